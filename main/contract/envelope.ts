@@ -1,0 +1,3 @@
+export type Envelope<T = unknown> =
+  | { ok: true; data?: T }
+  | { ok: false; code: string; message: string };

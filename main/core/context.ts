@@ -1,0 +1,21 @@
+// The record every host module is started with.
+import type { Handler } from './ipc.js';
+
+export interface Paths {
+  /** The mailbox folder shared with the script inside Resolve. */
+  bridge: string;
+  /** Resolve's Fusion.prefs (profile Default). */
+  prefs: string;
+  /** Resolve's script menu folder for utility scripts. */
+  resolveScripts: string;
+  /** Working files; emptied at every start. */
+  temp: string;
+  /** The Quorzane folder in the user's videos folder; never emptied. */
+  kept: string;
+}
+
+export interface Ctx {
+  handle(name: string, handler: Handler): void;
+  emit(event: string, payload: unknown): void;
+  paths: Paths;
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import { promises as fs } from 'node:fs';
+import { QzError, createIpc, wrap } from './ipc.js';
+
+describe('answer envelope of a call', () => {
+  const cases: Array<[string, () => unknown, object, boolean]> = [
+    ['coded error keeps its code and drops extras', () => { throw new QzError('BAD_ARGS', 'Nope.', { status: 400 }); }, { ok: false, code: 'BAD_ARGS', message: 'Nope.' }, false],
+    ['uncoded error is INTERNAL and logged', () => { throw new Error('boom'); }, { ok: false, code: 'INTERNAL', message: 'boom' }, true],
+    ['empty code is not a code', () => { throw Object.assign(new Error('e'), { code: '' }); }, { ok: false, code: 'INTERNAL', message: 'e' }, true],
+    ['numeric code is not a code', () => { throw Object.assign(new Error('n'), { code: 5 }); }, { ok: false, code: 'INTERNAL', message: 'n' }, true],
+    ['a thrown text is its own message', () => { throw 'plain text'; }, { ok: false, code: 'INTERNAL', message: 'plain text' }, true],
+    ['nothing returned has no data', () => undefined, { ok: true }, false],
+    ['async result is data', async () => ({ a: 1 }), { ok: true, data: { a: 1 } }, false],
+  ];
+  it.each(cases)('%s', async (_name, handler, envelope, logged) => {
+    const log = vi.fn();
+    const env = await wrap(handler, log)(undefined);
+    expect(env).toStrictEqual(envelope);
+    expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+    if (logged) expect(log.mock.calls[0]![0]).toBe('[Quorzane] handler failed:');
+  });
+
+  it('a file-system failure crosses with its own code, unlogged', async () => {
+    const log = vi.fn();
+    const env = await wrap(() => fs.readFile('/nonexistent/qz'), log)({});
+    expect(env).toMatchObject({ ok: false, code: 'ENOENT' });
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('a call without arguments reaches the handler as an empty record', async () => {
+    const ipc = createIpc();
+    ipc.handle('app:echo', (a) => a);
+    expect(await ipc.dispatch('app:echo', undefined)).toStrictEqual({ ok: true, data: {} });
+  });
+
+  it('events go only to windows attached now', () => {
+    const ipc = createIpc();
+    ipc.emit('bridge', { state: 'connected' });
+    const got: unknown[] = [];
+    const detach = ipc.attach({ send: (ch, p) => got.push([ch, p]) });
+    ipc.emit('bridge', 1);
+    detach();
+    ipc.emit('bridge', 2);
+    expect(got).toStrictEqual([['qz:evt:bridge', 1]]);
+  });
+});

@@ -1,0 +1,99 @@
+// The host side of the window's door: channel registry, the answer envelope and coded errors.
+import type { Envelope } from '../contract/envelope.js';
+import { checkArgs } from '../contract/check.js';
+import { channelSchemas } from '../contract/index.js';
+
+export type { Envelope } from '../contract/envelope.js';
+
+export class QzError extends Error {
+  code: string;
+  [extra: string]: unknown;
+  constructor(code: string, message: string, extra?: Record<string, unknown>) {
+    super(message);
+    this.name = 'QzError';
+    this.code = code;
+    if (extra) Object.assign(this, extra);
+  }
+}
+
+export function fail(code: string, message: string, extra?: Record<string, unknown>): never {
+  throw new QzError(code, message, extra);
+}
+
+export function isCoded(err: unknown): err is { code: string; message?: unknown } {
+  return typeof err === 'object' && err !== null &&
+    typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code !== '';
+}
+
+type Logger = (...args: unknown[]) => void;
+
+/** The failure envelope of anything a handler threw. */
+export function failureOf(err: unknown, log: Logger = console.error): Envelope {
+  const coded = isCoded(err);
+  if (!coded) log('[Quorzane] handler failed:', err instanceof Error ? (err.stack ?? String(err)) : err);
+  const msg = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  const message = typeof msg === 'string' && msg !== '' ? msg : String(err);
+  return { ok: false, code: coded ? err.code : 'INTERNAL', message };
+}
+
+export type Handler = (args: Record<string, unknown>, sender?: unknown) => unknown;
+
+export function wrap(handler: Handler, log: Logger = console.error) {
+  return async (args: unknown, sender?: unknown): Promise<Envelope> => {
+    try {
+      const record = (args === undefined || args === null ? {} : args) as Record<string, unknown>;
+      const data = await handler(record, sender);
+      return data === undefined ? { ok: true } : { ok: true, data };
+    } catch (err) {
+      return failureOf(err, log);
+    }
+  };
+}
+
+/** What carries events to the page: the window host implements it. */
+export interface EventSink {
+  send(channel: string, payload: unknown): void;
+}
+
+export interface Ipc {
+  handle(name: string, handler: Handler): void;
+  emit(event: string, payload: unknown): void;
+  /** Runs the call that a window made; never rejects. */
+  dispatch(name: string, args: unknown, sender?: unknown): Promise<Envelope>;
+  has(name: string): boolean;
+  /** Windows come and go; events go to those attached now. */
+  attach(sink: EventSink): () => void;
+}
+
+export const CALL_PREFIX = 'qz:';
+export const EVENT_PREFIX = 'qz:evt:';
+
+export function createIpc(opts: { log?: Logger } = {}): Ipc {
+  const log = opts.log ?? console.error;
+  const handlers = new Map<string, (args: unknown, sender?: unknown) => Promise<Envelope>>();
+  const sinks = new Set<EventSink>();
+  return {
+    handle(name, handler) {
+      const channel = CALL_PREFIX + name;
+      if (handlers.has(channel)) throw new Error(`channel registered twice: ${name}`);
+      handlers.set(channel, wrap(handler, log));
+    },
+    emit(event, payload) {
+      for (const sink of [...sinks]) {
+        try { sink.send(EVENT_PREFIX + event, payload); } catch (err) { log('[Quorzane] event not delivered:', err); }
+      }
+    },
+    async dispatch(name, args, sender) {
+      const run = handlers.get(CALL_PREFIX + name);
+      if (!run) throw new Error(`No handler for ${name}`);
+      const problem = checkArgs(channelSchemas, name, args);
+      if (problem) return { ok: false, code: 'BAD_ARGS', message: problem };
+      return run(args, sender);
+    },
+    has(name) { return handlers.has(CALL_PREFIX + name); },
+    attach(sink) {
+      sinks.add(sink);
+      return () => { sinks.delete(sink); };
+    },
+  };
+}
