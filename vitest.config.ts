@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 // Unit tests sit beside their code; window tests opt into happy-dom with a file comment.
 // End-to-end tests (e2e/) drive Chromium and real child processes, one file at a time.
+import { readFileSync } from 'node:fs';
+
+const version = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version as string;
+
 export default defineConfig({
+  define: { __QZ_VERSION__: JSON.stringify(version) },
   test: {
     projects: [
       {
