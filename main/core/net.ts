@@ -245,7 +245,7 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     part = null;
     return { status: res.statusCode, ok: true, bytes: received, file: opts.file };
   } catch (err) {
-    res?.body.destroy();
+    if (res && !res.body.destroyed) res.body.on('error', () => {}).destroy();
     throw g.failure(err);
   } finally {
     if (part) await rm(part, { force: true }).catch(() => {});
