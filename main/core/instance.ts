@@ -120,6 +120,9 @@ export async function claimInstance(opts: ClaimOptions): Promise<Claim> {
       await new Promise((r) => setTimeout(r, 200));
       continue;
     }
+    // our own pid in the lock is a leftover of an earlier process (pid reuse, as in containers),
+    // unless this very process holds it, which only its socket can tell
+    if (holder === process.pid && await askHolder(sock, 1000)) return { first: false, answered: true };
     if (holder !== null && holder !== process.pid && alive(holder)) {
       // the holder may be between taking the lock and listening: ask a few times
       const until = Date.now() + waitMs;
