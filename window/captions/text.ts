@@ -2,16 +2,10 @@
 // languages written without spaces, whole-millisecond times, grouping (with the Thai pause rule),
 // closing gaps, word places for the highlight, SRT out and in, and the "Saved ~N" line.
 // Pure functions only; the punctuation members join them in `textRules`.
+import type { TranscriptWord } from '../../main/contract/backend.js';
 import { type FlagStore, punctRules, stripPunct } from './punct.js';
 
-/** One recognised word (for Thai, one syllable), as the transcription service sends it. */
-export interface TranscriptWord {
-  text: string;
-  start: number;
-  end: number;
-  logprob?: number;
-  [field: string]: unknown;
-}
+export type { TranscriptWord };
 
 /** One caption: seconds after the base frame, the text, and the words it was made from. */
 export interface Caption {
