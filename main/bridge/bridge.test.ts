@@ -28,11 +28,13 @@ let root: string;
 let paths: { bridge: string; prefs: string; resolveScripts: string };
 let clock: VirtualClock;
 let events: [string, any][];
+let bridges: Bridge[] = [];
 
 function setup(behaviour: Behaviour, opts: { timing?: Partial<typeof TIMING> } = {}) {
   const fake = new FakeScript({ bridge: paths.bridge, prefs: paths.prefs, behaviour, now: () => clock.now() });
   clock.onSleep = () => fake.step();
   const bridge = new Bridge({ emit: (e, p) => events.push([e, p]), paths, clock, timing: opts.timing, installEnabled: false, log: () => {} });
+  bridges.push(bridge);
   bridge.bundle = { script: 'aaaaaaaaaaaa', modulesVersion: 'bbbbbbbbbbbb', core: '', modules: [], assets: [] };
   return { bridge, fake };
 }
@@ -46,7 +48,11 @@ beforeEach(() => {
   clock = new VirtualClock();
   events = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // a lost connection starts the connect loop; it must end before its folder goes
+  for (const b of bridges.splice(0)) await b.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('one exchange under a misbehaving script', () => {
   const every = (ms: number, fn: Behaviour): Behaviour => {
@@ -173,15 +179,18 @@ describe('cancelling', () => {
   });
 
   it('a script that ignores the marker is answered CANCELLED after the grace', async () => {
-    const { bridge } = setup(async (t) => { t.set('LastId', t.req.id); t.set('Progress', `${t.req.id}|${t.since}|0|`); await t.save(); });
+    let sawMarker = false;
+    const { bridge } = setup(async (t) => {
+      sawMarker ||= t.cancelled;
+      t.set('LastId', t.req.id); t.set('Progress', `${t.req.id}|${t.since}|0|`); await t.save();
+    });
     bridge.setState('connected', HELLO);
     const running = bridge.call('place_titles', {}, { timeoutMs: 300000, announce: true });
     while (!bridge.current?.id) await new Promise((r) => setImmediate(r));
     const cancelledAt = clock.now();
     expect(bridge.cancel()).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(join(paths.bridge, `cancel-${bridge.current!.id}`))).toBe(true);
     expect(await running).toMatchObject({ ok: false, code: 'CANCELLED' });
+    expect(sawMarker).toBe(true);
     expect(clock.now() - cancelledAt).toBeGreaterThan(15000);
     expect(clock.now() - cancelledAt).toBeLessThanOrEqual(15500);
     expect(readdirSync(paths.bridge)).toEqual([]);
