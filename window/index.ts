@@ -1,0 +1,30 @@
+// The page bundle: every window module, in the page's load order. Each adds its member to QZ as it
+// loads; modules of tools that are not built yet are simply not listed.
+import './core/config.js';
+import './core/store.js';
+import './core/i18n.js';
+import './core/strings/en.js';
+import './core/strings/hi.js';
+import './core/strings/id.js';
+import './core/strings/ur.js';
+import './core/strings/cs.js';
+import './core/strings/nl.js';
+import './core/strings/fi.js';
+import './core/strings/fr.js';
+import './core/strings/de.js';
+import './core/strings/it.js';
+import './core/strings/ja.js';
+import './core/strings/ko.js';
+import './core/strings/no.js';
+import './core/strings/pl.js';
+import './core/strings/ro.js';
+import './core/strings/ru.js';
+import './core/strings/es.js';
+import './core/strings/sv.js';
+import './core/strings/tr.js';
+import './core/strings/zh.js';
+import './core/ui.js';
+import './core/api.js';
+import './core/auth.js';
+import './core/analytics.js';
+import './core/timeline.js';
