@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const PURE = ['window/animated/framefit.ts'];
 
 /** Not window modules: the namespace declaration and the analytics library loaded on its own. */
-const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/];
+const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/];
 
 /** The page's load order; modules not built yet are skipped, never stubbed. */
 export const LOAD_ORDER = [
