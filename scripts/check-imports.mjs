@@ -72,7 +72,7 @@ export function checkImports(root) {
   const isModule = (rel) => !NOT_MODULES.some((re) => re.test(rel));
 
   for (const rel of files) {
-    if (/\.test\.ts$|\.d\.ts$/.test(rel)) continue;
+    if (/\.test\.ts$|\.d\.ts$|^window\/testkit\.ts$/.test(rel)) continue;
     for (const imp of importsOf(join(root, rel))) {
       if (imp.dynamic) { problems.push(`${rel}: dynamic import`); continue; }
       if (!imp.spec.startsWith('.')) continue; // a package
@@ -101,7 +101,7 @@ export function checkImports(root) {
   }
   for (const rel of files.filter(isModule)) {
     const mod = rel.replace(/^window\//, '').replace(/\.ts$/, '');
-    if (PURE.includes(rel) && !LOAD_ORDER.includes(mod)) continue;
+    if (PURE.includes(rel)) continue; // a pure helper may be reached by import alone
     if (!seen.has(mod)) problems.push(`window/index.ts: ${mod} is never loaded`);
   }
   return problems;

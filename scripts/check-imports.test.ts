@@ -1,0 +1,55 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+// @ts-expect-error plain script without types
+import { checkImports } from './check-imports.mjs';
+
+let root = '';
+afterEach(() => { if (root) rmSync(root, { recursive: true, force: true }); });
+
+function tree(files: Record<string, string>): string {
+  root = mkdtempSync(join(tmpdir(), 'qz-imports-'));
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), text);
+  }
+  return root;
+}
+
+const ENTRY = "import './core/config.js';\nimport './core/store.js';\n";
+
+describe('window import rules', () => {
+  it('accepts type imports, packages, the pure helper and an entry in load order', () => {
+    const r = tree({
+      'window/index.ts': ENTRY,
+      'window/core/config.ts': "import type { QzNamespace } from './qz.js';\nimport { type A, type B } from './qz.js';\n",
+      'window/core/store.ts': "import { gcm } from '@noble/ciphers/aes.js';\nimport { place } from '../animated/framefit.js';\nimport type { X } from '../../main/contract/index.js';\n",
+      'window/core/qz.ts': 'export interface QzNamespace {}\n',
+      'window/animated/framefit.ts': 'export const place = 1;\n',
+    });
+    expect(checkImports(r)).toEqual([]);
+  });
+
+  it.each([
+    ['a value from another module', { 'window/core/store.ts': "import { x } from './config.js';\n" }, 'takes a value from ./config.js'],
+    ['a mixed import', { 'window/core/store.ts': "import { type A, b } from './config.js';\n" }, 'takes a value'],
+    ['a re-export', { 'window/core/store.ts': "export { b } from './config.js';\n" }, 'takes a value'],
+    ['a value from the host', { 'window/core/store.ts': "import { checkArgs } from '../../main/contract/check.js';\n" }, 'takes a value from the host'],
+    ['a dynamic import', { 'window/core/store.ts': "const m = await import('./config.js');\n" }, 'dynamic import'],
+    ['a side-effect import outside the entry', { 'window/core/store.ts': "import './config.js';\n" }, 'takes a value'],
+  ])('flags %s', (_n, extra, want) => {
+    const r = tree({ 'window/index.ts': ENTRY, 'window/core/config.ts': '', ...extra });
+    expect(checkImports(r).join('\n')).toContain(want);
+  });
+
+  it.each([
+    ['out of order', "import './core/store.js';\nimport './core/config.js';\n", 'out of load order'],
+    ['twice', ENTRY + "import './core/config.js';\n", 'imported twice'],
+    ['unknown', ENTRY + "import './core/mystery.js';\n", 'no place in the load order'],
+    ['missing', "import './core/config.js';\n", 'core/store is never loaded'],
+  ])('flags an entry with a module %s', (_n, entry, want) => {
+    const r = tree({ 'window/index.ts': entry, 'window/core/config.ts': '', 'window/core/store.ts': '', 'window/core/mystery.ts': '' });
+    expect(checkImports(r).join('\n')).toContain(want);
+  });
+});
