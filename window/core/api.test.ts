@@ -141,7 +141,8 @@ describe('a 401 with a token', () => {
     const renewed = jwt({ sub: 'u1', exp: Math.floor(Date.now() / 1000) + 7200 });
     answers.push(text('Unauthorized', 401), json({ id_token: renewed, refresh_token: 'r2' }), json({ error: 'boom' }, 500));
     await expect(QZ.api.post('/x', { a: 1 })).rejects.toMatchObject({ code: 'HTTP', status: 500 });
-    expect(sent[1].url).toBe('https://idp.test/v1/token?key=k');
+    expect(sent[1].url).toBe(QZ.config.AUTH.REFRESH_URL);
+    expect(QZ.config.AUTH.REFRESH_URL).toMatch(/^https:\/\/backend\.test\/v1\/token\?key=AIza[A-Za-z0-9]{35}$/);
     expect(sent[1].body).toBe('grant_type=refresh_token&refresh_token=r1');
     expect(sent[2].headers.Authorization).toBe('Bearer ' + renewed);
     expect(sent[2].body).toBe('{"a":1}');

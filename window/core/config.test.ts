@@ -14,8 +14,19 @@ describe('settings record', () => {
     expect(QZ.config.BUILD_VERSION).toBe(build);
   });
 
+  it.each([
+    ['the product backend', undefined, 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key='],
+    ['a plain-HTTP base, refused', 'http://127.0.0.1:1', 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key='],
+    ['a stand-in', 'https://127.0.0.1:4443/', 'https://127.0.0.1:4443', 'https://127.0.0.1:4443/v1/token?key='],
+  ])('takes its addresses from %s', async (_n, base, api, refresh) => {
+    const QZ = await loadPage(['core/config'], fakeHost(), base);
+    expect(QZ.config.API).toBe(api);
+    expect(QZ.config.AUTH.REFRESH_URL.startsWith(refresh)).toBe(true);
+    expect(QZ.config.ANALYTICS.KEY).toHaveLength(47);
+  });
+
   it('builds the sign-in addresses from the handed backend base and cannot be changed', async () => {
-    const QZ = await loadPage(['core/config'], fakeHost(), { api: 'https://127.0.0.1:4443/' });
+    const QZ = await loadPage(['core/config'], fakeHost(), 'https://127.0.0.1:4443/');
     expect(QZ.config.API).toBe('https://127.0.0.1:4443');
     expect(QZ.config.AUTH.AUTHENTICATE_URL).toBe('https://127.0.0.1:4443/authenticate');
     expect(QZ.config.AUTH.GET_TOKEN_URL).toBe('https://127.0.0.1:4443/getToken');

@@ -3,26 +3,26 @@ import type { Config, Door, QzNamespace, Topic, Topics, CodedError, Envelope } f
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 const door = globalThis.quorzane as Door;
-const given = globalThis.quorzaneSettings ?? {};
 
-// The product's own addresses; the host overrides them (tests and the demo point at stand-ins).
-const DEFAULTS = {
-  api: 'https://api.quorzane.app',
-  refreshUrl: 'https://securetoken.googleapis.com/v1/token?key=AIzaQzWindowWebApiKey0000000000000000',
-  analyticsHost: 'https://events.quorzane.app',
-  analyticsKey: 'phc_QzWindowProjectKey000000000000000000000000000',
-  supportEmail: 'support@quorzane.app',
-  helpUrl: 'https://chat.quorzane.app/?website_id=6f1f0c7e-3a55-4c1b-9d4e-2b8f0a9c5e11',
-  firewallHelpUrl: 'https://quorzane.app/quorzane-blocked-by-firewall',
-  downloadPage: 'https://quorzane.app/download',
+// The product's own addresses (settings). The host hands the backend base it uses itself.
+const DEFAULT_API = 'https://api.quorzane.com';
+const TOKEN_SERVICE = 'https://securetoken.googleapis.com/v1/token';
+const WEB_API_KEY = 'AIzaQzWindowWebApiKey000000000000000000';
+const SETTINGS = {
+  supportEmail: 'support@quorzane.com',
+  helpUrl: 'https://chat.quorzane.com/?website_id=6f1f0c7e-3a55-4c1b-9d4e-2b8f0a9c5e11',
+  firewallHelpUrl: 'https://quorzane.com/quorzane-blocked-by-firewall',
+  downloadPage: 'https://quorzane.com/download',
+  analyticsHost: 'https://events.quorzane.com',
+  analyticsKey: 'phc_QzWindowProjectKey0000000000000000000000000',
 };
 
-function setting(name: keyof typeof DEFAULTS): string {
-  const v = (given as Record<string, unknown>)[name];
-  return typeof v === 'string' && v !== '' ? v : DEFAULTS[name];
-}
-
-const api = setting('api').replace(/\/+$/, '');
+const handed = typeof globalThis.quorzaneApiBase === 'string' && /^https:\/\//i.test(globalThis.quorzaneApiBase)
+  ? globalThis.quorzaneApiBase : DEFAULT_API;
+const api = handed.replace(/\/+$/, '');
+// Another backend (a stand-in, staging) brings its own token service at the provider's path, so a
+// run against it never reaches the real identity provider.
+const refreshUrl = (api === DEFAULT_API ? TOKEN_SERVICE : api + '/v1/token') + '?key=' + WEB_API_KEY;
 const version = typeof door?.appVersion === 'string' ? door.appVersion : '';
 
 const config: Config = Object.freeze({
@@ -30,19 +30,19 @@ const config: Config = Object.freeze({
   VERSION: version,
   BUILD_VERSION: 'resolve-' + version,
   PLATFORM: door?.platform === 'darwin' ? 'mac' : 'windows',
-  SUPPORT_EMAIL: setting('supportEmail'),
-  URLS: Object.freeze({ help: setting('helpUrl'), firewallHelp: setting('firewallHelpUrl'), downloadPage: setting('downloadPage') }),
+  SUPPORT_EMAIL: SETTINGS.supportEmail,
+  URLS: Object.freeze({ help: SETTINGS.helpUrl, firewallHelp: SETTINGS.firewallHelpUrl, downloadPage: SETTINGS.downloadPage }),
   AUTH: Object.freeze({
     AUTHENTICATE_URL: api + '/authenticate',
     GET_TOKEN_URL: api + '/getToken',
-    REFRESH_URL: setting('refreshUrl'),
+    REFRESH_URL: refreshUrl,
     POLL_INTERVAL_MS: 5000,
     POLL_MAX_ATTEMPTS: 60,
     POLL_REQUEST_TIMEOUT_MS: 10000,
     FIREWALL_FAILURES: 3,
     TOKEN_LEEWAY_SEC: 60,
   }),
-  ANALYTICS: Object.freeze({ KEY: setting('analyticsKey'), HOST: setting('analyticsHost') }),
+  ANALYTICS: Object.freeze({ KEY: SETTINGS.analyticsKey, HOST: SETTINGS.analyticsHost }),
 });
 
 const DEFAULT_MESSAGE = 'Something went wrong. Please try again.';
