@@ -44,11 +44,11 @@ export function fakeHost(answers: Record<string, Answer> = {}, platform = 'linux
 }
 
 /** Loads the modules (paths under window/, without extension) into a fresh page and namespace. */
-export async function loadPage(modules: string[], host: FakeHost = fakeHost(), apiBase: string | undefined = 'https://backend.test'): Promise<QzNamespace> {
+export async function loadPage(modules: string[], host: FakeHost = fakeHost(), apiBase: string | null = 'https://backend.test'): Promise<QzNamespace> {
   vi.resetModules();
   delete (globalThis as { QZ?: unknown }).QZ;
   globalThis.quorzane = host.door;
-  globalThis.quorzaneApiBase = apiBase;
+  globalThis.quorzaneApiBase = apiBase ?? undefined;
   const here = import.meta.url.replace(/[^/]*$/, '');
   for (const m of modules) await import(/* @vite-ignore */ here + m + '.ts');
   return globalThis.QZ;

@@ -15,7 +15,7 @@ describe('settings record', () => {
   });
 
   it.each([
-    ['the product backend', undefined, 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key='],
+    ['the product backend', null, 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key='],
     ['a plain-HTTP base, refused', 'http://127.0.0.1:1', 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key='],
     ['a stand-in', 'https://127.0.0.1:4443/', 'https://127.0.0.1:4443', 'https://127.0.0.1:4443/v1/token?key='],
   ])('takes its addresses from %s', async (_n, base, api, refresh) => {
