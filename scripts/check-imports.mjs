@@ -6,8 +6,10 @@ import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Modules without side effects that any window module may take values from. */
+/** Modules without side effects that any window module may take values from, besides those that
+ * show it by touching nothing of the page (no QZ, door, document, window or storage). */
 export const PURE = ['window/animated/framefit.ts'];
+const PAGE_NAMES = new Set(['globalThis', 'window', 'document', 'QZ', 'quorzane', 'localStorage', 'self']);
 
 /** Not window modules: the namespace declaration and the analytics library loaded on its own. */
 const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/];
@@ -38,6 +40,24 @@ function walk(dir) {
 }
 
 const posix = (p) => p.split(sep).join('/');
+
+/** Whether a module reaches nothing of the page: then it is a pure helper. */
+function touchesPage(file) {
+  const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
+  let hit = false;
+  const visit = (node) => {
+    if (hit) return;
+    if (ts.isIdentifier(node) && PAGE_NAMES.has(node.text)) {
+      const p = node.parent;
+      // a property named like one (`x.window`, `{ document: 1 }`) is not the page's
+      const isMember = p && ((ts.isPropertyAccessExpression(p) && p.name === node) || (ts.isPropertyAssignment(p) && p.name === node));
+      if (!isMember) hit = true;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(src);
+  return hit;
+}
 
 function importsOf(file) {
   const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
@@ -70,6 +90,7 @@ export function checkImports(root) {
   const problems = [];
   const files = walk(join(root, 'window')).map((f) => posix(relative(root, f)));
   const isModule = (rel) => !NOT_MODULES.some((re) => re.test(rel));
+  const pure = new Set(files.filter((rel) => isModule(rel) && (PURE.includes(rel) || !touchesPage(join(root, rel)))));
 
   for (const rel of files) {
     if (/\.test\.ts$|\.d\.ts$|^window\/testkit\.ts$/.test(rel)) continue;
@@ -79,7 +100,7 @@ export function checkImports(root) {
       const target = posix(relative(root, resolve(dirname(join(root, rel)), imp.spec))).replace(/\.js$/, '.ts');
       if (imp.typeOnly) continue;
       if (rel === 'window/index.ts' && imp.bare && target.startsWith('window/')) continue;
-      if (PURE.includes(target)) continue;
+      if (pure.has(target)) continue;
       if (target.startsWith('main/')) problems.push(`${rel}: takes a value from the host (${imp.spec}); the page imports only types`);
       else problems.push(`${rel}: takes a value from ${imp.spec}; window modules meet only through QZ`);
     }
@@ -101,7 +122,7 @@ export function checkImports(root) {
   }
   for (const rel of files.filter(isModule)) {
     const mod = rel.replace(/^window\//, '').replace(/\.ts$/, '');
-    if (PURE.includes(rel)) continue; // a pure helper may be reached by import alone
+    if (pure.has(rel)) continue; // a pure helper may be reached by import alone
     if (!seen.has(mod)) problems.push(`window/index.ts: ${mod} is never loaded`);
   }
   return problems;

@@ -18,13 +18,15 @@ function tree(files: Record<string, string>): string {
 }
 
 const ENTRY = "import './core/config.js';\nimport './core/store.js';\n";
+const PAGE = 'globalThis.QZ ??= {};\n';
 
 describe('window import rules', () => {
   it('accepts type imports, packages, the pure helper and an entry in load order', () => {
     const r = tree({
       'window/index.ts': ENTRY,
-      'window/core/config.ts': "import type { QzNamespace } from './qz.js';\nimport { type A, type B } from './qz.js';\n",
-      'window/core/store.ts': "import { gcm } from '@noble/ciphers/aes.js';\nimport { place } from '../animated/framefit.js';\nimport type { X } from '../../main/contract/index.js';\n",
+      'window/core/config.ts': "import type { QzNamespace } from './qz.js';\nimport { type A, type B } from './qz.js';\n" + PAGE,
+      'window/core/store.ts': "import { gcm } from '@noble/ciphers/aes.js';\nimport { place } from '../animated/framefit.js';\nimport { rules } from '../captions/rules.js';\nimport type { X } from '../../main/contract/index.js';\n" + PAGE,
+      'window/captions/rules.ts': "// keeps QZ.text tidy\nexport const rules = { window: 1 };\n",
       'window/core/qz.ts': 'export interface QzNamespace {}\n',
       'window/animated/framefit.ts': 'export const place = 1;\n',
     });
@@ -38,8 +40,9 @@ describe('window import rules', () => {
     ['a value from the host', { 'window/core/store.ts': "import { checkArgs } from '../../main/contract/check.js';\n" }, 'takes a value from the host'],
     ['a dynamic import', { 'window/core/store.ts': "const m = await import('./config.js');\n" }, 'dynamic import'],
     ['a side-effect import outside the entry', { 'window/core/store.ts': "import './config.js';\n" }, 'takes a value'],
+    ['a module that touches the page through document', { 'window/core/store.ts': "import { x } from './paint.js';\n", 'window/core/paint.ts': 'export const x = document.body;\n' }, 'takes a value from ./paint.js'],
   ])('flags %s', (_n, extra, want) => {
-    const r = tree({ 'window/index.ts': ENTRY, 'window/core/config.ts': '', ...extra });
+    const r = tree({ 'window/index.ts': ENTRY, 'window/core/config.ts': PAGE, ...extra });
     expect(checkImports(r).join('\n')).toContain(want);
   });
 
@@ -49,7 +52,7 @@ describe('window import rules', () => {
     ['unknown', ENTRY + "import './core/mystery.js';\n", 'no place in the load order'],
     ['missing', "import './core/config.js';\n", 'core/store is never loaded'],
   ])('flags an entry with a module %s', (_n, entry, want) => {
-    const r = tree({ 'window/index.ts': entry, 'window/core/config.ts': '', 'window/core/store.ts': '', 'window/core/mystery.ts': '' });
+    const r = tree({ 'window/index.ts': entry, 'window/core/config.ts': PAGE, 'window/core/store.ts': PAGE, 'window/core/mystery.ts': PAGE });
     expect(checkImports(r).join('\n')).toContain(want);
   });
 });
