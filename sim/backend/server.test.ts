@@ -43,14 +43,14 @@ describe('the backend stand-in', () => {
   it('signs the test user in from its page and hands the tokens over once', async () => {
     const pageText = (await call('GET', '/authenticate?sessionId=session-abc&host=resolve')).text;
     expect(pageText).toContain('Sign in as test user');
-    expect((await call('GET', '/getToken?sessionId=session-abc')).status).toBe(404);
+    expect(JSON.parse((await call('GET', '/getToken?sessionId=session-abc')).text)).toEqual({ pending: true });
     const done = await call('POST', '/authenticate', { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'sessionId=session-abc' });
     expect(done.text).toContain("You're signed in");
     const got = await call('GET', '/getToken?sessionId=session-abc', { headers: { Origin: 'null' } });
     expect(got.headers['access-control-allow-origin']).toBe('null');
     const tokens = JSON.parse(got.text);
     expect(tokens).toMatchObject({ email: sim.user.email, token: expect.any(String), refreshToken: expect.any(String) });
-    expect((await call('GET', '/getToken?sessionId=session-abc')).status).toBe(404);
+    expect(JSON.parse((await call('GET', '/getToken?sessionId=session-abc')).text)).toEqual({ pending: true });
     expect((await call('POST', '/plugin-user-linked', { headers: bearer(tokens.token), body: '{"installId":"qz_1"}' })).status).toBe(200);
     expect(JSON.stringify(sim.log)).not.toContain(tokens.token);
   });
@@ -96,7 +96,7 @@ describe('the backend stand-in', () => {
     await expect(call('GET', '/getToken')).rejects.toThrow();
     sim.fault({ path: '/getToken', destroy: true });
     await expect(call('GET', '/getToken')).rejects.toThrow(/socket hang up|ECONNRESET/);
-    expect((await call('GET', '/getToken')).status).toBe(404);
+    expect((await call('GET', '/getToken')).status).toBe(202);
   });
 
   it('takes faults through its control route only with the control key', async () => {

@@ -54,7 +54,8 @@ export function register(app: SimBackendApp, o: SigninOptions): void {
   app.route('GET', '/getToken', (req, res) => {
     const sessionId = req.query.get('sessionId') ?? '';
     const got = done.get(sessionId);
-    if (!got) { json(res, 404, { error: 'Not signed in yet.' }); return; }
+    // not yet: a success status without tokens, so the page's console stays quiet while it polls
+    if (!got) { json(res, 202, { pending: true }); return; }
     done.delete(sessionId);
     json(res, 200, { token: got.idToken, email: got.email, refreshToken: got.refreshToken });
   }, { auth: false });
