@@ -5,6 +5,7 @@ import { flag, setting } from './core/env.js';
 import { type HostModule, startApp } from './core/startup.js';
 import * as storekey from './core/storekey.js';
 import * as updater from './core/updater.js';
+import * as captions from './captions/service.js';
 import { ChromiumWindowHost } from './window/chromium.js';
 
 // Each module starts with the same ctx, in this order; later modules join the list at their place:
@@ -13,6 +14,7 @@ const modules: HostModule[] = [
   // the page's `app:storeKey`, with the other `app:` channels before any host module
   { name: 'store key', start: storekey.start },
   { name: 'self-update', start: updater.start },
+  { name: 'captions', start: (ctx) => captions.register(ctx) },
 ];
 
 const log = (...args: unknown[]) => console.error(...args);
