@@ -12,7 +12,7 @@ function host(store?: SecretStore) {
   dir = mkdtempSync(join(tmpdir(), 'qz-key-'));
   const ipc = createIpc({ log: () => {} });
   const appData = join(dir, 'Quorzane');
-  start({ handle: ipc.handle, paths: { appData } as never }, store);
+  start({ handle: ipc.handle }, store ?? fileStore(appData));
   return { ipc, appData };
 }
 
@@ -27,7 +27,7 @@ describe('store key', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file).toString('base64')).toBe(key);
     const again = createIpc({ log: () => {} });
-    start({ handle: again.handle, paths: { appData } as never });
+    start({ handle: again.handle }, fileStore(appData));
     expect(await again.dispatch('app:storeKey', {})).toEqual(a);
   });
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.js';
+import { appDataDir } from './files.js';
 import { QzError } from './ipc.js';
 
 export const KEY_BYTES = 32;
@@ -60,7 +61,7 @@ export function keyKeeper(store: SecretStore, log: Logger = console.error, rando
   };
 }
 
-export function start(ctx: Pick<Ctx, 'handle' | 'paths'>, store: SecretStore = fileStore(ctx.paths.appData)): void {
+export function start(ctx: Pick<Ctx, 'handle'>, store: SecretStore = fileStore(appDataDir())): void {
   const keeper = keyKeeper(store);
   ctx.handle('app:storeKey', async () => {
     try {
