@@ -20,9 +20,9 @@ export function holdPage(doc: Document, holder: string): void {
   const lock = lockOf(doc);
   if (lock.holders.size === 0) {
     lock.saved = { html: doc.documentElement.style.overflow, body: doc.body ? doc.body.style.overflow : '' };
-    doc.documentElement.style.overflow = 'hidden';
-    if (doc.body) doc.body.style.overflow = 'hidden';
   }
+  doc.documentElement.style.overflow = 'hidden';
+  if (doc.body) doc.body.style.overflow = 'hidden';
   lock.holders.add(holder);
 }
 
