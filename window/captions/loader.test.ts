@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLoader, formatEta, hintText, STAGES } from './loader.js';
-import type { Timers } from './timers.js';
+import type { Timers } from './overlaykit.js';
 
 const timers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -1,8 +1,6 @@
 // The full-window progress screen both caption tabs show while a run works. Stages move on by
 // themselves until the run's own progress arrives; from then on only the run moves them.
-import { icon } from './icons.js';
-import { holdPage, overlayHost, releasePage } from './pagelock.js';
-import { realTimers, twoFrames, type Timers } from './timers.js';
+import { holdPage, icon, overlayHost, realTimers, releasePage, twoFrames, type Timers } from './overlaykit.js';
 
 export interface LoaderStage { icon: string; title: string; sub: string }
 

@@ -1,9 +1,7 @@
 // Review Transcript: the overlay between transcription and placing, where the user corrects,
 // merges and deletes caption rows while listening to the run's audio. "Generate Captions" hands the
 // rows back as captions in the shape they came in; any other ending hands back null.
-import { icon } from './icons.js';
-import { holdPage, overlayHost, releasePage } from './pagelock.js';
-import { realTimers, type Timers } from './timers.js';
+import { holdPage, icon, overlayHost, realTimers, releasePage, type Timers } from './overlaykit.js';
 
 export interface ReviewWord { text?: string; start?: number; end?: number; logprob?: number; [k: string]: unknown }
 

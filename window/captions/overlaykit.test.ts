@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { holdPage, overlayHost, pageHeld, releasePage } from './pagelock.js';
+import { holdPage, overlayHost, pageHeld, releasePage } from './overlaykit.js';
 
 describe('page scroll lock', () => {
   it('keeps the page still until the last holder lets go, then gives back what the page had', () => {
