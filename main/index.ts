@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { flag, setting } from './core/env.js';
 import { type HostModule, startApp } from './core/startup.js';
 import * as updater from './core/updater.js';
+import * as bridge from './bridge/index.js';
 import * as captions from './captions/service.js';
 import { ChromiumWindowHost } from './window/chromium.js';
 
@@ -11,6 +12,7 @@ import { ChromiumWindowHost } from './window/chromium.js';
 // self-update, template fonts, the Resolve bridge, captions, silence detection, eye contact.
 const modules: HostModule[] = [
   { name: 'self-update', start: updater.start },
+  { name: 'resolve-bridge', start: (ctx) => bridge.start(ctx) },
   { name: 'captions', start: (ctx) => captions.register(ctx) },
 ];
 

@@ -151,8 +151,12 @@ export class ChromiumWindowHost implements WindowHost {
         log('[Quorzane] refused a door call from outside the application page');
         return;
       }
-      let msg: { id?: unknown; name?: unknown; args?: unknown };
+      let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown };
       try { msg = JSON.parse(e.payload); } catch { return; }
+      if (msg.t === 'r') {
+        if (!spec.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
+        return;
+      }
       const { id, name } = msg;
       if (typeof id !== 'number' || typeof name !== 'string') return;
       handlers.call(name, msg.args ?? undefined, page).then(
@@ -162,6 +166,17 @@ export class ChromiumWindowHost implements WindowHost {
         (err: unknown) => deliver({ t: 'a', id, err: err instanceof Error ? err.message : String(err) }),
       );
     });
+    const keepLeastSize = (w: number, h: number) => {
+      if (w >= spec.minWidth && h >= spec.minHeight) return;
+      void (async () => {
+        const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+        if (bounds.windowState && bounds.windowState !== 'normal') return;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: {
+          width: (bounds.width ?? w) + Math.max(0, spec.minWidth - w),
+          height: (bounds.height ?? h) + Math.max(0, spec.minHeight - h),
+        } });
+      })().catch(() => { /* the window is going away */ });
+    };
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: binding });
     await context.addInitScript({ content: doorScript({ ...spec.door, binding, appUrl }) });
