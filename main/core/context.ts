@@ -2,8 +2,6 @@
 import type { Handler } from './ipc.js';
 
 export interface Paths {
-  /** The application's own data folder (the browser profile lives here). */
-  appData: string;
   /** The mailbox folder shared with the script inside Resolve. */
   bridge: string;
   /** Resolve's Fusion.prefs (profile Default). */

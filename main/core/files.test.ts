@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanTemp, copyText, createPaths, fileUrl, memoryClipboard, openExternal, srtText, srtTime, uniqueFile, writeSrt } from './files.js';
+import { appDataDir, cleanTemp, copyText, createPaths, fileUrl, memoryClipboard, openExternal, srtText, srtTime, uniqueFile, writeSrt } from './files.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'qz-files-'));
 
@@ -11,8 +11,8 @@ describe('folder set on Linux', () => {
   it('follows the XDG and Resolve defaults under HOME', () => {
     const home = tmp();
     const p = createPaths({ HOME: home, TMPDIR: '/var/tmp' });
+    expect(appDataDir({ HOME: home })).toBe(join(home, '.config/Quorzane'));
     expect({ ...p }).toStrictEqual({
-      appData: join(home, '.config/Quorzane'),
       bridge: join(home, '.config/Quorzane/bridge'),
       prefs: join(home, '.local/share/DaVinciResolve/Fusion/Profiles/Default/Fusion.prefs'),
       resolveScripts: join(home, '.local/share/DaVinciResolve/Fusion/Scripts/Utility'),
@@ -28,7 +28,7 @@ describe('folder set on Linux', () => {
       QZ_KEPT_DIR: '/never',
     };
     const p = createPaths(env);
-    expect([p.appData, p.bridge, p.prefs, p.resolveScripts, p.kept]).toStrictEqual(['/cfg/Quorzane', '/b', '/p/Fusion.prefs', '/s', join(home, 'Videos/Quorzane')]);
+    expect([appDataDir(env), p.bridge, p.prefs, p.resolveScripts, p.kept]).toStrictEqual(['/cfg/Quorzane', '/b', '/p/Fusion.prefs', '/s', join(home, 'Videos/Quorzane')]);
     expect(p.temp).toMatch(/\/Quorzane$/);
     // worked out at every access: a later change counts at once
     env.QZ_TEMP_DIR = '/t';

@@ -33,14 +33,19 @@ export function videosDir(env: Env = process.env): string {
   return join(h, 'Videos');
 }
 
+const configHome = (env: Env) => xdgDir('XDG_CONFIG_HOME', join(home(env), '.config'), env);
+
+/** The application's own data folder; the browser profile lives here. */
+export function appDataDir(env: Env = process.env): string {
+  return join(configHome(env), 'Quorzane');
+}
+
 /** The folder set, worked out anew at every access so that a changed environment counts at once. */
 export function createPaths(env: Env = process.env): Paths {
-  const configHome = () => xdgDir('XDG_CONFIG_HOME', join(home(env), '.config'), env);
   // Resolve on Linux keeps its per-user Fusion data here, whatever XDG_DATA_HOME says
   const resolveSupport = () => join(home(env), '.local', 'share', 'DaVinciResolve');
   return {
-    get appData() { return join(configHome(), 'Quorzane'); },
-    get bridge() { return setting('QZ_BRIDGE_DIR', env) ?? join(configHome(), 'Quorzane', 'bridge'); },
+    get bridge() { return setting('QZ_BRIDGE_DIR', env) ?? join(appDataDir(env), 'bridge'); },
     get prefs() { return setting('QZ_PREFS_PATH', env) ?? join(resolveSupport(), 'Fusion', 'Profiles', 'Default', 'Fusion.prefs'); },
     get resolveScripts() { return setting('QZ_SCRIPTS_DIR', env) ?? join(resolveSupport(), 'Fusion', 'Scripts', 'Utility'); },
     get temp() { return setting('QZ_TEMP_DIR', env) ?? join(setting('TMPDIR', env) ?? tmpdir(), 'Quorzane'); },

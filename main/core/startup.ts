@@ -55,7 +55,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
   let win: AppWindow | undefined;
 
   const claim = o.instance === false ? null : await claimInstance({
-    dir: o.instance ?? instanceDir(paths.appData, env),
+    dir: o.instance ?? instanceDir(files.appDataDir(env), env),
     log,
     onSecondStart: async () => {
       if (!win) return;
@@ -84,7 +84,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
     const spec: WindowSpec = {
       page: o.page, title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600,
       background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
-      profileDir: join(paths.appData, 'profile'), locale: localeTag(env),
+      profileDir: join(files.appDataDir(env), 'profile'), locale: localeTag(env),
       door: { platform: process.platform, appVersion: o.version, apiBase: apiBase(env) },
       trustSpki: env.QZ_TRUST_SPKI || undefined,
     };
