@@ -26,8 +26,8 @@ export const SHORT_SIDE = 1080;
 const CHAR_EMS = 0.55;
 const LINE_ROOM = 0.95;
 const SAFETY = 0.98;
-// The hover's reach at 1920 × 1080; the composition's hover expression is written from these too.
-const HOVER = Object.freeze({ x: 10, y: 7 });
+/** The hover's reach in pixels at 1920 × 1080; the composition's hover expression is written from it. */
+export const HOVER_PX = Object.freeze({ x: 10, y: 7 });
 
 type Loose = Record<string, unknown> | null | undefined;
 
@@ -72,7 +72,7 @@ export function marginOf(frame?: unknown): number {
 /** How far the composition's hover moves a caption, in pixels of the frame (never under 2). */
 export function hoverAmplitude(frame?: unknown): Drift {
   const s = scaleOf(frame);
-  return { x: Math.max(2, Math.floor(HOVER.x * s + 0.5)), y: Math.max(2, Math.floor(HOVER.y * s + 0.5)) };
+  return { x: Math.max(2, Math.floor(HOVER_PX.x * s + 0.5)), y: Math.max(2, Math.floor(HOVER_PX.y * s + 0.5)) };
 }
 
 /** Only plain captions hover, and any of them may once the user ticks Hover in Resolve. */
