@@ -48,13 +48,14 @@ async function runOurs(files: string[]): Promise<Omit<SideResult, 'maxRssKb'>> {
 }
 
 async function runFontkit(files: string[]): Promise<Omit<SideResult, 'maxRssKb'>> {
-  const mod = await import('fontkit');
-  const fontkit = (mod as { default?: typeof mod }).default ?? mod;
+  const mod = (await import('fontkit')) as unknown as { default?: unknown };
+  // the package's types describe its browser build; Node gets the one with openSync
+  const fontkit = (mod.default ?? mod) as { openSync(path: string): unknown };
   let unreadable = 0, faces = 0, covered = 0, digest = 0;
   const t0 = performance.now();
   for (const file of files) {
     try {
-      const opened = fontkit.openSync(file) as unknown as { fonts?: unknown[] };
+      const opened = fontkit.openSync(file) as { fonts?: unknown[] };
       const list = (opened.fonts ?? [opened]) as Array<{
         familyName: string; subfamilyName: string; unitsPerEm: number; ascent: number; descent: number;
         hasGlyphForCodePoint(cp: number): boolean;

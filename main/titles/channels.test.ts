@@ -125,7 +125,7 @@ describe('font lookups', () => {
     const file = join(tmp, 'cut.otf');
     writeFileSync(file, bytes);
     expect(faces(file)[0].families).toContain('noto sans cjk kr');
-    expect((await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' })).bytes.equals(readFileSync(DEJAVU))).toBe(true);
+    expect(Buffer.from((await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' })).bytes).equals(readFileSync(DEJAVU))).toBe(true);
     expect(h.fontCalls()).toBe(2);
     await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' });
     expect(h.fontCalls()).toBe(2);
