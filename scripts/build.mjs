@@ -10,10 +10,10 @@ const pkg = JSON.parse((await import('node:fs')).readFileSync(join(root, 'packag
 mkdirSync(out, { recursive: true });
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', define: { __QZ_VERSION__: JSON.stringify(pkg.version) } };
 
-const hostEntries = [join(root, 'main/index.ts')].filter(existsSync);
-if (hostEntries.length) {
+const hostEntry = join(root, 'main/index.ts');
+if (existsSync(hostEntry)) {
   await esbuild.build({
-    ...common, entryPoints: hostEntries, outdir: out, platform: 'node', format: 'esm', target: 'node20',
+    ...common, entryPoints: { main: hostEntry }, outdir: out, platform: 'node', format: 'esm', target: 'node20',
     packages: 'external',
   });
 }

@@ -1,6 +1,55 @@
 // Channels of the `app` area: argument and answer types, and the door's argument checks.
+// Also the page-side names the window host installs: the door and the backend base.
 import type { ArgSchema } from './check.js';
 
-export interface AppChannels {}
+/** The answer of `app:info`. */
+export interface AppInfo {
+  version: string;
+  /** "mac" on macOS, "windows" on every other system. */
+  platform: 'mac' | 'windows';
+  /** The system's type name and release, joined by one blank. */
+  os: string;
+  /** A BCP 47 language tag. */
+  locale: string;
+  noAnalytics: boolean;
+  /** The kept folder: files that Resolve links to. */
+  keptDir: string;
+}
 
-export const appSchemas: Record<string, ArgSchema> = {};
+export interface AppChannels {
+  'app:info': { args: Record<string, never>; data: AppInfo };
+  /** true once the system browser was asked; only https addresses. */
+  'app:openExternal': { args: { url: string }; data: true };
+  /** true once the text is on the clipboard as plain text. */
+  'app:copyText': { args: { text: string }; data: true };
+  // the window's key store for sealed tokens joins this area
+}
+
+// Both fields are checked by their handlers, which answer the user's own message for a wrong value.
+export const appSchemas: Record<string, ArgSchema> = {
+  'app:info': {},
+  'app:openExternal': { url: '?any' },
+  'app:copyText': { text: '?any' },
+};
+
+/** The global name of the door object on the page. */
+export const DOOR_GLOBAL = 'quorzane';
+
+/**
+ * The global name of the backend base address on the page: a frozen text (https, host, no trailing
+ * "/") that the host sets before any page script, from `QZ_API_BASE` or the built-in default, so the
+ * page and the host always talk to the same backend. The window's settings record reads it.
+ */
+export const API_BASE_GLOBAL = 'quorzaneApiBase';
+
+/** The door: exactly these four members. */
+export interface QuorzaneDoor {
+  /** Answers the channel's envelope; rejects, without a code, only when no handler serves the channel. */
+  call(name: string, args?: Record<string, unknown>): Promise<import('./envelope.js').Envelope>;
+  /** Subscribes to a host event; the returned operation removes exactly this subscription. */
+  on(event: string, listener: (payload: unknown) => void): () => void;
+  /** The host's platform identifier ("darwin", "win32", "linux"). */
+  readonly platform: string;
+  /** The application's version, empty when the host passed none. */
+  readonly appVersion: string;
+}

@@ -58,7 +58,7 @@ export interface EventSink {
 export interface Ipc {
   handle(name: string, handler: Handler): void;
   emit(event: string, payload: unknown): void;
-  /** Runs the call that a window made; never rejects. */
+  /** Runs the call that a window made; rejects only when no handler serves the channel. */
   dispatch(name: string, args: unknown, sender?: unknown): Promise<Envelope>;
   has(name: string): boolean;
   /** Windows come and go; events go to those attached now. */

@@ -1,0 +1,19 @@
+// The host's environment settings. A flag counts only when it is exactly "1"; a text setting only when
+// it is set and not empty, so an exported-but-empty variable never silently points somewhere odd.
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export function flag(name: string, env: Env = process.env): boolean {
+  return env[name] === '1';
+}
+
+export function setting(name: string, env: Env = process.env): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+/** The backend's built-in base address; `QZ_API_BASE` replaces it for host and page alike. */
+export const DEFAULT_API_BASE = 'https://api.quorzane.com';
+
+export function apiBase(env: Env = process.env): string {
+  return (setting('QZ_API_BASE', env) ?? DEFAULT_API_BASE).replace(/\/+$/, '');
+}

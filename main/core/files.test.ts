@@ -1,0 +1,167 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appDataDir, cleanTemp, copyText, createPaths, fileUrl, memoryClipboard, openExternal, srtText, srtTime, uniqueFile, writeSrt } from './files.js';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'qz-files-'));
+
+describe('folder set on Linux', () => {
+  it('follows the XDG and Resolve defaults under HOME', () => {
+    const home = tmp();
+    const p = createPaths({ HOME: home, TMPDIR: '/var/tmp' });
+    expect(appDataDir({ HOME: home })).toBe(join(home, '.config/Quorzane'));
+    expect({ ...p }).toStrictEqual({
+      bridge: join(home, '.config/Quorzane/bridge'),
+      prefs: join(home, '.local/share/DaVinciResolve/Fusion/Profiles/Default/Fusion.prefs'),
+      resolveScripts: join(home, '.local/share/DaVinciResolve/Fusion/Scripts/Utility'),
+      temp: '/var/tmp/Quorzane',
+      kept: join(home, 'Videos/Quorzane'),
+    });
+  });
+
+  it('lets every override win, counts an empty one as unset, and offers none for kept', () => {
+    const home = tmp();
+    const env: Record<string, string> = {
+      HOME: home, XDG_CONFIG_HOME: '/cfg', QZ_BRIDGE_DIR: '/b', QZ_PREFS_PATH: '/p/Fusion.prefs', QZ_SCRIPTS_DIR: '/s', QZ_TEMP_DIR: '',
+      QZ_KEPT_DIR: '/never',
+    };
+    const p = createPaths(env);
+    expect([appDataDir(env), p.bridge, p.prefs, p.resolveScripts, p.kept]).toStrictEqual(['/cfg/Quorzane', '/b', '/p/Fusion.prefs', '/s', join(home, 'Videos/Quorzane')]);
+    expect(p.temp).toMatch(/\/Quorzane$/);
+    // worked out at every access: a later change counts at once
+    env.QZ_TEMP_DIR = '/t';
+    expect(p.temp).toBe('/t');
+  });
+
+  it.each([
+    ['a named videos folder', 'XDG_VIDEOS_DIR="$HOME/Filme"\n', 'Filme/Quorzane'],
+    ['an absolute one', 'XDG_VIDEOS_DIR="/media/clips"\n', '/media/clips/Quorzane'],
+    ['one switched off (the home folder itself)', 'XDG_VIDEOS_DIR="$HOME/"\n', 'Videos/Quorzane'],
+    ['a file without the entry', 'XDG_MUSIC_DIR="$HOME/Music"\n', 'Videos/Quorzane'],
+  ])('kept follows the user-dirs file: %s', (_n, dirs, want) => {
+    const home = tmp();
+    mkdirSync(join(home, '.config'));
+    writeFileSync(join(home, '.config/user-dirs.dirs'), `# written by xdg-user-dirs-update\n${dirs}`);
+    expect(createPaths({ HOME: home }).kept).toBe(want.startsWith('/') ? want : join(home, want));
+  });
+});
+
+describe('SRT writer', () => {
+  it('writes the example file: frames snapped, CRLF lines, no trailing empty line', async () => {
+    const file = join(tmp(), 'sub/out.srt');
+    const r = await writeSrt(file, [{ start: 0, end: 1, text: 'Hello' }, { start: 0.98, end: 1.5, text: 'world' }], 25);
+    expect(r).toStrictEqual({ file, count: 2, firstFrame: 0, endFrame: 38 });
+    expect(readFileSync(file, 'utf8')).toBe('1\r\n00:00:00,000 --> 00:00:01,000\r\nHello\r\n\r\n2\r\n00:00:01,000 --> 00:00:01,520\r\nworld\r\n');
+  });
+
+  it('writes an empty file for no captions', async () => {
+    const file = join(tmp(), 'empty.srt');
+    expect(await writeSrt(file, [], 30)).toStrictEqual({ file, count: 0, firstFrame: 0, endFrame: 0 });
+    expect(readFileSync(file, 'utf8')).toBe('');
+  });
+
+  const times = (text: string) => [...text.matchAll(/(\S+) --> (\S+)/g)].map((m) => `${m[1]}-${m[2]}`);
+  it.each([
+    ['a caption shorter than a frame still lasts one', [{ start: 1.0, end: 1.01 }], 25, ['00:00:01,000-00:00:01,040'], 25, 26],
+    ['an overlap starts at the previous end and keeps one frame', [{ start: 0, end: 2 }, { start: 1, end: 2.01 }], 25, ['00:00:00,000-00:00:02,000', '00:00:02,000-00:00:02,040'], 0, 51],
+    ['a negative start is held at frame 0', [{ start: -3, end: 0.5 }], 10, ['00:00:00,000-00:00:00,500'], 0, 5],
+    ['no rate means 24', [{ start: 1, end: 2 }], undefined, ['00:00:01,000-00:00:02,000'], 24, 48],
+    ['a negative rate means 24', [{ start: 0, end: 0.5 }], -5, ['00:00:00,000-00:00:00,500'], 0, 12],
+    ['at 29.97 frame 2997 is exactly 100 s', [{ start: 2997 / 29.97, end: 2998 / 29.97 }], 29.97, ['00:01:40,000-00:01:40,034'], 2997, 2998],
+    ['at 23.976 a frame time is the first whole ms inside it', [{ start: 1 / 23.976, end: 2 / 23.976 }], 23.976, ['00:00:00,042-00:00:00,084'], 1, 2],
+  ])('%s', (_n, caps, fps, want, first, end) => {
+    const r = srtText(caps.map((c) => ({ ...c, text: 'x' })), fps);
+    expect(times(r.text)).toStrictEqual(want);
+    expect([r.firstFrame, r.endFrame]).toStrictEqual([first, end]);
+  });
+
+  it('keeps a caption’s text unchanged, line breaks and markup included', () => {
+    expect(srtText([{ start: 0, end: 1, text: 'a\nb <i>&</i>' }], 25).text).toContain('\r\na\nb <i>&</i>\r\n');
+  });
+
+  it.each([
+    [3725.5, '01:02:05,500'], [0.0005, '00:00:00,001'], [0.0004, '00:00:00,000'], [-2, '00:00:00,000'], [360000, '100:00:00,000'],
+  ])('time text of %s s is %s', (s, text) => { expect(srtTime(s)).toBe(text); });
+});
+
+describe('file names and URLs', () => {
+  it('uniqueFile reads the time anew and counts up from the second attempt', async () => {
+    const dir = join(tmp(), 'new');
+    const clock = (...t: number[]) => () => t.shift()!;
+    expect(await uniqueFile(dir, 'qz', '.mp3', clock(100))).toBe(join(dir, 'qz-100.mp3'));
+    writeFileSync(join(dir, 'qz-100.mp3'), '');
+    expect(await uniqueFile(dir, 'qz', '.mp3', clock(100, 101))).toBe(join(dir, 'qz-101-1.mp3'));
+    writeFileSync(join(dir, 'qz-100-1.mp3'), '');
+    expect(await uniqueFile(dir, 'qz', '.mp3', clock(100, 100, 100))).toBe(join(dir, 'qz-100-2.mp3'));
+    expect(existsSync(join(dir, 'qz-100-2.mp3'))).toBe(false);
+  });
+
+  it('fileUrl is absolute and percent-encodes reserved characters', () => {
+    expect(fileUrl('/a b/#1?.srt')).toBe('file:///a%20b/%231%3F.srt');
+    expect(fileUrl('rel.srt')).toBe(`file://${process.cwd()}/rel.srt`);
+  });
+});
+
+describe('cleanTemp', () => {
+  it('creates a missing folder and empties an existing one, skipping what cannot go', async () => {
+    const dir = join(tmp(), 'temp');
+    await cleanTemp(dir);
+    expect(readdirSync(dir)).toStrictEqual([]);
+    mkdirSync(join(dir, 'job/deep'), { recursive: true });
+    writeFileSync(join(dir, 'job/deep/a.wav'), 'x');
+    writeFileSync(join(dir, 'busy.mp3'), 'x');
+    writeFileSync(join(dir, 'b.mp3'), 'x');
+    const { rm } = await import('node:fs/promises');
+    await cleanTemp(dir, { rm: async (p) => { if (p.endsWith('busy.mp3')) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); await rm(p, { recursive: true }); } });
+    expect(readdirSync(dir)).toStrictEqual(['busy.mp3']);
+  });
+});
+
+function fakeSpawn(fail?: string) {
+  const calls: Array<{ cmd: string; args: readonly string[]; stdin: string }> = [];
+  const spawn = (cmd: string, args: readonly string[]) => {
+    const child = new EventEmitter() as EventEmitter & { unref(): void; stdin: { end(t: string): void } };
+    const call = { cmd, args, stdin: '' };
+    calls.push(call);
+    child.unref = () => {};
+    child.stdin = { end: (t) => { call.stdin = t; } };
+    setImmediate(() => {
+      if (fail) child.emit('error', Object.assign(new Error(`spawn ${cmd} ${fail}`), { code: fail }));
+      else { child.emit('spawn'); child.emit('exit', 0); }
+    });
+    return child as never;
+  };
+  return { spawn, calls };
+}
+
+describe('opening links and copying text', () => {
+  it.each([
+    ['HTTPS://Example.com/A?b=1', 'https://example.com/A?b=1'],
+    ['https://x.test/ spaced', 'https://x.test/%20spaced'],
+  ])('opens %s in the system browser as one argument', async (url, href) => {
+    const f = fakeSpawn();
+    expect(await openExternal(url, f.spawn)).toBe(true);
+    expect(f.calls).toStrictEqual([{ cmd: 'xdg-open', args: [href], stdin: '' }]);
+  });
+
+  it.each([['http://example.com'], ['file:///etc/passwd'], ['javascript:alert(1)'], ['-https://x'], ['not a url'], [undefined], [42]])('refuses %s before asking the system', async (url) => {
+    const f = fakeSpawn();
+    await expect(openExternal(url, f.spawn)).rejects.toMatchObject({ code: 'BAD_ARGS', message: 'Only https links can be opened.' });
+    expect(f.calls).toStrictEqual([]);
+  });
+
+  it('passes a failure of the system on unchanged', async () => {
+    await expect(openExternal('https://x.test', fakeSpawn('ENOENT').spawn)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('copies through xclip on a display and into memory without one', async () => {
+    const f = fakeSpawn();
+    expect(await copyText('Grüße\n2', { DISPLAY: ':9' }, f.spawn)).toBe(true);
+    expect(f.calls).toStrictEqual([{ cmd: 'xclip', args: ['-selection', 'clipboard', '-in'], stdin: 'Grüße\n2' }]);
+    expect(await copyText(12, {}, f.spawn)).toBe(true);
+    expect(memoryClipboard.text).toBe('12');
+    expect(f.calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,168 @@
+// Where the host keeps things, and the small file operations that several host modules share.
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Paths } from './context.js';
+import { type Env, setting } from './env.js';
+import { QzError } from './ipc.js';
+
+function home(env: Env): string {
+  return setting('HOME', env) ?? homedir();
+}
+
+function xdgDir(name: string, fallback: string, env: Env): string {
+  const v = setting(name, env);
+  return v && isAbsolute(v) ? v : fallback;
+}
+
+/** The user's videos folder as xdg-user-dirs names it, else ~/Videos. */
+export function videosDir(env: Env = process.env): string {
+  const h = home(env);
+  const file = join(xdgDir('XDG_CONFIG_HOME', join(h, '.config'), env), 'user-dirs.dirs');
+  try {
+    const m = /^\s*XDG_VIDEOS_DIR\s*=\s*"([^"]*)"/m.exec(readFileSync(file, 'utf8'));
+    if (m) {
+      const dir = m[1]!.replace(/^\$HOME(?=\/|$)/, h);
+      // xdg-user-dirs marks a switched-off folder by pointing it at the home folder itself
+      if (isAbsolute(dir) && resolve(dir) !== resolve(h)) return dir;
+    }
+  } catch { /* no user-dirs file: the conventional default */ }
+  return join(h, 'Videos');
+}
+
+const configHome = (env: Env) => xdgDir('XDG_CONFIG_HOME', join(home(env), '.config'), env);
+
+/** The application's own data folder; the browser profile lives here. */
+export function appDataDir(env: Env = process.env): string {
+  return join(configHome(env), 'Quorzane');
+}
+
+/** The folder set, worked out anew at every access so that a changed environment counts at once. */
+export function createPaths(env: Env = process.env): Paths {
+  // Resolve on Linux keeps its per-user Fusion data here, whatever XDG_DATA_HOME says
+  const resolveSupport = () => join(home(env), '.local', 'share', 'DaVinciResolve');
+  return {
+    get bridge() { return setting('QZ_BRIDGE_DIR', env) ?? join(appDataDir(env), 'bridge'); },
+    get prefs() { return setting('QZ_PREFS_PATH', env) ?? join(resolveSupport(), 'Fusion', 'Profiles', 'Default', 'Fusion.prefs'); },
+    get resolveScripts() { return setting('QZ_SCRIPTS_DIR', env) ?? join(resolveSupport(), 'Fusion', 'Scripts', 'Utility'); },
+    get temp() { return setting('QZ_TEMP_DIR', env) ?? join(setting('TMPDIR', env) ?? tmpdir(), 'Quorzane'); },
+    get kept() { return join(videosDir(env), 'Quorzane'); },
+  };
+}
+
+export const paths: Paths = createPaths();
+
+export async function ensureDir(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+export function fileUrl(file: string): string {
+  return pathToFileURL(resolve(file)).href;
+}
+
+export async function uniqueFile(dir: string, prefix: string, ext: string, now: () => number = Date.now): Promise<string> {
+  await ensureDir(dir);
+  for (let attempt = 0; ; attempt++) {
+    const name = `${prefix}-${now()}${attempt > 0 ? `-${attempt}` : ''}${ext}`;
+    const file = join(dir, name);
+    if (!existsSync(file)) return file;
+  }
+}
+
+export interface SrtCaption { start: number; end: number; text: string }
+export interface SrtResult { file: string; count: number; firstFrame: number; endFrame: number }
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+export function srtTime(seconds: number): string {
+  return srtTimeMs(Math.round(seconds * 1000));
+}
+
+function srtTimeMs(msIn: number): string {
+  const ms = Math.max(0, msIn);
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor(ms / 60_000) % 60;
+  const s = Math.floor(ms / 1000) % 60;
+  return `${pad(h, 2)}:${pad(m, 2)}:${pad(s, 2)},${pad(ms % 1000, 3)}`;
+}
+
+/** The SRT text of the captions, snapped to whole frames: Resolve drops a cue shorter than one frame. */
+export function srtText(captions: readonly SrtCaption[], fps?: number): { text: string; firstFrame: number; endFrame: number } {
+  const rate = typeof fps === 'number' && fps > 0 ? fps : 24;
+  // the first whole millisecond inside the frame: readers that round and readers that truncate agree
+  const frameTime = (frame: number) => srtTimeMs(Math.ceil((frame * 1000) / rate));
+  let prevEnd = 0;
+  let firstFrame = 0;
+  const cues: string[] = [];
+  captions.forEach((c, i) => {
+    const start = Math.max(Math.round(c.start * rate), prevEnd);
+    const end = Math.max(Math.round(c.end * rate), start + 1);
+    if (i === 0) firstFrame = start;
+    prevEnd = end;
+    cues.push(`${i + 1}\r\n${frameTime(start)} --> ${frameTime(end)}\r\n${c.text}\r\n`);
+  });
+  return { text: cues.join('\r\n'), firstFrame, endFrame: captions.length ? prevEnd : 0 };
+}
+
+export async function writeSrt(file: string, captions: readonly SrtCaption[], fps?: number): Promise<SrtResult> {
+  const { text, firstFrame, endFrame } = srtText(captions, fps);
+  await ensureDir(dirname(file));
+  await writeFile(file, text, 'utf8');
+  return { file, count: captions.length, firstFrame, endFrame };
+}
+
+export interface TempIo {
+  rm(path: string): Promise<void>;
+}
+const realTempIo: TempIo = { rm: (p) => rm(p, { recursive: true, force: true }) };
+
+/** Empties the temp folder; an entry still held open elsewhere is skipped and goes at a later start. */
+export async function cleanTemp(dir: string = paths.temp, io: TempIo = realTempIo): Promise<void> {
+  await ensureDir(dir);
+  for (const name of await readdir(dir)) {
+    try { await io.rm(join(dir, name)); } catch { /* left for the next start */ }
+  }
+}
+
+type Spawn = (cmd: string, args: readonly string[], opts: SpawnOptions) => import('node:child_process').ChildProcess;
+
+/** Hands an https address to the system browser; the address is an argument, never shell text. */
+export async function openExternal(url: unknown, spawn: Spawn = nodeSpawn): Promise<true> {
+  let href: string | null = null;
+  if (typeof url === 'string') {
+    try {
+      const u = new URL(url);
+      if (u.protocol === 'https:') href = u.href;
+    } catch { /* not an address */ }
+  }
+  if (!href) throw new QzError('BAD_ARGS', 'Only https links can be opened.');
+  await new Promise<void>((ok, bad) => {
+    const child = spawn('xdg-open', [href], { stdio: 'ignore', detached: true });
+    child.once('error', bad);
+    child.once('spawn', () => { child.unref(); ok(); });
+  });
+  return true;
+}
+
+/** Where copied text goes when there is no display to own a clipboard. */
+export const memoryClipboard = { text: '' };
+
+export async function copyText(value: unknown, env: Env = process.env, spawn: Spawn = nodeSpawn): Promise<true> {
+  const text = String(value);
+  if (!setting('DISPLAY', env)) {
+    memoryClipboard.text = text;
+    return true;
+  }
+  await new Promise<void>((ok, bad) => {
+    // xclip stays in the background to serve the selection; its first process exits once it has read the text
+    const child = spawn('xclip', ['-selection', 'clipboard', '-in'], { stdio: ['pipe', 'ignore', 'ignore'], env: { ...env } as NodeJS.ProcessEnv });
+    child.once('error', bad);
+    child.once('exit', (code) => code === 0 ? ok() : bad(new QzError('CLIPBOARD', 'The text could not be copied.')));
+    child.stdin?.end(text, 'utf8');
+  });
+  return true;
+}

@@ -1,0 +1,139 @@
+// Single instance: two copies would fight over the one bridge mailbox and the one browser profile.
+// A per-user folder (mode 0700) holds a lock file with the holder's pid and the holder's Unix socket;
+// a second start asks the holder over the socket to bring its window forward, then leaves.
+import { createHash } from 'node:crypto';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Env, setting } from './env.js';
+
+export type Claim =
+  | { first: true; release(): Promise<void> }
+  | { first: false; answered: boolean };
+
+export interface ClaimOptions {
+  dir: string;
+  /** Runs in the first copy when a second one starts. */
+  onSecondStart(): Promise<void> | void;
+  log?: (...args: unknown[]) => void;
+  /** How long a live holder may take to answer before its lock counts as stale. */
+  waitMs?: number;
+}
+
+/** The instance folder for this user and this data folder, short enough for a socket path. */
+export function instanceDir(appData: string, env: Env = process.env): string {
+  const base = setting('XDG_RUNTIME_DIR', env) ?? tmpdir();
+  const uid = process.getuid?.() ?? 0;
+  const key = createHash('sha1').update(appData).digest('hex').slice(0, 12);
+  return join(base, `quorzane-${uid}-${key}`);
+}
+
+/** Makes the folder ours alone; refuses one that someone else made or that is a link. */
+function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+    throw new Error(`instance folder ${dir} is not a folder of this user`);
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+function readPid(file: string): number | null {
+  try {
+    const n = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
+    return Number.isInteger(n) && n > 0 ? n : null;
+  } catch { return null; }
+}
+
+function tryLock(file: string): boolean {
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    writeSync(fd, `${process.pid}\n`);
+    closeSync(fd);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+}
+
+/** Asks the holder to come forward; true once it said so. */
+function askHolder(sock: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((done) => {
+    const c = createConnection(sock);
+    let reply = '';
+    const finish = (ok: boolean) => { clearTimeout(timer); c.destroy(); done(ok); };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    c.on('connect', () => c.write('focus\n'));
+    c.on('data', (d) => { reply += d; if (reply.includes('\n')) finish(reply.startsWith('ok')); });
+    c.on('error', () => finish(false));
+    c.on('close', () => finish(false));
+  });
+}
+
+function listen(sock: string, onSecondStart: () => Promise<void> | void, log: (...a: unknown[]) => void): Promise<Server> {
+  const server = createServer((c) => {
+    let got = '';
+    c.on('error', () => {});
+    c.on('data', async (d) => {
+      got += d;
+      if (!got.includes('\n')) return;
+      if (got.startsWith('focus')) {
+        try { await onSecondStart(); } catch (e) { log('[Quorzane] bringing the window forward failed:', e); }
+      }
+      c.end('ok\n');
+    });
+  });
+  return new Promise((ok, bad) => {
+    server.once('error', bad);
+    server.listen(sock, () => { server.off('error', bad); ok(server); });
+  });
+}
+
+export async function claimInstance(opts: ClaimOptions): Promise<Claim> {
+  const log = opts.log ?? console.error;
+  const waitMs = opts.waitMs ?? 3000;
+  privateDir(opts.dir);
+  const lock = join(opts.dir, 'lock');
+  const sock = join(opts.dir, 'socket');
+  for (let round = 0; round < 5; round++) {
+    if (tryLock(lock)) {
+      try { unlinkSync(sock); } catch { /* no leftover */ }
+      const server = await listen(sock, opts.onSecondStart, log);
+      return {
+        first: true,
+        async release() {
+          await new Promise<void>((r) => server.close(() => r()));
+          if (readPid(lock) === process.pid) { try { unlinkSync(lock); } catch { /* gone already */ } }
+        },
+      };
+    }
+    const holder = readPid(lock);
+    if (holder === null && round === 0) {
+      // a lock file without a pid yet: its holder is writing it right now
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    // our own pid in the lock is a leftover of an earlier process (pid reuse, as in containers),
+    // unless this very process holds it, which only its socket can tell
+    if (holder === process.pid && await askHolder(sock, 1000)) return { first: false, answered: true };
+    if (holder !== null && holder !== process.pid && alive(holder)) {
+      // the holder may be between taking the lock and listening: ask a few times
+      const until = Date.now() + waitMs;
+      while (Date.now() < until) {
+        if (await askHolder(sock, Math.max(200, until - Date.now()))) return { first: false, answered: true };
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      log(`[Quorzane] the running copy (pid ${holder}) does not answer; taking over its lock`);
+    }
+    // stale: the holder died without tidying up; take over only the lock we judged
+    if (readPid(lock) === holder) { try { unlinkSync(lock); } catch { /* someone else took it over */ } }
+  }
+  throw new Error(`could not take the single-instance lock in ${opts.dir}`);
+}

@@ -1,0 +1,268 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startNetServer, patternBytes, type NetServer, type RouteSpec } from '../../sim/net/server.js';
+import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
+import { download, json, messageOf, multipart, proxyRule, type Progress } from './net.js';
+import { tunnelProxy } from './net-proxy.js';
+
+let server: NetServer;
+let dir: string;
+const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy'];
+
+beforeAll(async () => {
+  for (const v of PROXY_VARS) delete process.env[v];
+  server = await startNetServer();
+  process.env.QZ_EXTRA_CA = server.ca!.caFile;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qz-net-'));
+  server.requests.length = 0;
+});
+
+const at = (path: string, spec: RouteSpec) => { server.route(path, spec); return server.base + path; };
+const failureOf = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e) => ({ code: e.code, message: e.message }));
+
+describe('answers', () => {
+  it.each([
+    ['a plain-text 401', { status: 401, body: 'Unauthorized' }, { status: 401, ok: false, data: null, text: 'Unauthorized' }],
+    ['an empty 2xx body', { status: 204 }, { status: 204, ok: true, data: null, text: '' }],
+    ['a JSON body', { body: '{"words":[1]}' }, { status: 200, ok: true, data: { words: [1] }, text: '{"words":[1]}' }],
+    ['a 502 with HTML', { status: 502, body: '<html>bad gateway</html>' }, { status: 502, ok: false, data: null }],
+  ])('every status is an answer, never a failure: %s', async (_name, spec, want) => {
+    const res = await json(at('/answer', spec as RouteSpec));
+    expect(res).toMatchObject(want);
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it('sends a JSON body with its type and lets the caller replace any header', async () => {
+    at('/json', { body: '{}' });
+    await json(server.base + '/json', { method: 'POST', body: { a: 1 }, token: 'tok', headers: { authorization: 'Other x', 'content-type': 'application/x-test' } });
+    const seen = server.requests[0];
+    expect(seen.body.toString()).toBe('{"a":1}');
+    expect(seen.headers.authorization).toBe('Other x');
+    expect(seen.headers['content-type']).toBe('application/x-test');
+    expect(seen.rawHeaders.filter((h) => /^authorization$/i.test(h))).toHaveLength(1);
+  });
+
+  it.each([
+    [{ status: 400, data: { error: 'Bad language', message: 'm' }, text: 'x' }, 'Bad language'],
+    [{ status: 400, data: { error: '', message: 'Too long' }, text: 'x' }, 'Too long'],
+    [{ status: 401, data: null, text: 'Unauthorized' }, 'Unauthorized'],
+    [{ status: 502, data: null, text: 'x'.repeat(2048) }, 'Request failed (502).'],
+    [{ status: 500, data: null, text: '' }, 'Request failed (500).'],
+  ])('messageOf %#', (result, want) => {
+    expect(messageOf(result)).toBe(want);
+  });
+});
+
+describe('multipart', () => {
+  it('writes the body byte for byte: fields in order without null or absent ones, quotes dropped from file names', async () => {
+    writeFileSync(join(dir, 'clip.mp3'), Buffer.from([0, 255, 13, 10, 45, 45]));
+    writeFileSync(join(dir, 'a"b.bin'), 'xyz');
+    const url = at('/transcribe', { body: '{"ok":true}' });
+    const res = await multipart(url, {
+      token: 'tok',
+      fields: { language: 'fr', b: null, c: 0, d: false, e: undefined, note: 'é ünïcode' },
+      files: [
+        { field: 'audio', file: join(dir, 'clip.mp3'), name: 'my "take" 1.mp3', type: 'audio/mpeg' },
+        { field: 'extra', file: join(dir, 'a"b.bin') },
+      ],
+    });
+    expect(res.data).toEqual({ ok: true });
+    const seen = server.requests[0];
+    const type = String(seen.headers['content-type']);
+    const boundary = /^multipart\/form-data; boundary=(----Quorzane[0-9a-f]+)$/.exec(type)?.[1];
+    expect(boundary).toBeDefined();
+    const golden = readFileSync(new URL('./testdata/multipart.golden', import.meta.url));
+    expect(seen.body.equals(Buffer.from(golden.toString('latin1').replaceAll('BOUNDARY', boundary!), 'latin1'))).toBe(true);
+    expect(seen.headers['content-length']).toBe(String(seen.body.length));
+    expect(seen.headers['transfer-encoding']).toBeUndefined();
+    expect(seen.headers.authorization).toBe('Bearer tok');
+    const order = seen.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
+    expect(order.indexOf('authorization')).toBeLessThan(order.indexOf('content-type'));
+  });
+
+  it('fails with NETWORK and the file error when a file part cannot be read, sending nothing', async () => {
+    const url = at('/transcribe', { body: '' });
+    const f = await failureOf(multipart(url, { files: [{ field: 'audio', file: join(dir, 'missing.mp3') }] }));
+    expect(f.code).toBe('NETWORK');
+    expect(f.message).toMatch(/ENOENT/);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('time limits and cancel', () => {
+  it.each([
+    ['the time-out first', 60, 400, 'TIMEOUT', 'The server took too long to answer. Please try again.'],
+    ['the cancel first', 400, 60, 'CANCELLED', 'Cancelled.'],
+  ])('the first reason counts when a time-out and a cancel both fire: %s', async (_n, timeoutMs, cancelMs, code, message) => {
+    const url = at('/silent', { fault: { kind: 'silent' } });
+    const ac = new AbortController();
+    setTimeout(() => ac.abort(), cancelMs);
+    const started = Date.now();
+    expect(await failureOf(json(url, { timeoutMs, signal: ac.signal }))).toEqual({ code, message });
+    expect(Date.now() - started).toBeLessThan(Math.min(timeoutMs, cancelMs) + 300);
+    await new Promise((r) => setTimeout(r, Math.max(timeoutMs, cancelMs) - Math.min(timeoutMs, cancelMs) + 20));
+  });
+
+  it.each([
+    ['json', (url: string, signal: AbortSignal) => json(url, { signal })],
+    ['multipart', (url: string, signal: AbortSignal) => multipart(url, { signal, fields: { a: '1' } })],
+    ['download', (url: string, signal: AbortSignal) => download(url, { signal, file: join(dir, 'x.bin') })],
+  ])('%s with a signal that had already fired makes no request', async (_n, call) => {
+    const url = at('/any', { body: 'x' });
+    expect(await failureOf(call(url, AbortSignal.abort()))).toEqual({ code: 'CANCELLED', message: 'Cancelled.' });
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('download', () => {
+  const leftovers = () => readdirSync(dir);
+
+  it('streams a 2xx body into the file with progress up to the Content-Length', async () => {
+    const url = at('/clip', { size: 3 << 20 });
+    const seen: Progress[] = [];
+    const file = join(dir, 'sub', 'deeper', 'clip.mp4');
+    const res = await download(url, { file, token: 'tok', onProgress: (p) => seen.push(p) });
+    expect(res).toEqual({ status: 200, ok: true, bytes: 3 << 20, file });
+    expect(readFileSync(file).equals(patternBytes(3 << 20))).toBe(true);
+    expect(seen.at(-1)).toEqual({ done: 3 << 20, total: 3 << 20 });
+    expect(seen.every((p, i) => i === 0 || p.done > seen[i - 1].done)).toBe(true);
+    expect(readdirSync(join(dir, 'sub', 'deeper'))).toEqual(['clip.mp4']);
+  });
+
+  it('reports total 0 and compares nothing when the answer has no Content-Length', async () => {
+    const url = at('/chunked', { body: 'abcdef', chunked: true });
+    const seen: Progress[] = [];
+    const res = await download(url, { file: join(dir, 'c.bin'), onProgress: (p) => seen.push(p) });
+    expect(res).toMatchObject({ ok: true, bytes: 6 });
+    expect(seen.every((p) => p.total === 0)).toBe(true);
+  });
+
+  it.each([
+    ['a body that ends early with a known length', { size: 1000, fault: { kind: 'cut', after: 600 } },
+      { code: 'NETWORK', message: 'Download incomplete (600 of 1000 bytes).' }],
+    ['a chunked body cut in the middle of a chunk', { size: 1000, fault: { kind: 'chunkCut', after: 600 } },
+      { code: 'NETWORK', message: 'The download was interrupted.' }],
+    ['a stall in the middle of the body', { size: 1000, fault: { kind: 'stall', after: 300 } },
+      { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' }],
+    ['no answer at all', { fault: { kind: 'silent' } },
+      { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' }],
+  ] as [string, RouteSpec, object][])('%s fails, leaves no partial file and keeps the file that was there', async (_n, spec, want) => {
+    const url = at('/faulty', spec);
+    const file = join(dir, 'result.mp4');
+    writeFileSync(file, 'earlier result');
+    expect(await failureOf(download(url, { file, stallMs: 250 }))).toEqual(want);
+    expect(readFileSync(file, 'utf8')).toBe('earlier result');
+    expect(leftovers()).toEqual(['result.mp4']);
+  });
+
+  it('answers a non-2xx status as HttpResult and creates no file', async () => {
+    const url = at('/gone', { status: 404, body: '{"error":"No such job"}' });
+    const res = await download(url, { file: join(dir, 'new', 'x.mp4') });
+    expect(res).toMatchObject({ status: 404, ok: false, data: { error: 'No such job' } });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['waiting for the answer', { fault: { kind: 'silent' } }, 0],
+    ['in the middle of the body', { size: 4000, fault: { kind: 'stall', after: 1000 } }, 1000],
+  ] as [string, RouteSpec, number][])('a cancel %s gives CANCELLED and no file', async (_n, spec, before) => {
+    const url = at('/slow', spec);
+    const ac = new AbortController();
+    let got = 0;
+    const started = download(url, { file: join(dir, 'x.mp4'), signal: ac.signal, onProgress: (p) => { got = p.done; } });
+    await new Promise((r) => setTimeout(r, 150));
+    ac.abort();
+    expect(await failureOf(started)).toEqual({ code: 'CANCELLED', message: 'Cancelled.' });
+    expect(got).toBe(before);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('follows a redirect to another origin without the Authorization header', async () => {
+    at('/moved', { fault: { kind: 'redirect', to: '/clip', other: true } });
+    at('/clip', { body: 'clip bytes' });
+    at('/here', { fault: { kind: 'redirect', to: '/clip', status: 307 } });
+    await download(server.base + '/moved', { file: join(dir, 'a.mp4'), token: 'secret', headers: { 'X-Job': '7' } });
+    await download(server.base + '/here', { file: join(dir, 'b.mp4'), token: 'secret' });
+    expect(server.requests.map((r) => [r.origin, r.path, r.headers.authorization ?? null, r.headers['x-job'] ?? null])).toEqual([
+      ['main', '/moved', 'Bearer secret', '7'],
+      ['other', '/clip', null, '7'],
+      ['main', '/here', 'Bearer secret', null],
+      ['main', '/clip', 'Bearer secret', null],
+    ]);
+    expect(readFileSync(join(dir, 'a.mp4'), 'utf8')).toBe('clip bytes');
+  });
+
+  it('fails with NETWORK when the file cannot be created, writing nothing', async () => {
+    const url = at('/clip', { body: 'abc' });
+    writeFileSync(join(dir, 'plain'), '');
+    const f = await failureOf(download(url, { file: join(dir, 'plain', 'x.mp4') }));
+    expect(f.code).toBe('NETWORK');
+    expect(f.message).toMatch(/EEXIST|ENOTDIR/);
+  });
+});
+
+describe('system proxy', () => {
+  let proxy: ConnectProxy;
+  beforeAll(async () => { proxy = await startConnectProxy(); });
+  afterAll(async () => {
+    for (const v of PROXY_VARS) delete process.env[v];
+    await proxy.close();
+  });
+
+  it('tunnels through HTTPS_PROXY unless NO_PROXY names the host', async () => {
+    const url = at('/clip', { body: 'via proxy' });
+    process.env.HTTPS_PROXY = proxy.url;
+    const res = await download(url, { file: join(dir, 'p.mp4') });
+    expect(res.ok).toBe(true);
+    expect(proxy.tunnels.map((t) => [t.target, t.host])).toEqual([[new URL(url).host, new URL(url).host]]);
+    process.env.NO_PROXY = 'localhost,127.0.0.1';
+    await json(url);
+    expect(proxy.tunnels).toHaveLength(1);
+  });
+
+  it.each([
+    [{ HTTPS_PROXY: 'http://10.1.2.3:3128' }, 'https://storage.test/x', 'PROXY 10.1.2.3:3128'],
+    [{ https_proxy: 'proxy.test' }, 'https://storage.test/x', 'PROXY proxy.test:80'],
+    [{ HTTPS_PROXY: 'http://user:pw@p.test:8080' }, 'http://storage.test/x', 'DIRECT'],
+    [{ HTTP_PROXY: 'http://p.test:8080' }, 'http://storage.test/x', 'PROXY p.test:8080'],
+    [{ HTTPS_PROXY: 'socks5://p.test:1080' }, 'https://storage.test/x', 'SOCKS p.test:1080'],
+    [{ HTTPS_PROXY: 'http://p.test:1', NO_PROXY: '.test' }, 'https://storage.test/x', 'DIRECT'],
+    [{ HTTPS_PROXY: 'http://p.test:1', NO_PROXY: 'test' }, 'https://a.storage.test/x', 'DIRECT'],
+    [{ HTTPS_PROXY: 'http://p.test:1', NO_PROXY: 'storage.test:8443' }, 'https://storage.test/x', 'PROXY p.test:1'],
+    [{ HTTPS_PROXY: 'http://p.test:1', NO_PROXY: '*' }, 'https://storage.test/x', 'DIRECT'],
+    [{ HTTPS_PROXY: 'http://p.test:1', NO_PROXY: 'notstorage.test' }, 'https://storage.test/x', 'PROXY p.test:1'],
+  ])('the proxy rule from %o for %s is %s', (env, url, rule) => {
+    expect(proxyRule(url, env)).toBe(rule);
+  });
+
+  it.each([
+    ['PROXY proxy.test:3128; DIRECT', { host: 'proxy.test', port: 3128 }],
+    ['proxy proxy.test', { host: 'proxy.test', port: 80 }],
+    ['PROXY proxy.test:abc', { host: 'proxy.test', port: 80 }],
+    ['DIRECT; PROXY proxy.test:3128', null],
+    ['SOCKS proxy.test:1080', null],
+    ['HTTPS proxy.test:443', null],
+    ['', null],
+  ])('the rule %j tunnels through %o', (rule, want) => {
+    expect(tunnelProxy(rule)).toEqual(want);
+  });
+});
+
+it('trusts the system store, not any certificate: without the test CA the stand-in is refused', async () => {
+  const url = at('/clip', { body: 'x' });
+  const ca = process.env.QZ_EXTRA_CA;
+  delete process.env.QZ_EXTRA_CA;
+  try {
+    const f = await failureOf(json(url));
+    expect(f.code).toBe('NETWORK');
+    expect(f.message).toMatch(/certificate/i);
+    expect(existsSync(join(dir, 'x'))).toBe(false);
+  } finally {
+    process.env.QZ_EXTRA_CA = ca;
+  }
+});

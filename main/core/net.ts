@@ -1,0 +1,254 @@
+// The host's HTTP client for transfers too large or too long for the window: JSON, buffered
+// multipart uploads and streamed downloads on undici, and the signed upload on a socket of its
+// own. An HTTP status is never a failure here; transport failures are CANCELLED, TIMEOUT,
+// STALLED or NETWORK, always as QzError.
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import type { SecureContext } from 'node:tls';
+import { guard, networkError, parse, readBody, STALL_MS, type Guard, type HttpResult } from './net-guard.js';
+import { proxyRule, tunnelProxy } from './net-proxy.js';
+import { secureContext } from './net-trust.js';
+
+export { guard, messageOf, parse, readBody, STALL_MS } from './net-guard.js';
+export type { Guard, HttpResult } from './net-guard.js';
+export { certificates } from './net-trust.js';
+export { connection, proxyRule } from './net-proxy.js';
+export { upload } from './upload.js';
+export type { UploadOptions } from './upload.js';
+
+export interface DownloadResult {
+  status: number;
+  ok: true;
+  bytes: number;
+  file: string;
+}
+
+export interface Progress { done: number; total: number }
+
+interface Common {
+  token?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export interface JsonOptions extends Common { method?: string; body?: unknown; timeoutMs?: number }
+export interface FilePart { field: string; file: string; name?: string; type?: string }
+export interface MultipartOptions extends Common {
+  fields?: Record<string, unknown>;
+  files?: FilePart[];
+  timeoutMs?: number;
+}
+export interface DownloadOptions extends Common {
+  file: string;
+  stallMs?: number;
+  onProgress?: (p: Progress) => void;
+}
+
+type Headers = Record<string, string>;
+
+/** Sets a header, replacing one of the same name in any case. */
+function put(headers: Headers, name: string, value: string): void {
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
+  headers[name] = value;
+}
+
+/** The Authorization header, then the given ones, then the caller's, each able to replace the last. */
+export function authHeaders(token: string | undefined, headers: Headers | undefined, preset: Headers = {}): Headers {
+  const out: Headers = {};
+  if (token) put(out, 'Authorization', `Bearer ${token}`);
+  for (const [k, v] of Object.entries(preset)) put(out, k, v);
+  for (const [k, v] of Object.entries(headers ?? {})) put(out, k, String(v));
+  return out;
+}
+
+// undici's own head and body timers (300 s) would cut a long transcription short; the guard
+// owns every timer here.
+const TIMERS = { headersTimeout: 0, bodyTimeout: 0 } as const;
+const dispatchers = new WeakMap<SecureContext, Map<string, Dispatcher>>();
+
+function dispatcherFor(url: URL): Dispatcher {
+  const context = secureContext();
+  let byProxy = dispatchers.get(context);
+  if (!byProxy) dispatchers.set(context, byProxy = new Map());
+  const proxy = tunnelProxy(proxyRule(url));
+  const key = proxy ? `${proxy.host}:${proxy.port}` : 'DIRECT';
+  let d = byProxy.get(key);
+  if (!d) {
+    d = proxy
+      ? new ProxyAgent({ uri: `http://${proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host}:${proxy.port}`,
+        requestTls: { secureContext: context }, ...TIMERS })
+      : new Agent({ connect: { secureContext: context }, ...TIMERS });
+    byProxy.set(key, d);
+  }
+  return d;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+// what must not follow a request to another origin
+const PRIVATE = ['authorization', 'cookie', 'proxy-authorization'];
+
+/**
+ * A request on undici with redirects followed and no cookies. Every answer head counts as a
+ * sign of life. A redirect to another origin drops the credentials.
+ */
+export async function send(address: string | URL, opts: { method: string; headers: Headers; body?: Buffer | string; g: Guard }): Promise<Dispatcher.ResponseData> {
+  const { g } = opts;
+  let url = new URL(address);
+  let method = opts.method;
+  let body = opts.body;
+  const headers: Headers = { ...opts.headers };
+  for (let hop = 0; ; hop++) {
+    if (g.reason) throw g.failure();
+    const res = await request(url, { method: method as Dispatcher.HttpMethod, headers, body, signal: g.signal, dispatcher: dispatcherFor(url) });
+    g.progress();
+    const location = res.headers.location;
+    if (!REDIRECTS.has(res.statusCode) || typeof location !== 'string' || location === '') return res;
+    let next: URL;
+    try { next = new URL(location, url); } catch { return res; }
+    if (next.protocol !== 'https:' && next.protocol !== 'http:') return res;
+    await res.body.dump().catch(() => {});
+    if (hop + 1 >= MAX_REDIRECTS) throw networkError('Too many redirects.');
+    if (next.origin !== url.origin) {
+      for (const k of Object.keys(headers)) if (PRIVATE.includes(k.toLowerCase())) delete headers[k];
+    }
+    if ((res.statusCode === 303 && method !== 'HEAD') || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+      for (const k of Object.keys(headers)) if (/^content-(type|length)$/i.test(k)) delete headers[k];
+    }
+    url = next;
+  }
+}
+
+/** A small JSON request. */
+export async function json(url: string, opts: JsonOptions = {}): Promise<HttpResult> {
+  const g = guard({ signal: opts.signal, timeoutMs: opts.timeoutMs ?? 60_000 });
+  try {
+    if (g.reason) throw g.failure();
+    const hasBody = opts.body !== undefined;
+    const headers = authHeaders(opts.token, opts.headers, hasBody ? { 'Content-Type': 'application/json' } : {});
+    const res = await send(url, { method: opts.method ?? 'GET', headers, body: hasBody ? JSON.stringify(opts.body) : undefined, g });
+    return parse(res.statusCode, res.headers, await readBody(res.body, g));
+  } catch (err) {
+    throw g.failure(err);
+  } finally {
+    g.done();
+  }
+}
+
+function boundary(): string {
+  return `----Quorzane${Date.now().toString(16)}${randomBytes(12).toString('hex')}`;
+}
+
+/** The multipart/form-data body, whole: it is sent with a Content-Length, never in chunks. */
+export async function multipartBody(b: string, fields: Record<string, unknown>, files: FilePart[]): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  const text = (s: string) => pieces.push(Buffer.from(s, 'utf8'));
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue;
+    text(`--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${String(value)}\r\n`);
+  }
+  for (const f of files) {
+    const filename = (f.name ?? basename(f.file)).replace(/"/g, '');
+    text(`--${b}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${filename}"\r\n` +
+      `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`);
+    pieces.push(await readFile(f.file));
+    text('\r\n');
+  }
+  text(`--${b}--\r\n`);
+  return Buffer.concat(pieces);
+}
+
+/** A POST of a multipart/form-data body, for files of audio size. */
+export async function multipart(url: string, opts: MultipartOptions = {}): Promise<HttpResult> {
+  const g = guard({ signal: opts.signal, timeoutMs: opts.timeoutMs ?? 600_000 });
+  try {
+    if (g.reason) throw g.failure();
+    const b = boundary();
+    const body = await multipartBody(b, opts.fields ?? {}, opts.files ?? []);
+    const headers = authHeaders(opts.token, opts.headers, { 'Content-Type': `multipart/form-data; boundary=${b}` });
+    const res = await send(url, { method: 'POST', headers, body, g });
+    return parse(res.statusCode, res.headers, await readBody(res.body, g));
+  } catch (err) {
+    throw g.failure(err);
+  } finally {
+    g.done();
+  }
+}
+
+type BodyFailure = { kind: 'body' | 'file'; err: unknown; received: number };
+
+/** Streams the body into the file with back-pressure; settles once the file is closed. */
+function writeBody(body: Readable, path: string, g: Guard, total: number, onProgress?: (p: Progress) => void): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(path, { highWaterMark: 1 << 20 });
+    let received = 0;
+    let failure: BodyFailure | null = null;
+    const stop = (f: Omit<BodyFailure, 'received'>) => {
+      if (failure) return;
+      failure = { ...f, received };
+      body.destroy();
+      out.destroy();
+    };
+    out.on('error', (err) => stop({ kind: 'file', err }));
+    out.on('close', () => (failure ? reject(failure) : resolve(received)));
+    body.on('error', (err) => stop({ kind: 'body', err }));
+    body.on('data', (piece: Buffer) => {
+      g.progress();
+      received += piece.length;
+      if (!out.write(piece)) {
+        body.pause();
+        out.once('drain', () => body.resume());
+      }
+      onProgress?.({ done: received, total });
+    });
+    body.on('end', () => { if (!failure) out.end(); });
+  });
+}
+
+/** A GET whose 2xx body is streamed into the file; no partial file is ever left behind. */
+export async function download(url: string, opts: DownloadOptions): Promise<DownloadResult | HttpResult> {
+  const g = guard({ signal: opts.signal, stallMs: opts.stallMs ?? STALL_MS });
+  let part: string | null = null;
+  let res: Dispatcher.ResponseData | null = null;
+  try {
+    if (g.reason) throw g.failure();
+    res = await send(url, { method: 'GET', headers: authHeaders(opts.token, opts.headers), g });
+    if (res.statusCode < 200 || res.statusCode >= 300) {
+      return parse(res.statusCode, res.headers, await readBody(res.body, g));
+    }
+    const length = Number(res.headers['content-length']);
+    const total = Number.isFinite(length) && length > 0 ? length : 0;
+    // written beside the target and renamed over it only when whole, so a failed download never
+    // destroys a file that was there before
+    await mkdir(dirname(opts.file), { recursive: true });
+    part = join(dirname(opts.file), `.${basename(opts.file)}.${randomBytes(6).toString('hex')}.part`);
+    let received: number;
+    try {
+      received = await writeBody(res.body, part, g, total, opts.onProgress);
+    } catch (f) {
+      const { kind, err, received: got } = f as BodyFailure;
+      if (g.reason || kind === 'file') throw g.failure(err);
+      // undici reports a body cut short as a socket error; with a known length the counts say more
+      throw networkError(total !== 0 && got < total
+        ? `Download incomplete (${got} of ${total} bytes).`
+        : 'The download was interrupted.');
+    }
+    if (g.reason) throw g.failure();
+    if (total !== 0 && received !== total) throw networkError(`Download incomplete (${received} of ${total} bytes).`);
+    await rename(part, opts.file);
+    part = null;
+    return { status: res.statusCode, ok: true, bytes: received, file: opts.file };
+  } catch (err) {
+    if (res && !res.body.destroyed) res.body.on('error', () => {}).destroy();
+    throw g.failure(err);
+  } finally {
+    if (part) await rm(part, { force: true }).catch(() => {});
+    g.done();
+  }
+}

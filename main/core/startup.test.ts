@@ -1,0 +1,120 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryWindowHost } from '../window/memory.js';
+import type { WindowHandlers, WindowSpec } from '../window/host.js';
+import { createPaths } from './files.js';
+import { backgroundColor, type HostModule, startApp, type Started } from './startup.js';
+import * as updater from './updater.js';
+
+type First = Extract<Started, { first: true }>;
+
+function setup(modules: HostModule[] = [], extra: Record<string, string> = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'qz-start-'));
+  const env = { HOME: home, QZ_TEMP_DIR: join(home, 'temp'), LANG: 'fr_CA.UTF-8', ...extra };
+  const order: string[] = [];
+  const opened: unknown[] = [];
+  const log = vi.fn();
+  class RecordingHost extends MemoryWindowHost {
+    override async open(spec: WindowSpec, h: WindowHandlers) { order.push('window'); return super.open(spec, h); }
+  }
+  const host = new RecordingHost();
+  const run = () => startApp({
+    modules, windowHost: host, version: '1.2.3', page: '/app/window/index.html', env, paths: createPaths(env), log, instance: false,
+    cleanTemp: async () => { order.push('temp'); },
+    openExternal: async (u) => { opened.push(u); return true; },
+  });
+  return { home, host, order, opened, log, run };
+}
+
+describe('start sequence', () => {
+  it('empties temp, registers the app channels, starts the modules in order with one ctx, then opens the window', async () => {
+    const ctxs: unknown[] = [];
+    const mod = (name: string): HostModule => ({ name, start: (ctx) => { s.order.push(name); ctxs.push(ctx); ctx.handle(`${name}:ping`, () => name); } });
+    const s = setup([mod('first'), mod('second')]);
+    const app = await s.run() as First;
+    expect(s.order).toStrictEqual(['temp', 'first', 'second', 'window']);
+    expect(ctxs[0]).toBe(ctxs[1]);
+    expect(Object.keys(ctxs[0] as object).sort()).toStrictEqual(['emit', 'handle', 'paths']);
+    for (const ch of ['app:info', 'app:openExternal', 'app:copyText', 'first:ping', 'second:ping']) expect(app.ipc.has(ch)).toBe(true);
+    const spec = s.host.page.spec;
+    expect(spec).toMatchObject({ page: '/app/window/index.html', title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600, hidden: false,
+      profileDir: join(s.home, '.config/Quorzane/profile'), locale: 'fr-CA', door: { platform: process.platform, appVersion: '1.2.3', apiBase: 'https://api.quorzane.com' } });
+  });
+
+  it('hands the page the same backend base as the host and hides the window when asked', async () => {
+    const s = setup([], { QZ_API_BASE: 'https://127.0.0.1:4443/', QZ_HIDDEN: '1' });
+    await s.run();
+    expect(s.host.page.spec).toMatchObject({ hidden: true, door: { apiBase: 'https://127.0.0.1:4443' } });
+  });
+
+  it('answers app:info for this platform', async () => {
+    const s = setup([], { QZ_NO_ANALYTICS: '1' });
+    await s.run();
+    expect(await s.host.page.call('app:info')).toMatchObject({
+      ok: true, data: { version: '1.2.3', platform: 'windows', locale: 'fr-CA', noAnalytics: true, keptDir: join(s.home, 'Videos/Quorzane') },
+    });
+  });
+
+  it.each([['yes', false], ['1', true], ['', false]])('QZ_NO_ANALYTICS=%j gives noAnalytics %s', async (v, want) => {
+    const s = setup([], { QZ_NO_ANALYTICS: v });
+    await s.run();
+    expect(await s.host.page.call('app:info')).toMatchObject({ data: { noAnalytics: want } });
+  });
+
+  it('sends only https new-window requests to the system browser', async () => {
+    const s = setup();
+    await s.run();
+    for (const url of ['HTTPS://example.com/a', 'http://example.com/', 'javascript:alert(1)', 'file:///etc/passwd']) s.host.page.openWindow(url);
+    expect(s.opened).toStrictEqual(['HTTPS://example.com/a']);
+  });
+
+  it('delivers events only to a window that exists, and quits when the window closes', async () => {
+    let emit!: (e: string, p: unknown) => void;
+    const s = setup([{ name: 'm', start: (ctx) => { emit = ctx.emit; ctx.emit('bridge', 'too early'); } }]);
+    const app = await s.run() as First;
+    emit('bridge', { state: 'connected' });
+    expect(s.host.page.events).toStrictEqual([['qz:evt:bridge', { state: 'connected' }]]);
+    let done = false;
+    void app.closed.then(() => { done = true; });
+    s.host.page.userClose();
+    await app.closed;
+    expect(done).toBe(true);
+    emit('bridge', 'after');
+    expect(s.host.page.events).toHaveLength(1);
+  });
+
+  it('stops when a module fails to start, and carries on past a failed background start', async () => {
+    const broken = setup([{ name: 'broken', start: () => { throw new Error('no folder'); } }, { name: 'later', start: () => { broken.order.push('later'); } }]);
+    await expect(broken.run()).rejects.toThrow('no folder');
+    expect(broken.order).toStrictEqual(['temp']);
+
+    const bg = setup([{ name: 'fonts', start: () => Promise.reject(new Error('disk full')) }]);
+    expect((await bg.run()).first).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(bg.log).toHaveBeenCalledWith('[Quorzane] fonts failed in the background:', expect.objectContaining({ message: 'disk full' }));
+  });
+});
+
+describe('self-update while off', () => {
+  it('answers updater:setBusy with null and never sends an update event', async () => {
+    const s = setup([{ name: 'self-update', start: updater.start }]);
+    await s.run();
+    expect(await s.host.page.call('updater:setBusy', { busy: true })).toStrictEqual({ ok: true, data: null });
+    expect(await s.host.page.call('updater:setBusy', { busy: 0 })).toStrictEqual({ ok: true, data: null });
+    expect(s.host.page.events).toStrictEqual([]);
+  });
+});
+
+describe('window background colour from the tokens stylesheet', () => {
+  it.each([
+    [':root { --qz-bg: #232323; --qz-bg2: #fff }', '#232323'],
+    [':root{--qz-bg:#ABCdef12}', '#ABCdef12'],
+    ['--qz-bg: #fff; --qz-bg: #000', '#fff'],
+    ['--qz-bg: rgb(0,0,0)', undefined],
+    ['--qz-bg: #12', undefined],
+    ['--qz-bg: #123456789', undefined],
+    ['', undefined],
+  ])('%j gives %s', (css, want) => { expect(backgroundColor(css)).toBe(want); });
+});

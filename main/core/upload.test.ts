@@ -1,0 +1,143 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startNetServer, patternBytes, type NetServer, type RouteSpec } from '../../sim/net/server.js';
+import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
+import { upload } from './upload.js';
+
+let server: NetServer;
+let plain: NetServer;
+let proxy: ConnectProxy;
+let dir: string;
+let clip: string;
+const CLIP = patternBytes(300_000);
+
+beforeAll(async () => {
+  for (const v of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy']) delete process.env[v];
+  server = await startNetServer();
+  plain = await startNetServer({ tls: false });
+  proxy = await startConnectProxy();
+  process.env.QZ_EXTRA_CA = server.ca!.caFile;
+  dir = mkdtempSync(join(tmpdir(), 'qz-up-'));
+  clip = join(dir, 'clip.mp4');
+  writeFileSync(clip, CLIP);
+});
+afterAll(async () => { await Promise.all([server.close(), plain.close(), proxy.close()]); });
+beforeEach(() => {
+  server.requests.length = 0;
+  plain.requests.length = 0;
+  proxy.tunnels.length = 0;
+  proxy.refuse = 0;
+});
+
+const at = (s: NetServer, path: string, spec: RouteSpec) => { s.route(path, spec); return s.base + path; };
+const failureOf = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e) => e);
+const sha = createHash('sha256').update(CLIP).digest('hex');
+
+describe('signed upload', () => {
+  it.each([
+    ['directly over TLS', () => server, ''],
+    ['through a CONNECT tunnel, then TLS with the storage host', () => server, 'proxy'],
+    ['over plain http through the tunnel', () => plain, 'proxy'],
+    ['over plain http directly', () => plain, 'DIRECT'],
+  ])('streams the file with an exact Content-Length and Host %s', async (_n, pick, how) => {
+    const s = pick();
+    const url = at(s, '/bucket/clip.mp4', { digest: true, method: 'PUT' }) + '?X-Sig=abc';
+    const seen: { done: number; total: number }[] = [];
+    const res = await upload(url, { file: clip, headers: { 'Content-Type': 'video/mp4' }, onProgress: (p) => seen.push(p),
+      ...(how ? { proxy: how === 'proxy' ? `${proxy.rule}; DIRECT` : how } : {}) });
+    expect(res).toMatchObject({ status: 200, ok: true, data: { bytes: CLIP.length, sha256: sha } });
+    const got = s.requests[0];
+    expect(got.path).toBe('/bucket/clip.mp4?X-Sig=abc');
+    expect(got.headers.host).toBe(new URL(url).host);
+    expect(got.headers['content-length']).toBe(String(CLIP.length));
+    expect(got.headers['transfer-encoding']).toBeUndefined();
+    expect(got.headers['content-type']).toBe('video/mp4');
+    expect(seen.at(-1)).toEqual({ done: CLIP.length, total: CLIP.length });
+    expect(proxy.tunnels.map((t) => [t.target, t.host])).toEqual(how === 'proxy' ? [[new URL(url).host, new URL(url).host]] : []);
+  });
+
+  it('sends the caller\'s Host, in any case, and never the caller\'s Content-Length', async () => {
+    const url = at(server, '/put', { digest: true });
+    await upload(url, { file: clip, headers: { host: 'bucket.storage.test', 'content-length': '5', 'Transfer-Encoding': 'chunked' } });
+    const names = server.requests[0].rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
+    expect(server.requests[0].headers).toMatchObject({ host: 'bucket.storage.test', 'content-length': String(CLIP.length) });
+    expect(names.filter((n) => n === 'host' || n === 'content-length')).toEqual(['host', 'content-length']);
+    expect(server.requests[0].headers['transfer-encoding']).toBeUndefined();
+  });
+
+  it('answers an error status of the storage as HttpResult', async () => {
+    const url = at(server, '/put', { status: 403, body: '<Error><Code>SignatureDoesNotMatch</Code></Error>' });
+    const res = await upload(url, { file: clip });
+    expect(res).toMatchObject({ status: 403, ok: false, data: null, text: '<Error><Code>SignatureDoesNotMatch</Code></Error>' });
+  });
+
+  it('gives the proxy\'s refusal and sends nothing to the storage', async () => {
+    proxy.refuse = 407;
+    const url = at(server, '/put', { digest: true });
+    const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule }));
+    expect({ code: err.code, message: err.message }).toEqual({ code: 'NETWORK', message: 'The proxy refused the connection (407).' });
+    expect(proxy.tunnels).toHaveLength(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('takes the system proxy from HTTPS_PROXY', async () => {
+    const url = at(server, '/put', { digest: true });
+    process.env.HTTPS_PROXY = proxy.url;
+    try {
+      await upload(url, { file: clip });
+    } finally {
+      delete process.env.HTTPS_PROXY;
+    }
+    expect(proxy.tunnels.map((t) => t.target)).toEqual([new URL(url).host]);
+  });
+
+  it('fails before any traffic when the file cannot be read for its size', async () => {
+    const url = at(server, '/put', { digest: true });
+    const err = await failureOf(upload(url, { file: join(dir, 'gone.mp4'), proxy: proxy.rule }));
+    expect(err.code).toBe('ENOENT');
+    expect(proxy.tunnels).toHaveLength(0);
+  });
+
+  it('refuses a server that the given certificates do not vouch for', async () => {
+    const url = at(server, '/put', { digest: true });
+    const err = await failureOf(upload(url, { file: clip, ca: [...rootCertificates] }));
+    expect(err.code).toBe('NETWORK');
+    expect(err.message).toMatch(/certificate/i);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('upload cancel and stall', () => {
+  it('a signal that had already fired makes no connection, not even to the proxy', async () => {
+    const url = at(server, '/put', { digest: true });
+    const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, signal: AbortSignal.abort() }));
+    expect({ code: err.code, message: err.message }).toEqual({ code: 'CANCELLED', message: 'Cancelled.' });
+    expect(proxy.tunnels).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  // big enough that the sockets' buffers can't swallow it while the storage doesn't read
+  const BIG = 64 << 20;
+  let big: string;
+  beforeAll(() => { big = join(dir, 'big.bin'); writeFileSync(big, Buffer.alloc(BIG, 7)); });
+
+  it.each([
+    ['the storage stops reading', { fault: { kind: 'slowRead', bytesPerSecond: 0 } }, 'STALLED', 250, 0],
+    ['the storage never answers', { fault: { kind: 'silent' } }, 'STALLED', 250, 0],
+    ['the caller cancels mid-body', { fault: { kind: 'slowRead', bytesPerSecond: 4 << 20 } }, 'CANCELLED', 0, 300],
+  ] as [string, RouteSpec, string, number, number][])('an upload where %s fails with its code', async (_n, spec, code, stallMs, cancelAfter) => {
+    const url = at(server, '/put', spec);
+    const ac = new AbortController();
+    if (cancelAfter) setTimeout(() => ac.abort(), cancelAfter);
+    let sent = 0;
+    const err = await failureOf(upload(url, { file: big, stallMs: stallMs || undefined, signal: ac.signal, proxy: proxy.rule,
+      onProgress: (p) => { sent = p.done; } }));
+    expect(err.code).toBe(code);
+    expect(sent).toBeGreaterThan(0);
+    if (spec.fault?.kind !== 'silent') expect(sent).toBeLessThan(BIG);
+  });
+});

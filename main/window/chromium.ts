@@ -1,0 +1,245 @@
+// The window host on Debian's Chromium, driven by playwright-core over a pipe (no debugging port).
+// The door travels on a CDP binding of our own rather than Playwright's exposeBinding, whose
+// helpers stay on the page's global scope where any frame could reach them.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
+import type { Envelope } from '../contract/envelope.js';
+import type { EventSink } from '../core/ipc.js';
+import { doorScript, receiverMarker } from './door.js';
+import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';
+
+type Logger = (...args: unknown[]) => void;
+
+export interface ChromiumHostOptions {
+  executablePath?: string;
+  log?: Logger;
+  /** Hands the page out once it is loaded; tests drive it through this. */
+  onPage?: (page: Page) => void;
+}
+
+/** Chromium from `QZ_CHROMIUM`, else the first `chromium` on PATH, else Debian's. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QZ_CHROMIUM) return env.QZ_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  return '/usr/bin/chromium';
+}
+
+// Keeps Chromium from reaching out on its own: this machine's network and the user's are not its business.
+const QUIET_ARGS = [
+  '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
+  '--disable-sync', '--disable-quic', '--disable-default-apps', '--disable-domain-reliability', '--password-store=basic',
+];
+
+/** The launch options the window host uses; the start-up benchmark launches its baseline with the same. */
+export function launchOptions(spec: Pick<WindowSpec, 'hidden' | 'debug' | 'width' | 'height' | 'locale' | 'trustSpki' | 'background'>, executablePath: string): LaunchOptions & { viewport: { width: number; height: number } | null } {
+  const args = [...QUIET_ARGS, `--lang=${spec.locale}`];
+  if (spec.trustSpki) args.push(`--ignore-certificate-errors-spki-list=${spec.trustSpki}`);
+  if (!spec.hidden) {
+    // an app window: no tabs, no address bar, no menus with reload or close
+    args.push(`--app=${bootPage(spec.background)}`, `--window-size=${spec.width},${spec.height}`);
+    if (spec.debug) args.push('--auto-open-devtools-for-tabs');
+  }
+  return {
+    executablePath,
+    headless: spec.hidden,
+    // Chromium refuses its sandbox to root; everyone else keeps it (playwright-core would turn it off)
+    chromiumSandbox: process.getuid?.() !== 0,
+    args,
+    ignoreDefaultArgs: ['--enable-automation'],
+    handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+    viewport: spec.hidden ? { width: spec.width, height: spec.height } : null,
+  };
+}
+
+function bootPage(background?: string): string {
+  return `data:text/html,<html style="background:${background ?? '#ffffff'}"></html>`;
+}
+
+/** Spell checking off, set in the profile before Chromium reads it. */
+function prepareProfile(dir: string): void {
+  const file = join(dir, 'Default', 'Preferences');
+  mkdirSync(join(dir, 'Default'), { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try { prefs = JSON.parse(readFileSync(file, 'utf8')); } catch { /* a new profile */ }
+  const browser = (prefs.browser ?? {}) as Record<string, unknown>;
+  if (browser.enable_spellchecking === false) return;
+  prefs.browser = { ...browser, enable_spellchecking: false };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+interface ContextAux { frameId?: string; isDefault?: boolean }
+
+export class ChromiumWindowHost implements WindowHost {
+  private readonly log: Logger;
+  constructor(private readonly opts: ChromiumHostOptions = {}) {
+    this.log = opts.log ?? console.error;
+  }
+
+  async open(spec: WindowSpec, handlers: WindowHandlers): Promise<AppWindow> {
+    const log = this.log;
+    prepareProfile(spec.profileDir);
+    const launch = launchOptions(spec, this.opts.executablePath ?? findChromium());
+    const context = await chromium.launchPersistentContext(spec.profileDir, { ...launch, locale: spec.locale });
+    try {
+      return await this.wire(context, spec, handlers, log);
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  private async wire(context: BrowserContext, spec: WindowSpec, handlers: WindowHandlers, log: Logger): Promise<AppWindow> {
+    const appUrl = pathToFileURL(spec.page).href;
+    const binding = `qz${randomBytes(8).toString('hex')}`;
+    const marker = receiverMarker(binding);
+    const page: Page = context.pages()[0] ?? await context.newPage();
+
+    let closeIt!: () => void;
+    const closed = new Promise<void>((r) => { closeIt = r; });
+    let gone = false;
+    const finish = () => { if (!gone) { gone = true; detach?.(); closeIt(); } };
+    context.on('close', finish);
+
+    const cdp: CDPSession = await context.newCDPSession(page);
+    const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const contexts = new Map<number, ContextAux>();
+    const fromApp = (contextId: number) => {
+      const aux = contexts.get(contextId);
+      return aux?.frameId === mainFrameId && aux.isDefault === true && page.mainFrame().url() === appUrl;
+    };
+    cdp.on('Runtime.executionContextCreated', (e) => { contexts.set(e.context.id, (e.context.auxData ?? {}) as ContextAux); });
+    cdp.on('Runtime.executionContextDestroyed', (e) => { contexts.delete(e.executionContextId); });
+    cdp.on('Runtime.executionContextsCleared', () => { contexts.clear(); });
+
+    // The page's door hands its private receiver over as a console argument, so nothing on the
+    // page's global scope can answer calls or fake events. Until it is known, messages wait.
+    let receiver: string | null = null;
+    let waiting: string[] = [];
+    let detach: (() => void) | undefined;
+    const push = (text: string) => {
+      cdp.send('Runtime.callFunctionOn', { objectId: receiver!, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }] })
+        .catch(() => { /* the page is going away */ });
+    };
+    const deliver = (msg: unknown) => {
+      let text: string;
+      try { text = JSON.stringify(msg); } catch (err) { log('[Quorzane] not plain data, not sent to the window:', err); return false; }
+      if (receiver) push(text); else waiting.push(text);
+      return true;
+    };
+    cdp.on('Runtime.consoleAPICalled', async (e) => {
+      if (receiver || e.type !== 'debug' || e.args[0]?.value !== marker || !fromApp(e.executionContextId)) return;
+      const objectId = e.args[1]?.objectId;
+      if (!objectId) return;
+      // a handle of our own, released by no console clearing
+      const own = await cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this; }', objectGroup: 'qz-door' });
+      if (!own.result.objectId || receiver) return;
+      receiver = own.result.objectId;
+      for (const text of waiting) push(text);
+      waiting = [];
+      const sink: EventSink = { send: (ch, payload) => { if (!gone) deliver({ t: 'e', ch, p: payload }); } };
+      detach = handlers.attach(sink);
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== binding) return;
+      if (!fromApp(e.executionContextId)) {
+        log('[Quorzane] refused a door call from outside the application page');
+        return;
+      }
+      let msg: { id?: unknown; name?: unknown; args?: unknown };
+      try { msg = JSON.parse(e.payload); } catch { return; }
+      const { id, name } = msg;
+      if (typeof id !== 'number' || typeof name !== 'string') return;
+      handlers.call(name, msg.args ?? undefined, page).then(
+        (env: Envelope) => {
+          if (!deliver({ t: 'a', id, env })) deliver({ t: 'a', id, env: { ok: false, code: 'INTERNAL', message: 'Something went wrong. Please try again.' } });
+        },
+        (err: unknown) => deliver({ t: 'a', id, err: err instanceof Error ? err.message : String(err) }),
+      );
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: binding });
+    await context.addInitScript({ content: doorScript({ ...spec.door, binding, appUrl }) });
+
+    // Every navigation away from the page, and every reload after its first load, is answered
+    // "204 No Content", which keeps the page as it is. New windows never open; their address
+    // goes to the host, which hands https ones to the system browser.
+    let loaded = false;
+    await context.route('**/*', async (route) => {
+      const req = route.request();
+      let frame = null;
+      try { frame = req.frame(); } catch { /* a new window's first request has no frame yet */ }
+      try {
+        if (!frame || frame.page() !== page) {
+          if (req.isNavigationRequest()) handlers.newWindow(req.url());
+          await route.abort('aborted');
+        } else if (req.isNavigationRequest() && frame === page.mainFrame()) {
+          if (!loaded && req.url() === appUrl) { loaded = true; await route.continue(); }
+          else await route.fulfill({ status: 204 });
+        } else {
+          await route.continue();
+        }
+      } catch { /* the page or the request went away meanwhile */ }
+    });
+    context.on('page', (other) => {
+      if (other === page) return;
+      // give its first request the moment to reach the route above, then close it
+      setTimeout(() => { other.close().catch(() => {}); }, 300);
+    });
+    page.on('close', () => { context.close().catch(() => {}).finally(finish); });
+
+    await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
+    if (!spec.hidden) await this.fitContent(cdp, page, spec).catch((err) => log('[Quorzane] window size not set:', err));
+    // shown, and counted as started, once its first frame is painted
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    this.opts.onPage?.(page);
+
+    return {
+      closed,
+      restoreAndFocus: async () => {
+        if (gone) return;
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await page.bringToFront();
+      },
+      close: async () => {
+        await context.close().catch(() => {});
+        finish();
+      },
+    };
+  }
+
+  /** Sizes the window so that its content area, not its frame, is the asked size. */
+  private async fitContent(cdp: CDPSession, page: Page, spec: WindowSpec): Promise<void> {
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const inner = await page.evaluate('[innerWidth, innerHeight]') as [number, number];
+    const width = (bounds.width ?? spec.width) + spec.width - inner[0];
+    const height = (bounds.height ?? spec.height) + spec.height - inner[1];
+    if (width !== bounds.width || height !== bounds.height) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
+  }
+
+  async showError(title: string, message: string): Promise<void> {
+    const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    const html = `<!doctype html><title>${esc(title)}</title><body style="font:14px sans-serif;padding:16px;white-space:pre-wrap">`
+      + `<h3>${esc(title)}</h3><p>${esc(message)}</p></body>`;
+    const spec = { hidden: false, debug: false, width: 460, height: 240, locale: 'en-US' };
+    const profile = mkdtempSync(join(tmpdir(), 'quorzane-error-'));
+    try {
+      const context = await chromium.launchPersistentContext(profile, launchOptions(spec, this.opts.executablePath ?? findChromium()));
+      const page = context.pages()[0] ?? await context.newPage();
+      await page.setContent(html);
+      await new Promise<void>((r) => { page.on('close', () => r()); context.on('close', () => r()); });
+      await context.close().catch(() => {});
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+}

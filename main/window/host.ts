@@ -1,0 +1,58 @@
+// A desktop host for one window: the application's page in a sandboxed web view, with the door
+// to the host process. Two implementations: Chromium (chromium.ts) and an in-memory one (memory.ts).
+import type { Envelope } from '../contract/envelope.js';
+import type { EventSink } from '../core/ipc.js';
+
+export interface DoorValues {
+  /** the host's platform identifier, as `platform` of the door */
+  platform: string;
+  /** the application's version, as `appVersion` of the door */
+  appVersion: string;
+  /** the backend base address, frozen on the page beside the door */
+  apiBase: string;
+}
+
+export interface WindowSpec {
+  /** the page's file */
+  page: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** what the window shows until the page has painted; none leaves the host's default */
+  background?: string;
+  /** created and loaded, never shown */
+  hidden: boolean;
+  /** developer tools in a window of their own */
+  debug: boolean;
+  /** the persistent browser profile, so web storage survives restarts */
+  profileDir: string;
+  locale: string;
+  door: DoorValues;
+  /** base64 SHA-256 of the one extra public key to trust (loopback stand-ins in tests and the demo) */
+  trustSpki?: string;
+}
+
+/** What the window asks of the host. */
+export interface WindowHandlers {
+  /** A call through the door; rejects when no handler serves the channel. */
+  call(name: string, args: unknown, sender: unknown): Promise<Envelope>;
+  /** A request of the page to open a new window at this address. */
+  newWindow(url: string): void;
+  /** The page's door is up: from now on events reach it. */
+  attach(sink: EventSink): () => void;
+}
+
+export interface AppWindow {
+  restoreAndFocus(): Promise<void>;
+  /** Settles once the window is gone, whoever closed it. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WindowHost {
+  open(spec: WindowSpec, handlers: WindowHandlers): Promise<AppWindow>;
+  /** A message in the window's place when the start fails; settles once the user has read it. */
+  showError(title: string, message: string): Promise<void>;
+}
