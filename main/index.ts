@@ -5,12 +5,14 @@ import { flag, setting } from './core/env.js';
 import { type HostModule, startApp } from './core/startup.js';
 import * as updater from './core/updater.js';
 import * as captions from './captions/service.js';
+import * as templatefonts from './fonts/templatefonts.js';
 import { ChromiumWindowHost } from './window/chromium.js';
 
 // Each module starts with the same ctx, in this order; later modules join the list at their place:
 // self-update, template fonts, the Resolve bridge, captions, silence detection, eye contact.
 const modules: HostModule[] = [
   { name: 'self-update', start: updater.start },
+  { name: 'template fonts', start: (ctx) => templatefonts.start(ctx) },
   { name: 'captions', start: (ctx) => captions.register(ctx) },
 ];
 
