@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { flag, setting } from './core/env.js';
 import { type HostModule, startApp } from './core/startup.js';
 import * as updater from './core/updater.js';
+import * as bridge from './bridge/index.js';
 import * as captions from './captions/service.js';
 import * as templatefonts from './fonts/templatefonts.js';
 import { ChromiumWindowHost } from './window/chromium.js';
@@ -13,6 +14,7 @@ import { ChromiumWindowHost } from './window/chromium.js';
 const modules: HostModule[] = [
   { name: 'self-update', start: updater.start },
   { name: 'template fonts', start: (ctx) => templatefonts.start(ctx) },
+  { name: 'resolve-bridge', start: (ctx) => bridge.start(ctx) },
   { name: 'captions', start: (ctx) => captions.register(ctx) },
 ];
 
