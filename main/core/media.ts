@@ -39,7 +39,8 @@ export class FfmpegError extends Error {
 
 const cancelled = () => new QzError('CANCELLED', 'Cancelled.');
 
-const TIME = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/;
+// the time must end inside the piece: one cut short at the piece's end would read as less
+const TIME = /time=(\d+):(\d+):(\d+(?:\.\d+)?)(?=[^\d.])/;
 
 /** The time in the first progress mark of one piece of output, if it is written in digits. */
 export function progressTime(piece: string): number | null {

@@ -31,6 +31,7 @@ beforeEach(() => {
   plain.requests.length = 0;
   proxy.tunnels.length = 0;
   proxy.refuse = 0;
+  proxy.silent = false;
 });
 
 const at = (s: NetServer, path: string, spec: RouteSpec) => { s.route(path, spec); return s.base + path; };
@@ -112,6 +113,15 @@ describe('signed upload', () => {
 });
 
 describe('upload cancel and stall', () => {
+  it('the stall timer covers the tunnel: a proxy that never answers the CONNECT gives STALLED', async () => {
+    proxy.silent = true;
+    const url = at(server, '/put', { digest: true });
+    const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, stallMs: 200 }));
+    expect({ code: err.code, message: err.message }).toEqual({ code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' });
+    expect(proxy.tunnels).toHaveLength(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('a signal that had already fired makes no connection, not even to the proxy', async () => {
     const url = at(server, '/put', { digest: true });
     const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, signal: AbortSignal.abort() }));
