@@ -6,10 +6,8 @@ import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Modules without side effects that any window module may take values from, besides those that
- * show it by touching nothing of the page (no QZ, door, document, window or storage). */
+/** Shared helpers any window module may take values from, besides those found by `isHelper`. */
 export const PURE = ['window/animated/framefit.ts'];
-const PAGE_NAMES = new Set(['globalThis', 'window', 'document', 'QZ', 'quorzane', 'localStorage', 'self']);
 
 /** Not window modules: the namespace declaration and the analytics library loaded on its own. */
 const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/];
@@ -41,22 +39,26 @@ function walk(dir) {
 
 const posix = (p) => p.split(sep).join('/');
 
-/** Whether a module reaches nothing of the page: then it is a pure helper. */
-function touchesPage(file) {
+const PAGE_NAMES = new Set(['globalThis', 'window', 'document', 'localStorage', 'quorzane', 'self']);
+
+/** A shared helper never joins the namespace (no `QZ` anywhere) and touches nothing of the page
+ * while it loads (page names only inside function bodies); what it touches when called is its
+ * caller's business. */
+function isHelper(file) {
   const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
-  let hit = false;
-  const visit = (node) => {
-    if (hit) return;
-    if (ts.isIdentifier(node) && PAGE_NAMES.has(node.text)) {
+  let bad = false;
+  const visit = (node, inBody) => {
+    if (bad) return;
+    if (ts.isIdentifier(node)) {
       const p = node.parent;
-      // a property named like one (`x.window`, `{ document: 1 }`) is not the page's
-      const isMember = p && ((ts.isPropertyAccessExpression(p) && p.name === node) || (ts.isPropertyAssignment(p) && p.name === node));
-      if (!isMember) hit = true;
+      const member = p && ((ts.isPropertyAccessExpression(p) && p.name === node) || (ts.isPropertyAssignment(p) && p.name === node));
+      if (node.text === 'QZ' || (!inBody && !member && PAGE_NAMES.has(node.text))) bad = true;
     }
-    ts.forEachChild(node, visit);
+    const body = inBody || ts.isFunctionLike(node);
+    ts.forEachChild(node, (child) => visit(child, body));
   };
-  visit(src);
-  return hit;
+  visit(src, false);
+  return !bad;
 }
 
 function importsOf(file) {
@@ -90,7 +92,7 @@ export function checkImports(root) {
   const problems = [];
   const files = walk(join(root, 'window')).map((f) => posix(relative(root, f)));
   const isModule = (rel) => !NOT_MODULES.some((re) => re.test(rel));
-  const pure = new Set(files.filter((rel) => isModule(rel) && (PURE.includes(rel) || !touchesPage(join(root, rel)))));
+  const pure = new Set(files.filter((rel) => isModule(rel) && (PURE.includes(rel) || isHelper(join(root, rel)))));
 
   for (const rel of files) {
     if (/\.test\.ts$|\.d\.ts$|^window\/testkit\.ts$/.test(rel)) continue;

@@ -26,7 +26,7 @@ describe('window import rules', () => {
       'window/index.ts': ENTRY,
       'window/core/config.ts': "import type { QzNamespace } from './qz.js';\nimport { type A, type B } from './qz.js';\n" + PAGE,
       'window/core/store.ts': "import { gcm } from '@noble/ciphers/aes.js';\nimport { place } from '../animated/framefit.js';\nimport { rules } from '../captions/rules.js';\nimport type { X } from '../../main/contract/index.js';\n" + PAGE,
-      'window/captions/rules.ts': "// keeps QZ.text tidy\nexport const rules = { window: 1 };\n",
+      'window/captions/rules.ts': "// keeps QZ.text tidy\nexport const rules = { window: 1 };\nfor (let i = 0; i < 3; i++) rules.window++;\nexport function show() { return document.body; }\nexport const later = () => globalThis.setTimeout;\n",
       'window/core/qz.ts': 'export interface QzNamespace {}\n',
       'window/animated/framefit.ts': 'export const place = 1;\n',
     });
@@ -40,7 +40,8 @@ describe('window import rules', () => {
     ['a value from the host', { 'window/core/store.ts': "import { checkArgs } from '../../main/contract/check.js';\n" }, 'takes a value from the host'],
     ['a dynamic import', { 'window/core/store.ts': "const m = await import('./config.js');\n" }, 'dynamic import'],
     ['a side-effect import outside the entry', { 'window/core/store.ts': "import './config.js';\n" }, 'takes a value'],
-    ['a module that touches the page through document', { 'window/core/store.ts': "import { x } from './paint.js';\n", 'window/core/paint.ts': 'export const x = document.body;\n' }, 'takes a value from ./paint.js'],
+    ['a module that joins the namespace', { 'window/core/store.ts': "import { x } from './paint.js';\n", 'window/core/paint.ts': 'export const x = 1;\nQZ.paint = x;\n' }, 'takes a value from ./paint.js'],
+    ['a module that acts while it loads', { 'window/core/store.ts': "import { x } from './paint.js';\n", 'window/core/paint.ts': 'export const x = 1;\ndocument.title = "x";\n' }, 'takes a value from ./paint.js'],
   ])('flags %s', (_n, extra, want) => {
     const r = tree({ 'window/index.ts': ENTRY, 'window/core/config.ts': PAGE, ...extra });
     expect(checkImports(r).join('\n')).toContain(want);
