@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 const ROOT = process.env.QZ_FONTSCAN_ROOT || '/usr/share/fonts';
 const SAMPLE = 'Quorzane captions: Grüße, ½ — «Ωμέγα» Привет مرحبا नमस्ते 你好 日本語 한국어 😀';
 const CODES = [...SAMPLE].map((c) => c.codePointAt(0)!);
+const PASSES = 3;
 
 interface SideResult { ms: number; files: number; unreadable: number; faces: number; covered: number; maxRssKb: number; digest: number }
 
@@ -76,8 +77,11 @@ async function runFontkit(files: string[]): Promise<Omit<SideResult, 'maxRssKb'>
 
 async function child(side: string, listFile: string): Promise<void> {
   const files = JSON.parse(readFileSync(listFile, 'utf8')) as string[];
-  const r = side === 'ours' ? await runOurs(files) : await runFontkit(files);
-  const out: SideResult = { ...r, maxRssKb: process.resourceUsage().maxRSS };
+  // the median of a few passes, so one slow pass (a GC, another process) doesn't decide the figure
+  const runs = [];
+  for (let i = 0; i < PASSES; i++) runs.push(side === 'ours' ? await runOurs(files) : await runFontkit(files));
+  runs.sort((a, b) => a.ms - b.ms);
+  const out: SideResult = { ...runs[PASSES >> 1], maxRssKb: process.resourceUsage().maxRSS };
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }
 
@@ -101,7 +105,7 @@ async function main(): Promise<void> {
     writeFileSync(listFile, JSON.stringify(files));
     const ours = runSide('ours', listFile);
     const theirs = runSide('fontkit', listFile);
-    console.log(`fonts: ${files.length} files, ${(bytes / 1048576).toFixed(1)} MiB under ${ROOT}; sample of ${CODES.length} code points`);
+    console.log(`fonts: ${files.length} files, ${(bytes / 1048576).toFixed(1)} MiB under ${ROOT}; sample of ${CODES.length} code points; median of ${PASSES} passes`);
     for (const [name, r] of [['ours', ours], ['fontkit', theirs]] as const) {
       console.log(`${name.padEnd(8)} ${r.ms.toFixed(1).padStart(8)} ms  max RSS ${(r.maxRssKb / 1024).toFixed(1).padStart(7)} MiB  faces ${r.faces}  unreadable ${r.unreadable}  covered ${r.covered}`);
     }

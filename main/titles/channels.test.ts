@@ -123,9 +123,9 @@ describe('font lookups', () => {
     const h = harness();
     const { bytes } = await h.t.fontFile({ family: 'Noto Sans CJK KR', style: 'Regular' });
     const file = join(tmp, 'cut.otf');
-    writeFileSync(file, bytes);
+    writeFileSync(file, Buffer.from(bytes, 'base64'));
     expect(faces(file)[0].families).toContain('noto sans cjk kr');
-    expect(Buffer.from((await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' })).bytes).equals(readFileSync(DEJAVU))).toBe(true);
+    expect(Buffer.from((await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' })).bytes, 'base64').equals(readFileSync(DEJAVU))).toBe(true);
     expect(h.fontCalls()).toBe(2);
     await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' });
     expect(h.fontCalls()).toBe(2);
