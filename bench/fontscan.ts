@@ -77,11 +77,8 @@ async function runFontkit(files: string[]): Promise<Omit<SideResult, 'maxRssKb'>
 
 async function child(side: string, listFile: string): Promise<void> {
   const files = JSON.parse(readFileSync(listFile, 'utf8')) as string[];
-  // the median of a few passes, so one slow pass (a GC, another process) doesn't decide the figure
-  const runs = [];
-  for (let i = 0; i < PASSES; i++) runs.push(side === 'ours' ? await runOurs(files) : await runFontkit(files));
-  runs.sort((a, b) => a.ms - b.ms);
-  const out: SideResult = { ...runs[PASSES >> 1], maxRssKb: process.resourceUsage().maxRSS };
+  const r = side === 'ours' ? await runOurs(files) : await runFontkit(files);
+  const out: SideResult = { ...r, maxRssKb: process.resourceUsage().maxRSS };
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }
 
@@ -103,9 +100,15 @@ async function main(): Promise<void> {
   try {
     const listFile = join(dir, 'files.json');
     writeFileSync(listFile, JSON.stringify(files));
-    const ours = runSide('ours', listFile);
-    const theirs = runSide('fontkit', listFile);
-    console.log(`fonts: ${files.length} files, ${(bytes / 1048576).toFixed(1)} MiB under ${ROOT}; sample of ${CODES.length} code points; median of ${PASSES} passes`);
+    // one pass per fresh process, sides taken in turn; the median run of each side counts
+    const runs: Record<'ours' | 'fontkit', SideResult[]> = { ours: [], fontkit: [] };
+    for (let i = 0; i < PASSES; i++) for (const side of ['ours', 'fontkit'] as const) runs[side].push(runSide(side, listFile));
+    const median = (list: SideResult[]) => [...list].sort((a, b) => a.ms - b.ms)[list.length >> 1];
+    const ours = median(runs.ours);
+    const theirs = median(runs.fontkit);
+    ours.maxRssKb = Math.max(...runs.ours.map((r) => r.maxRssKb));
+    theirs.maxRssKb = Math.max(...runs.fontkit.map((r) => r.maxRssKb));
+    console.log(`fonts: ${files.length} files, ${(bytes / 1048576).toFixed(1)} MiB under ${ROOT}; sample of ${CODES.length} code points; median of ${PASSES} processes per side`);
     for (const [name, r] of [['ours', ours], ['fontkit', theirs]] as const) {
       console.log(`${name.padEnd(8)} ${r.ms.toFixed(1).padStart(8)} ms  max RSS ${(r.maxRssKb / 1024).toFixed(1).padStart(7)} MiB  faces ${r.faces}  unreadable ${r.unreadable}  covered ${r.covered}`);
     }
