@@ -154,4 +154,13 @@ describe('toMp3', () => {
     const text = (await failureOf(run(['-i', mp3]))).stderr as string;
     expect(text).toMatch(/Audio: mp3, 48000 Hz, mono, fltp, 64 kb\/s/);
   });
+
+  it('reads the input only with the named demuxer when the caller knows its container', async () => {
+    const clip = join(dir, 'not-audio.wav');
+    ffmpeg('-f', 'lavfi', '-i', 'sine', '-t', '0.2', '-f', 'mp3', clip);
+    await toMp3(clip, join(dir, 'any.mp3'));
+    const err = await failureOf(toMp3(clip, join(dir, 'wav-only.mp3'), { inputFormat: 'wav' }));
+    expect(err.message).toMatch(/^ffmpeg failed: /);
+    expect(existsSync(join(dir, 'wav-only.mp3'))).toBe(false);
+  });
 });

@@ -10,8 +10,7 @@ const KILL_AFTER_MS = 3000;
 
 function findFfmpeg(env: NodeJS.ProcessEnv): string {
   if (env.QZ_FFMPEG) return env.QZ_FFMPEG;
-  for (const p of ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/opt/homebrew/bin/ffmpeg']) if (existsSync(p)) return p;
-  return 'ffmpeg';
+  return existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : 'ffmpeg';
 }
 
 export const ffmpegPath: string = findFfmpeg(process.env);

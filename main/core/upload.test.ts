@@ -70,6 +70,16 @@ describe('signed upload', () => {
     expect(server.requests[0].headers['transfer-encoding']).toBeUndefined();
   });
 
+  it('sends an empty file as a body of length 0', async () => {
+    const empty = join(dir, 'empty.mp4');
+    writeFileSync(empty, '');
+    const seen: unknown[] = [];
+    const res = await upload(at(server, '/put', { digest: true }), { file: empty, onProgress: (p) => seen.push(p) });
+    expect(res.data).toMatchObject({ bytes: 0 });
+    expect(server.requests[0].headers['content-length']).toBe('0');
+    expect(seen).toEqual([]);
+  });
+
   it('answers an error status of the storage as HttpResult', async () => {
     const url = at(server, '/put', { status: 403, body: '<Error><Code>SignatureDoesNotMatch</Code></Error>' });
     const res = await upload(url, { file: clip });
