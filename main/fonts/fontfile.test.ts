@@ -193,9 +193,9 @@ describe('font file reader on crafted files', () => {
       expect(covers(f, '', '', 'Hello')).toBe(true);
     }
     // a zlib table that inflates far beyond its declared length
-    const bomb = toWoff(sfnt({ ...good, name: Buffer.alloc(4 << 20) }));
+    const bomb = toWoff(sfnt({ ...good, name: Buffer.concat([faceNamesTable('Alpha', 'Bold'), Buffer.alloc(4 << 20)]) }));
     const nameRec = 44 + 20 * Object.keys(good).indexOf('name');
-    bomb.writeUInt32BE(1000, nameRec + 12);
+    bomb.writeUInt32BE(bomb.readUInt32BE(nameRec + 8) + 16, nameRec + 12);
     expect(faces(put(bomb, 'woff'))).toEqual([{ families: [], styles: [] }]);
     // a WOFF2 whose table lengths declare gigabytes reads nothing and allocates nothing of that size
     const w2 = toWoff2(font);
