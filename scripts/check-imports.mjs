@@ -19,7 +19,7 @@ export const LOAD_ORDER = [
   'core/languages', 'core/ui', 'core/api', 'core/auth', 'core/analytics', 'core/timeline', 'core/colorpicker',
   'shell/hub', 'shell/header', 'shell/footer', 'shell/signin', 'shell/rating', 'shell/feedback', 'shell/tour', 'shell/updatebar',
   'captions/text', 'captions/loader', 'captions/review', 'captions/style', 'captions/editable', 'captions/translate', 'captions/tool',
-  'animated/framefit', 'animated/fonts', 'animated/templates', 'animated/livepreview', 'animated/customise', 'animated/wordpop',
+  'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates', 'animated/livepreview', 'animated/customise', 'animated/wordpop',
   'animated/wordfill', 'animated/outputpreview', 'animated/render', 'animated/tab',
   'tools/silence',
   'eyecontact/picker', 'eyecontact/trim', 'eyecontact/pipeline', 'eyecontact/result', 'eyecontact/panel',

@@ -34,4 +34,5 @@ import './shell/footer.js';
 import './shell/signin.js';
 import './shell/feedback.js';
 import './shell/updatebar.js';
+import './animated/fit.js';
 import './shell/app.js';
