@@ -123,11 +123,16 @@ describe('signed upload', () => {
 });
 
 describe('upload cancel and stall', () => {
-  it('the stall timer covers the tunnel: a proxy that never answers the CONNECT gives STALLED', async () => {
+  it.each([
+    ['the stall timer runs out', 200, 0, { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' }],
+    ['the caller cancels', 0, 100, { code: 'CANCELLED', message: 'Cancelled.' }],
+  ])('while the proxy sits on the CONNECT, %s', async (_n, stallMs, cancelAfter, want) => {
     proxy.silent = true;
     const url = at(server, '/put', { digest: true });
-    const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, stallMs: 200 }));
-    expect({ code: err.code, message: err.message }).toEqual({ code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' });
+    const ac = new AbortController();
+    if (cancelAfter) setTimeout(() => ac.abort(), cancelAfter);
+    const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, stallMs: stallMs || undefined, signal: ac.signal }));
+    expect({ code: err.code, message: err.message }).toEqual(want);
     expect(proxy.tunnels).toHaveLength(1);
     expect(server.requests).toHaveLength(0);
   });
