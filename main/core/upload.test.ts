@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startNetServer, patternBytes, type NetServer, type RouteSpec } from '../../sim/net/server.js';
+import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
 import { upload } from './upload.js';
 
@@ -34,7 +34,7 @@ beforeEach(() => {
   proxy.silent = false;
 });
 
-const at = (s: NetServer, path: string, spec: RouteSpec) => { s.route(path, spec); return s.base + path; };
+const at = (s: NetServer, path: string, setup: RouteSetup) => { s.route(path, setup); return s.base + path; };
 const failureOf = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e) => e);
 const sha = createHash('sha256').update(CLIP).digest('hex');
 
@@ -154,8 +154,8 @@ describe('upload cancel and stall', () => {
     ['the storage stops reading', { fault: { kind: 'slowRead', bytesPerSecond: 0 } }, 'STALLED', 250, 0],
     ['the storage never answers', { fault: { kind: 'silent' } }, 'STALLED', 250, 0],
     ['the caller cancels mid-body', { fault: { kind: 'slowRead', bytesPerSecond: 4 << 20 } }, 'CANCELLED', 0, 300],
-  ] as [string, RouteSpec, string, number, number][])('an upload where %s fails with its code', async (_n, spec, code, stallMs, cancelAfter) => {
-    const url = at(server, '/put', spec);
+  ] as [string, RouteSetup, string, number, number][])('an upload where %s fails with its code', async (_n, setup, code, stallMs, cancelAfter) => {
+    const url = at(server, '/put', setup);
     const ac = new AbortController();
     if (cancelAfter) setTimeout(() => ac.abort(), cancelAfter);
     let sent = 0;
@@ -163,6 +163,6 @@ describe('upload cancel and stall', () => {
       onProgress: (p) => { sent = p.done; } }));
     expect(err.code).toBe(code);
     expect(sent).toBeGreaterThan(0);
-    if (spec.fault?.kind !== 'silent') expect(sent).toBeLessThan(BIG);
+    if (setup.fault?.kind !== 'silent') expect(sent).toBeLessThan(BIG);
   });
 });
