@@ -19,7 +19,10 @@ function scenario(media: string, render: Record<string, unknown> = { speed: 40 }
     version: '19.1.3',
     render,
     actions,
-    fonts: { 'Open Sans': { Regular: '/fonts/OpenSans-Regular.ttf', Bold: '/fonts/OpenSans-Bold.ttf' }, Lato: { Italic: 'C:\\Fonts\\Lato-Italic.ttf' } },
+    fonts: [
+      { family: 'Open Sans', styles: ['Regular', 'Bold'], files: { Regular: '/fonts/OpenSans-Regular.ttf', Bold: '/fonts/OpenSans-Bold.ttf' } },
+      { family: 'Lato', styles: ['Italic'], files: { Italic: 'C:\\Fonts\\Lato-Italic.ttf' } },
+    ],
     projects: [{
       name: 'Interview', renderDir: '/home/editor/Renders',
       media: [clip('clip-a', 'a.mp4'), clip('clip-b', 'b.mp4'), { ...clip('clip-c', 'c.mp4'), folder: 'Selects' }],

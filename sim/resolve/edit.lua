@@ -52,7 +52,7 @@ function Model.findClip(project, id)
   if not project then return nil end
   local function walk(folder)
     for _, c in ipairs(folder.clips or {}) do if c.id == id then return c end end
-    for _, f in ipairs(folder.folders or {}) do
+    for _, f in ipairs(folder.subfolders or {}) do
       local found = walk(f)
       if found then return found end
     end
@@ -93,7 +93,7 @@ local function folderApi(world, folder)
   end
   function api:GetSubFolderList()
     local out = {}
-    for _, f in ipairs(folder.folders) do out[#out + 1] = folderApi(world, f) end
+    for _, f in ipairs(folder.subfolders) do out[#out + 1] = folderApi(world, f) end
     return out
   end
   folder.api = api
@@ -101,7 +101,7 @@ local function folderApi(world, folder)
 end
 
 local function newFolder(world, name)
-  return { id = Model.newId(world, "folder"), name = name, clips = {}, folders = {} }
+  return { id = Model.newId(world, "folder"), name = name, clips = {}, subfolders = {} }
 end
 
 -- what ffprobe tells of a real media file; defaults when it can't
@@ -129,24 +129,24 @@ function Model.extendProject(world, project, api)
       local folder = root
       if m.folder then
         folder = nil
-        for _, f in ipairs(root.folders) do if f.name == m.folder then folder = f end end
+        for _, f in ipairs(root.subfolders) do if f.name == m.folder then folder = f end end
         if not folder then
           folder = newFolder(world, m.folder)
-          root.folders[#root.folders + 1] = folder
+          root.subfolders[#root.subfolders + 1] = folder
         end
       end
       folder.clips[#folder.clips + 1] = m
     end
     project.root = root
-    project.folder = root
+    project.currentFolder = root
   end
   local pool = {}
   function pool:GetRootFolder() return folderApi(world, project.root) end
-  function pool:GetCurrentFolder() return folderApi(world, project.folder) end
+  function pool:GetCurrentFolder() return folderApi(world, project.currentFolder) end
   function pool:SetCurrentFolder(f)
     local function walk(folder)
-      if folder.api == f then project.folder = folder return true end
-      for _, sub in ipairs(folder.folders) do if walk(sub) then return true end end
+      if folder.api == f then project.currentFolder = folder return true end
+      for _, sub in ipairs(folder.subfolders) do if walk(sub) then return true end end
       return false
     end
     return walk(project.root)
@@ -155,11 +155,11 @@ function Model.extendProject(world, project, api)
     local function walk(folder)
       if folder.api == parent then
         local f = newFolder(world, name)
-        folder.folders[#folder.folders + 1] = f
+        folder.subfolders[#folder.subfolders + 1] = f
         world.changed()
         return folderApi(world, f)
       end
-      for _, sub in ipairs(folder.folders) do
+      for _, sub in ipairs(folder.subfolders) do
         local r = walk(sub)
         if r then return r end
       end
@@ -177,7 +177,7 @@ function Model.extendProject(world, project, api)
         local info = probe(path)
         local clip = { id = Model.newId(world, "clip"), name = path:match("([^/\\]+)$"), path = path, fps = info.fps,
           frames = info.frames, width = info.width, height = info.height, codec = info.codec }
-        project.folder.clips[#project.folder.clips + 1] = clip
+        project.currentFolder.clips[#project.currentFolder.clips + 1] = clip
         out[#out + 1] = Model.clipApi(world, clip)
       end
     end
@@ -206,7 +206,7 @@ function Model.extendProject(world, project, api)
       for _, c in ipairs({ info.mediaPoolItem }) do
         local function walk(folder)
           for _, x in ipairs(folder.clips) do if x.api == c then return x end end
-          for _, sub in ipairs(folder.folders) do
+          for _, sub in ipairs(folder.subfolders) do
             local r = walk(sub)
             if r then return r end
           end
@@ -276,6 +276,13 @@ function Model.extendTimeline(world, tl, api)
     local tr = track(kind, i)
     return tr and (tr.name or "") or nil
   end
+  function api:SetTrackName(kind, i, name)
+    local tr = track(kind, i)
+    if not tr then return false end
+    tr.name = name
+    world.changed()
+    return true
+  end
   function api:GetIsTrackEnabled(kind, i)
     local tr = track(kind, i)
     return tr ~= nil and tr.enabled ~= false
@@ -294,7 +301,8 @@ function Model.extendTimeline(world, tl, api)
   end
   function api:AddTrack(kind)
     Model.note(world, "AddTrack")
-    tl[kind][#tl[kind] + 1] = { name = "", items = {} }
+    if kind ~= "video" and kind ~= "audio" then return false end
+    tl[kind][#tl[kind] + 1] = { name = (kind == "video" and "Video " or "Audio ") .. (#tl[kind] + 1), items = {} }
     world.changed()
     return true
   end
@@ -354,15 +362,8 @@ function Model.dumpFolder(folder)
   for _, c in ipairs(folder.clips) do
     out.clips[#out.clips + 1] = { id = c.id, name = c.name, path = c.path or "", fps = c.fps, frames = c.frames }
   end
-  for _, f in ipairs(folder.folders) do out.folders[#out.folders + 1] = Model.dumpFolder(f) end
+  for _, f in ipairs(folder.subfolders) do out.folders[#out.folders + 1] = Model.dumpFolder(f) end
   return out
-end
-
--- Fusion's font manager: family → style → font file
-local fontManager = {}
-function Model.fontManager(world, fonts)
-  function fontManager:GetFontList() return fonts or {} end
-  return fontManager
 end
 
 return Model

@@ -171,7 +171,7 @@ function Model.dump(world, extra)
         for _, tr in ipairs(t[kind]) do
           local track = { name = tr.name or "", locked = tr.locked or false, enabled = tr.enabled ~= false, items = Json.list() }
           for _, it in ipairs(tr.items or {}) do
-            track.items[#track.items + 1] = { id = it.id, name = it.name, start = it.start, length = it.length,
+            track.items[#track.items + 1] = it.dump and it.dump() or { id = it.id, name = it.name, start = it.start, length = it.length,
               mediaId = it.mediaId or Json.null, leftOffset = it.leftOffset or 0, kind = it.kind or "clip" }
           end
           tl[kind][#tl[kind] + 1] = track

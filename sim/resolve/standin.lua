@@ -14,6 +14,7 @@ local Prefs = require("prefs")
 local Model = require("model")
 require("edit")
 require("render")
+require("titles")
 
 local opts = { splitPause = "30", libs = "free", wait = "1" }
 for i = 1, #arg do
@@ -70,7 +71,7 @@ function fusion:SavePrefs()
   return true
 end
 
-fusion.FontManager = Model.fontManager(world, scenario.fonts)
+if Model.extendFusion then Model.extendFusion(world, fusion, scenario) end
 
 local bmd = {}
 function bmd.wait(seconds)
