@@ -51,6 +51,8 @@ const shot = async (p: Page, name: string) => {
 const sim = await startBackend();
 env.QZ_API_BASE = sim.base;
 env.QZ_TRUST_SPKI = sim.ca.spkiPin;
+// the host's own requests (uploads to the backend) trust the stand-in through its CA file
+env.QZ_EXTRA_CA = sim.ca.caFile;
 say('backend stand-in at', sim.base);
 
 // The system browser's stand-in: a Chromium window that trusts the stand-in's key and nothing more
