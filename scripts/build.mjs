@@ -11,7 +11,7 @@ mkdirSync(out, { recursive: true });
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', define: { __QZ_VERSION__: JSON.stringify(pkg.version) } };
 
 // the entry loads the host modules lazily, as a chunk of its own beside it
-const hostEntry = join(root, 'main/boot.ts');
+const hostEntry = join(root, 'main/index.ts');
 if (existsSync(hostEntry)) {
   // chunk names change with their content: clear the last build's
   for (const f of readdirSync(out)) if (/\.js(\.map)?$/.test(f)) rmSync(join(out, f));
