@@ -2,7 +2,7 @@
 // the same run. The cost should grow linearly, so the ratio sits near 10; a quadratic slip shows
 // near 100. Also printed: the time per 10,000 words against a bare loop that joins their texts.
 import { performance } from 'node:perf_hooks';
-import { applyCase, group, wordSlices, type Caption, type TranscriptWord } from '../window/captions/text.js';
+import { applyCase, group, wordSlices, type Caption, type TranscriptWord } from '../window/captions/rules.js';
 import { stripPunct } from '../window/captions/punct.js';
 
 const VOCAB = ['the', 'editor', 'cuts', 'timeline,', 'quickly', 'Dr.', 'Smith', 'said', 'ready?', 'yes!', "don't", 'check-in', 'U.S.', 'captions', 'are', 'done.'];

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type Started } from '../main/core/startup.js';
 import { QzError } from '../main/core/ipc.js';
 import { ChromiumWindowHost } from '../main/window/chromium.js';
+import { makeTestCa } from '../sim/tls/ca.js';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 
 const fixture = new URL('./fixtures/page.html', import.meta.url).pathname;
 const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
@@ -24,10 +27,10 @@ function testEnv(home: string): Record<string, string> {
   };
 }
 
-async function launch(home: string, modules: Parameters<typeof startApp>[0]['modules'] = []) {
+async function launch(home: string, modules: Parameters<typeof startApp>[0]['modules'] = [], extra: Record<string, string> = {}) {
   let page: Page | undefined;
   const app = await startApp({
-    modules, version: '9.9.9', page: fixture, env: testEnv(home), instance: false, log: () => {},
+    modules, version: '9.9.9', page: fixture, env: { ...testEnv(home), ...extra }, instance: false, log: () => {},
     windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
   }) as Extract<Started, { first: true }>;
   return { app, page: page! };
@@ -160,6 +163,32 @@ describe('the browser profile', () => {
       await two.app.stop();
     } finally {
       rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('trusting the loopback stand-ins', () => {
+  it('trusts exactly the pinned key, and no certificate without the pin', async () => {
+    const ca = makeTestCa();
+    const other = makeTestCa();
+    const server = createServer({ key: ca.keyPem, cert: ca.certPem }, (_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+      res.end('hello');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const home = mkdtempSync(join(tmpdir(), 'qz-pin-'));
+    const fetchText = `fetch(${JSON.stringify(url)}).then((r) => r.text(), (e) => e.name)`;
+    try {
+      for (const [pin, want] of [[ca.spkiPin, 'hello'], [other.spkiPin, 'TypeError'], ['', 'TypeError']] as const) {
+        const run = await launch(home, [], pin ? { QZ_TRUST_SPKI: pin } : {});
+        expect(await run.page.evaluate(fetchText)).toBe(want);
+        await run.app.stop();
+      }
+    } finally {
+      server.close();
+      rmSync(home, { recursive: true, force: true });
+      for (const c of [ca, other]) rmSync(c.dir, { recursive: true, force: true });
     }
   });
 });

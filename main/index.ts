@@ -4,12 +4,16 @@ import { fileURLToPath } from 'node:url';
 import { flag, setting } from './core/env.js';
 import { type HostModule, startApp } from './core/startup.js';
 import * as updater from './core/updater.js';
+import * as bridge from './bridge/index.js';
+import * as captions from './captions/service.js';
 import { ChromiumWindowHost } from './window/chromium.js';
 
 // Each module starts with the same ctx, in this order; later modules join the list at their place:
 // self-update, template fonts, the Resolve bridge, captions, silence detection, eye contact.
 const modules: HostModule[] = [
   { name: 'self-update', start: updater.start },
+  { name: 'resolve-bridge', start: (ctx) => bridge.start(ctx) },
+  { name: 'captions', start: (ctx) => captions.register(ctx) },
 ];
 
 const log = (...args: unknown[]) => console.error(...args);

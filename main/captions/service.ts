@@ -4,7 +4,11 @@
 import { promises as fsp } from 'node:fs';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Ctx } from '../core/context.js';
+import { apiBase as configuredApiBase } from '../core/env.js';
+import * as realFiles from '../core/files.js';
 import { QzError, isCoded } from '../core/ipc.js';
+import * as realMedia from '../core/media.js';
+import * as realNet from '../core/net.js';
 import type { TranscribeResult } from '../contract/backend.js';
 
 export interface HttpResult {
@@ -95,9 +99,13 @@ const realFs: FsDeps = {
   unlink: (p) => fsp.unlink(p),
 };
 
-export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: CaptionsDeps): void {
-  const { net, media, files, apiBase } = deps;
+/** Registers the five channels at once; each collaborator missing from `deps` is the real one. */
+export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<CaptionsDeps> = {}): void {
+  const net: NetDeps = deps.net ?? realNet;
+  const media: MediaDeps = deps.media ?? realMedia;
+  const files: FilesDeps = deps.files ?? realFiles;
   const fs = deps.fs ?? realFs;
+  const apiBase = deps.apiBase ?? configuredApiBase();
   const jobs = new Map<string, Set<AbortController>>();
 
   function claim(jobId: unknown): { signal: AbortSignal; release(): void } {

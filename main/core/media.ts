@@ -96,9 +96,16 @@ export function run(args: string[], opts: RunOptions = {}, program: string = ffm
   });
 }
 
+export interface Mp3Options extends RunOptions {
+  /** the input's container, when the caller knows it: FFmpeg then reads it with that demuxer only */
+  inputFormat?: string;
+}
+
 /** A mono MP3 at 64 kbit/s; an existing file at the output is overwritten. */
-export function toMp3(input: string, output: string, opts: RunOptions = {}): Promise<string> {
-  return run(['-v', 'error', '-y', '-i', input, '-ac', '1', '-b:a', '64k', output], opts);
+export function toMp3(input: string, output: string, opts: Mp3Options = {}): Promise<string> {
+  const { inputFormat, ...runOpts } = opts;
+  const format = inputFormat ? ['-f', inputFormat] : [];
+  return run(['-v', 'error', '-y', ...format, '-i', input, '-ac', '1', '-b:a', '64k', output], runOpts);
 }
 
 /** What FFmpeg's description of an input says of its duration and first streams. */

@@ -186,7 +186,9 @@ type BodyFailure = { kind: 'body' | 'file'; err: unknown; received: number };
 /** Streams the body into the file with back-pressure; settles once the file is closed. */
 function writeBody(body: Readable, path: string, g: Guard, total: number, onProgress?: (p: Progress) => void): Promise<number> {
   return new Promise((resolve, reject) => {
-    const out = createWriteStream(path, { highWaterMark: 1 << 20 });
+    // TLS hands over 16 KiB pieces; a deep write buffer lets them reach the disk in large writev
+    // calls, which keeps a fast download on par with curl while memory stays bounded by it
+    const out = createWriteStream(path, { highWaterMark: 8 << 20 });
     let received = 0;
     let failure: BodyFailure | null = null;
     const stop = (f: Omit<BodyFailure, 'received'>) => {

@@ -42,7 +42,7 @@ export function launchOptions(spec: Pick<WindowSpec, 'hidden' | 'debug' | 'width
   if (spec.trustSpki) args.push(`--ignore-certificate-errors-spki-list=${spec.trustSpki}`);
   if (!spec.hidden) {
     // an app window: no tabs, no address bar, no menus with reload or close
-    args.push(`--app=${bootPage(spec.background)}`, `--window-size=${spec.width},${spec.height}`);
+    args.push(`--app=${bootPage(spec.background)}`, `--window-size=${spec.width},${spec.height}`, '--class=Quorzane');
     if (spec.debug) args.push('--auto-open-devtools-for-tabs');
   }
   return {
@@ -61,15 +61,14 @@ function bootPage(background?: string): string {
   return `data:text/html,<html style="background:${background ?? '#ffffff'}"></html>`;
 }
 
-/** Spell checking off, set in the profile before Chromium reads it. */
-function prepareProfile(dir: string): void {
+/** Spell checking off, and developer tools in a window of their own, set before Chromium reads the profile. */
+function prepareProfile(dir: string, debug: boolean): void {
   const file = join(dir, 'Default', 'Preferences');
   mkdirSync(join(dir, 'Default'), { recursive: true });
-  let prefs: Record<string, unknown> = {};
+  let prefs: Record<string, any> = {};
   try { prefs = JSON.parse(readFileSync(file, 'utf8')); } catch { /* a new profile */ }
-  const browser = (prefs.browser ?? {}) as Record<string, unknown>;
-  if (browser.enable_spellchecking === false) return;
-  prefs.browser = { ...browser, enable_spellchecking: false };
+  prefs.browser = { ...prefs.browser, enable_spellchecking: false };
+  if (debug) prefs.devtools = { ...prefs.devtools, preferences: { ...prefs.devtools?.preferences, currentDockState: '"undocked"' } };
   writeFileSync(file, JSON.stringify(prefs));
 }
 
@@ -83,7 +82,7 @@ export class ChromiumWindowHost implements WindowHost {
 
   async open(spec: WindowSpec, handlers: WindowHandlers): Promise<AppWindow> {
     const log = this.log;
-    prepareProfile(spec.profileDir);
+    prepareProfile(spec.profileDir, spec.debug);
     const launch = launchOptions(spec, this.opts.executablePath ?? findChromium());
     const context = await chromium.launchPersistentContext(spec.profileDir, { ...launch, locale: spec.locale });
     try {
@@ -98,7 +97,8 @@ export class ChromiumWindowHost implements WindowHost {
     const appUrl = pathToFileURL(spec.page).href;
     const binding = `qz${randomBytes(8).toString('hex')}`;
     const marker = receiverMarker(binding);
-    const page: Page = context.pages()[0] ?? await context.newPage();
+    // the app window's own tab; with developer tools opening it may be announced a moment later
+    const page: Page = context.pages()[0] ?? await context.waitForEvent('page', { timeout: 10_000 });
 
     let closeIt!: () => void;
     const closed = new Promise<void>((r) => { closeIt = r; });
@@ -151,8 +151,12 @@ export class ChromiumWindowHost implements WindowHost {
         log('[Quorzane] refused a door call from outside the application page');
         return;
       }
-      let msg: { id?: unknown; name?: unknown; args?: unknown };
+      let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown };
       try { msg = JSON.parse(e.payload); } catch { return; }
+      if (msg.t === 'r') {
+        if (!spec.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
+        return;
+      }
       const { id, name } = msg;
       if (typeof id !== 'number' || typeof name !== 'string') return;
       handlers.call(name, msg.args ?? undefined, page).then(
@@ -162,6 +166,17 @@ export class ChromiumWindowHost implements WindowHost {
         (err: unknown) => deliver({ t: 'a', id, err: err instanceof Error ? err.message : String(err) }),
       );
     });
+    const keepLeastSize = (w: number, h: number) => {
+      if (w >= spec.minWidth && h >= spec.minHeight) return;
+      void (async () => {
+        const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+        if (bounds.windowState && bounds.windowState !== 'normal') return;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: {
+          width: (bounds.width ?? w) + Math.max(0, spec.minWidth - w),
+          height: (bounds.height ?? h) + Math.max(0, spec.minHeight - h),
+        } });
+      })().catch(() => { /* the window is going away */ });
+    };
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: binding });
     await context.addInitScript({ content: doorScript({ ...spec.door, binding, appUrl }) });

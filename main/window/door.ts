@@ -64,6 +64,8 @@ export function doorScript(o: DoorScriptOptions): string {
     platform: ${v(o.platform)},
     appVersion: ${v(o.appVersion)},
   });
+  // the host keeps the window at its least size; Chromium itself has no such setting
+  addEventListener('resize', () => { raw(JSON.stringify({ t: 'r', w: innerWidth, h: innerHeight })); });
   Object.defineProperty(globalThis, ${v(DOOR_GLOBAL)}, { value: door, enumerable: true });
   Object.defineProperty(globalThis, ${v(API_BASE_GLOBAL)}, { value: ${v(o.apiBase)}, enumerable: true });
   console.debug(${v(receiverMarker(o.binding))}, receive);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyCase, closeGaps, endsSentence, group, joinWords, parseSrt, readableEstimate, srtMs, textRules,
   toSrt, unspaced, valueMessage, wordSlices, type Caption, type TranscriptWord,
-} from './text.js';
+} from './rules.js';
 
 const word = (text: string, start: number, end: number): TranscriptWord => ({ text, start, end });
 // words of `ms` milliseconds each with the given gaps; a quarter millisecond on top keeps the

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LANGUAGES, flagUrl, languageEntry, pickerOrder } from './languages.js';
+import { LANGUAGES, flagUrl, languageEntry, pickerOrder } from './langtable.js';
 
 const flags = new URL('../../flags/', import.meta.url).pathname;
 

@@ -1,0 +1,54 @@
+// The shown window on a virtual display: its content size and its least size. (Without a window
+// manager nothing can be minimised or focused here, so bringing it forward is checked by its call.)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type Started } from '../main/core/startup.js';
+import { ChromiumWindowHost } from '../main/window/chromium.js';
+
+const fixture = new URL('./fixtures/page.html', import.meta.url).pathname;
+
+describe('the shown window', () => {
+  let xvfb: ChildProcess;
+  let home: string;
+  let app: Extract<Started, { first: true }>;
+  let page: Page;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    // Xvfb picks a free display itself and names it on fd 3
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const display = await new Promise<string>((ok, bad) => {
+      (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (d) => ok(`:${String(d).trim()}`));
+      xvfb.once('exit', () => bad(new Error('Xvfb did not start')));
+    });
+    home = mkdtempSync(join(tmpdir(), 'qz-headed-'));
+    process.env.DISPLAY = display;
+    app = await startApp({
+      modules: [], version: '1.0.0', page: fixture, instance: false, log: () => {},
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', QZ_TEMP_DIR: join(home, 'temp'), QZ_HIDDEN: '' },
+      windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
+    }) as Extract<Started, { first: true }>;
+    cdp = await page.context().newCDPSession(page);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    xvfb?.kill();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  const inner = () => page.evaluate('[innerWidth, innerHeight]');
+
+  it('opens with a content area of 460 × 860, whatever the frame takes', async () => {
+    expect(await inner()).toStrictEqual([460, 860]);
+  });
+
+  it('is kept at 400 × 600 at least', async () => {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 200 } });
+    await expect.poll(inner, { timeout: 5000 }).toStrictEqual([400, 600]);
+  });
+});

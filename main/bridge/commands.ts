@@ -1,0 +1,183 @@
+// The `resolve:` channels: each script command offered to the window, with its time-out, and the
+// few that do work of their own in the host (the audio export's file and percent, the silence cut's
+// payload).
+import { join, dirname, sep } from 'node:path';
+import * as fsp from 'node:fs/promises';
+import type { Handler } from '../core/ipc.js';
+import { QzError } from '../core/ipc.js';
+import type { Paths } from '../core/context.js';
+import type { Bridge, BridgeResult, TimeName } from './bridge.js';
+
+export const DEFAULT_EXPORT_NAME = 'quorzane-audio';
+export const WATCH_MS = 250;
+const PERCENT_CEILING = 99;
+const HEADER_BYTES = 4096;
+export const BAD_EXPORT_NAME = 'The export name can only use letters, digits, - and _.';
+export const EXPORT_MISSING = "DaVinci Resolve finished the audio export, but Quorzane can't find the file.";
+const EXPORT_NAME = /^[A-Za-z0-9_-]+$/;
+
+/** Passed straight through, each with its time. Anything not timed by `listMs` announces. */
+export const SIMPLE: Record<string, TimeName> = {
+  fonts: 'listMs',
+  audio_tracks: 'listMs',
+  linked_video: 'listMs',
+  // import_to_bin { files: [path...], bin?: text } → { imported: [{ id, name, path }], bin }
+  import_to_bin: 'placeMs',
+  ec_list_clips: 'placeMs',
+  ec_place: 'placeMs',
+  ec_reveal: 'listMs',
+};
+
+export function coded(code: string, message: string): QzError {
+  return new QzError(code, message);
+}
+
+export function unwrap<T = unknown>(r: BridgeResult<T>): T {
+  if (r.ok) return r.data;
+  throw coded(r.code, r.message);
+}
+
+export function slash(path: string): string {
+  return path.replace(/\\/g, '/');
+}
+
+/** A script command through the one queue, timed by the named entry of the bridge's timing. */
+export async function send(bridge: Bridge, cmd: string, args: Record<string, unknown>, time: TimeName, payload?: unknown): Promise<unknown> {
+  return unwrap(await bridge.call(cmd, args, { timeoutMs: bridge.timing[time], payload, announce: time !== 'listMs' }));
+}
+
+export interface WavLayout { rate: number; dataAt: number }
+
+export async function wavLayout(file: string): Promise<WavLayout | null> {
+  let fh: fsp.FileHandle | undefined;
+  try {
+    fh = await fsp.open(file, 'r');
+    const buf = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await fh.read(buf, 0, HEADER_BYTES, 0);
+    if (bytesRead < 44 || buf.toString('ascii', 0, 4) !== 'RIFF') return null;
+    let rate = 0;
+    let at = 12;
+    while (at + 8 <= bytesRead) {
+      const id = buf.toString('ascii', at, at + 4);
+      const size = buf.readUInt32LE(at + 4);
+      if (id === 'fmt ' && at + 8 + 16 <= bytesRead) {
+        rate = (buf.readUInt32LE(at + 12) * buf.readUInt16LE(at + 10) * buf.readUInt16LE(at + 22)) / 8;
+      } else if (id === 'data') {
+        return rate > 0 ? { rate, dataAt: at + 8 } : null;
+      }
+      at += 8 + size + (size % 2);
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+/** Resolve's own render progress stays at 0 for audio, so the percent comes from the file's growth. */
+export function watchExport(file: string, seconds: number, report: (percent: number) => void,
+  interval = WATCH_MS): () => void {
+  if (!(typeof seconds === 'number' && seconds > 0 && Number.isFinite(seconds))) return () => {};
+  let layout: WavLayout | null = null;
+  let last = -1;
+  let busy = false;
+  const tick = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const size = (await fsp.stat(file)).size;
+      layout ??= await wavLayout(file);
+      if (!layout) return;
+      const percent = Math.max(0, Math.min(PERCENT_CEILING, Math.floor(((size - layout.dataAt) / (seconds * layout.rate)) * 100)));
+      if (percent > last) {
+        last = percent;
+        report(percent);
+      }
+    } catch { /* not there yet: the next tick reads again */ } finally {
+      busy = false;
+    }
+  };
+  const timer = setInterval(() => { void tick(); }, interval);
+  return () => clearInterval(timer);
+}
+
+export interface CommandDeps {
+  now?: () => number;
+  unlink?: (path: string) => Promise<void>;
+  exists?: (path: string) => Promise<boolean>;
+}
+
+const existsReal = (p: string) => fsp.access(p).then(() => true, () => false);
+
+export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps: CommandDeps = {}) {
+  const now = deps.now ?? Date.now;
+  const unlink = deps.unlink ?? ((p: string) => fsp.unlink(p));
+  const exists = deps.exists ?? existsReal;
+  // names handed to exports still running, so two that overlap never share a file
+  const exportsRunning = new Set<string>();
+  return async (args: Record<string, unknown>): Promise<unknown> => {
+    const given = args.name;
+    const picked = given === undefined || given === null || given === '' ? DEFAULT_EXPORT_NAME : given;
+    if (typeof picked !== 'string' || !EXPORT_NAME.test(picked)) throw coded('BAD_ARGS', BAD_EXPORT_NAME);
+    let name: string = picked;
+    let expected = join(paths.bridge, `${name}.wav`);
+    let ownFile = !exportsRunning.has(name);
+    if (ownFile) {
+      try { await unlink(expected); } catch (err) {
+        if ((err as { code?: unknown }).code !== 'ENOENT') ownFile = false;
+      }
+    }
+    if (!ownFile) {
+      name = `${name}-${now()}`;
+      expected = join(paths.bridge, `${name}.wav`);
+    }
+    exportsRunning.add(name);
+    const tl = (bridge.lastPing?.timeline ?? {}) as Record<string, unknown>;
+    const num = (v: unknown) => (typeof v === 'number' ? v : NaN);
+    const frames = args.all === true ? num(tl.end) - num(tl.start) + 1 : num(args.out) - num(args.in) + 1;
+    const stopWatch = watchExport(expected, frames / num(tl.fps), (percent) => {
+      const job = bridge.current;
+      if (job?.cmd === 'export_audio' && job.id) {
+        bridge.emit('progress', { id: job.id, cmd: 'export_audio', done: percent, total: 100, message: 'Exporting audio' });
+      }
+    });
+    const toScript: Record<string, unknown> = { ...args, name, dir: slash(paths.bridge) };
+    if (paths.kept) toScript.videos = slash(dirname(paths.kept));
+    else delete toScript.videos;
+    try {
+      const r = await bridge.call('export_audio', toScript, { timeoutMs: bridge.timing.exportMs, announce: true });
+      if (!r.ok) {
+        await unlink(expected).catch(() => {});
+        throw coded(r.code, r.message);
+      }
+      const answer = (r.data !== null && typeof r.data === 'object' && !Array.isArray(r.data) ? r.data : {}) as Record<string, unknown>;
+      const scriptFile = typeof answer.file === 'string' ? answer.file.split('/').join(sep) : undefined;
+      const file = scriptFile && await exists(scriptFile) ? scriptFile : expected;
+      if (!(await exists(file))) throw coded('RENDER_FAILED', EXPORT_MISSING);
+      return { ...answer, file };
+    } finally {
+      stopWatch();
+      exportsRunning.delete(name);
+    }
+  };
+}
+
+type Handle = (name: string, handler: Handler) => void;
+
+/** Every `resolve:` channel, in table order. Further channels are added by `extra`. */
+export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps: CommandDeps = {}): void {
+  handle('resolve:status', () => bridge.status());
+  handle('resolve:ping', async () => unwrap(await bridge.ping()));
+  handle('resolve:cancel', (args) => bridge.cancel(args));
+  handle('resolve:reload', async () => unwrap(await bridge.reload()));
+  for (const [cmd, time] of Object.entries(SIMPLE)) {
+    handle(`resolve:${cmd}`, (args) => send(bridge, cmd, args, time));
+  }
+  handle('resolve:export_audio', exportAudio(bridge, paths, deps));
+  handle('resolve:silence_apply', (args) => {
+    const { ranges, payload, ...rest } = args;
+    const list = ranges !== undefined && ranges !== null ? ranges : payload !== undefined && payload !== null ? payload : [];
+    return send(bridge, 'silence_apply', rest, 'placeMs', list);
+  });
+}

@@ -1,0 +1,199 @@
+-- Quorzane: started from Workspace > Scripts > Quorzane. Serves the companion app's mailbox:
+-- requests arrive as Lua chunk files in the bridge folder, answers leave through Fusion.prefs.
+-- Only what Resolve's free edition offers is used: no io, os.execute, require, debug or ffi.
+local SCRIPT = "dev"
+
+local PROTO = 2
+local POLL_SECONDS = (tonumber(os.getenv("QZ_SCRIPT_POLL_MS") or "") or 100) / 1000
+local PREFS_ROOT = "Global.Quorzane."
+
+local function bridgeFolder()
+  local own = os.getenv("QZ_BRIDGE_DIR")
+  if own and own ~= "" then return own end
+  local appdata = os.getenv("APPDATA")
+  if appdata and appdata ~= "" then return appdata .. "/Quorzane/bridge" end
+  return (os.getenv("HOME") or "") .. "/Library/Application Support/Quorzane/bridge"
+end
+
+local BRIDGE = (bridgeFolder():gsub("\\", "/"))
+local app = fu or fusion
+local host = resolve or Resolve()
+
+-- percent encoding of what the host splits on and of every byte outside printable ASCII
+local function pct(text)
+  return (tostring(text):gsub('[%%|"\\%c\128-\255]', function(c) return string.format("%%%02X", c:byte()) end))
+end
+
+local function setPref(key, value) app:SetPrefs(PREFS_ROOT .. key, value) end
+local function savePrefs() app:SavePrefs() end
+
+-- Everything the modules may see: the scripting globals and the libraries the free edition has.
+local function moduleEnv()
+  local env = {
+    resolve = host, fu = app, fusion = app, bmd = bmd, loadfile = loadfile,
+    string = string, table = table, math = math,
+    os = { getenv = os.getenv, time = os.time, clock = os.clock, date = os.date },
+    pairs = pairs, ipairs = ipairs, next = next, type = type, tostring = tostring, tonumber = tonumber,
+    select = select, unpack = unpack or table.unpack, pcall = pcall, error = error, assert = assert,
+    print = print,
+  }
+  env._G = env
+  return env
+end
+
+local Q = {
+  script = SCRIPT, proto = PROTO, bridge = BRIDGE, commands = {}, modules = { version = "none" },
+  running = true,
+}
+
+local function loadModules()
+  local env = moduleEnv()
+  env.Quorzane = Q
+  Q.commands = {}
+  local function run(name)
+    local f, err = loadfile(BRIDGE .. "/lua/" .. name .. ".lua", "t", env)
+    if not f then error({ code = "MODULES_MISSING", message = "Quorzane's module " .. name .. " can't be loaded: " .. tostring(err) }) end
+    f()
+  end
+  run("manifest")
+  local manifest = env.Manifest
+  for _, name in ipairs(manifest.modules) do run(name) end
+  Q.env = env
+  Q.modules = { version = manifest.version }
+end
+
+-- A cancel marker is an empty file; loadfile finds it without io.
+function Q.cancelled(id)
+  return loadfile(BRIDGE .. "/cancel-" .. id, "t", {}) ~= nil
+end
+
+function Q.fail(code, message) error({ code = code, message = message }, 0) end
+
+local function newJob(id, cmd)
+  local job = { id = id, cmd = cmd, lastLine = nil, lastSave = -1 }
+  function job.check()
+    if Q.cancelled(id) then Q.fail("CANCELLED", "Cancelled.") end
+  end
+  -- a changed line keeps the command alive on the host; saves are throttled, every save rewrites the file
+  function job.progress(done, total, message)
+    local line = id .. "|" .. tostring(done) .. "|" .. tostring(total) .. "|" .. pct(message or "")
+    if line == job.lastLine then return end
+    job.lastLine = line
+    setPref("Progress", line)
+    local now = os.time()
+    if now ~= job.lastSave then
+      job.lastSave = now
+      savePrefs()
+    end
+  end
+  return job
+end
+
+local function answer(id, line)
+  setPref("Response", id .. "|" .. line)
+  savePrefs()
+end
+
+local function answerError(id, code, message)
+  code = tostring(code)
+  if not code:match("^[A-Z_]+$") or code == "NO_ANSWER" then code = "SCRIPT_ERROR" end
+  answer(id, "error|" .. code .. "|" .. pct(message or ""))
+end
+
+-- Without modules there is still a hello, so the host can see they differ and reinstall them.
+local function bareHello()
+  return '{"proto":' .. PROTO .. ',"script":"' .. SCRIPT .. '","modules":{"version":"' .. tostring(Q.modules.version) .. '"}}'
+end
+
+local CORE = {}
+function CORE.stop()
+  Q.running = false
+  return true
+end
+function CORE.reload()
+  loadModules()
+  return Q.commands.hello({})
+end
+
+local HELLOS = { hello = true, ping = true, reload = true }
+
+local function run(request, job)
+  local handler = CORE[request.cmd] or Q.commands[request.cmd]
+  if not handler and HELLOS[request.cmd] then return nil end
+  if not handler then Q.fail("UNKNOWN_COMMAND", "This version of the Quorzane script doesn't know " .. request.cmd .. ".") end
+  return handler(request.args, job)
+end
+
+local function encode(value)
+  if Q.env and Q.env.Json then return Q.env.Json.encode(value) end
+  return nil
+end
+
+local function serve(request)
+  setPref("LastId", request.id)
+  savePrefs()
+  local job = newJob(request.id, request.cmd)
+  local ok, result = pcall(run, request, job)
+  if ok then
+    local text
+    if result == nil and HELLOS[request.cmd] then text = bareHello() else text = encode(result) or "null" end
+    answer(request.id, "ok|" .. pct(text))
+  elseif type(result) == "table" then
+    answerError(request.id, result.code, result.message)
+  else
+    answerError(request.id, "SCRIPT_ERROR", "The Quorzane script failed: " .. tostring(result))
+  end
+end
+
+-- A request is a text chunk loaded with an empty environment; its shape is checked before use.
+local function readRequest()
+  local f = loadfile(BRIDGE .. "/request.lua", "t", {})
+  if not f then return nil end
+  local ok, r = pcall(f)
+  if not ok or type(r) ~= "table" then return nil end
+  if type(r.id) ~= "string" or not r.id:match("^[%w_%-]+$") then return nil end
+  if type(r.cmd) ~= "string" or not r.cmd:match("^[%w_]+$") then return nil end
+  if r.args == nil then r.args = {} end
+  if type(r.args) ~= "table" then return nil end
+  return r
+end
+
+local function loadPayload(request)
+  local name = request.args.payload
+  if name == nil then return true end
+  if name ~= "payload-" .. request.id .. ".lua" then return false, "The request names a payload that isn't its own." end
+  local f, err = loadfile(BRIDGE .. "/" .. name, "t", {})
+  if not f then return false, "The request's payload can't be read: " .. tostring(err) end
+  local ok, value = pcall(f)
+  if not ok then return false, "The request's payload can't be read." end
+  request.payload = value
+  return true
+end
+
+local handled, handledOrder = {}, {}
+local function remember(id)
+  handled[id] = true
+  handledOrder[#handledOrder + 1] = id
+  if #handledOrder > 64 then handled[table.remove(handledOrder, 1)] = nil end
+end
+
+local ok, err = pcall(loadModules)
+if not ok then print("[Quorzane] modules not loaded: " .. tostring(type(err) == "table" and err.message or err)) end
+
+while Q.running do
+  local request = readRequest()
+  if request and not handled[request.id] then
+    remember(request.id)
+    local fine, problem = loadPayload(request)
+    if not fine then
+      setPref("LastId", request.id)
+      answerError(request.id, "BAD_REQUEST", problem)
+    elseif request.proto ~= PROTO and request.cmd ~= "hello" and request.cmd ~= "stop" then
+      setPref("LastId", request.id)
+      answerError(request.id, "VERSION_MISMATCH", "Quorzane was updated. In DaVinci Resolve, click Workspace › Scripts › Quorzane again.")
+    else
+      serve(request)
+    end
+  end
+  if Q.running then bmd.wait(POLL_SECONDS) end
+end

@@ -1,0 +1,107 @@
+// Starts the Resolve stand-in as a child process for tests, the demo and the benchmarks, and
+// makes the synthetic Fusion.prefs it starts from. Ended only by its own PID.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const STANDIN = join(dirname(fileURLToPath(import.meta.url)), 'standin.lua');
+export const SCENARIOS = join(dirname(fileURLToPath(import.meta.url)), 'scenarios');
+export const LUAJIT = '/usr/bin/luajit';
+
+/** A Lua literal of plain data, for scenario files (the stand-in reads Lua, not JSON). */
+export function luaLiteral(v: unknown): string {
+  if (v === null || v === undefined) return 'nil';
+  if (typeof v === 'boolean' || typeof v === 'number') return String(v);
+  if (typeof v === 'string') return JSON.stringify(v).replace(/\\u([0-9a-f]{4})/g, (_, h) => `\\u{${h}}`);
+  if (Array.isArray(v)) return '{' + v.map(luaLiteral).join(', ') + '}';
+  return '{' + Object.entries(v as Record<string, unknown>).map(([k, x]) => `[${JSON.stringify(k)}] = ${luaLiteral(x)}`).join(', ') + '}';
+}
+
+/**
+ * Fusion.prefs as a user's machine has it: big tables of unrelated settings, escapes, numbers,
+ * and a decoy `Quorzane = {` inside a quoted string before anything of ours.
+ */
+export function seedPrefs(targetBytes = 64 * 1024): string {
+  const out: string[] = ['{\n\tGlobal = {\n'];
+  out.push('\t\tComments = {\n\t\t\tNote = "Quorzane = { LastId = \\"decoy\\", Response = \\"decoy|ok|1\\" }",\n\t\t},\n');
+  let size = 0;
+  for (let n = 0; size < targetBytes; n++) {
+    const block = `\t\t["Recent Comp ${n}"] = {\n\t\t\tPath = "C:\\\\Users\\\\editor\\\\Comp ${n}.comp",\n` +
+      `\t\t\tTitle = "Shot \\"${n}\\" {draft}",\n\t\t\tZoom = ${(n * 0.37).toPrecision(15).replace(/\.?0+$/, '')},\n` +
+      `\t\t\tFlags = { Locked = false, Pinned = true, [${n}] = -${n}.5, },\n\t\t},\n`;
+    out.push(block);
+    size += block.length;
+  }
+  out.push('\t\tPaths = {\n\t\t\tMap = {\n\t\t\t\t["Scripts:"] = "UserData:Scripts",\n\t\t\t},\n\t\t},\n');
+  out.push('\t},\n\tLocations = {\n\t\tQuorzaneNotes = "not ours",\n\t},\n}\n');
+  return out.join('');
+}
+
+export interface StandinOptions {
+  dir: string;
+  /** a scenario record, or the path of a scenario file of sim/resolve/scenarios */
+  scenario: Record<string, unknown> | string;
+  prefs: string;
+  scripts: string;
+  bridge: string;
+  splitPauseMs?: number;
+  libs?: 'free' | 'full';
+  scriptPollMs?: number;
+  seed?: string;
+}
+
+export interface Standin {
+  pid: number;
+  child: ChildProcess;
+  statePath: string;
+  state(): Record<string, any> | null;
+  waitFor(pred: (s: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>;
+  kill(): Promise<void>;
+  stderr(): string;
+}
+
+export function startStandin(o: StandinOptions): Standin {
+  mkdirSync(o.dir, { recursive: true });
+  let scenarioPath = join(o.dir, 'scenario.lua');
+  if (typeof o.scenario === 'string') scenarioPath = o.scenario;
+  else writeFileSync(scenarioPath, 'return ' + luaLiteral(o.scenario) + '\n');
+  if (!existsSync(o.prefs)) {
+    mkdirSync(dirname(o.prefs), { recursive: true });
+    writeFileSync(o.prefs, o.seed ?? seedPrefs());
+  }
+  const statePath = join(o.dir, 'state.json');
+  const child = spawn(LUAJIT, [STANDIN, `scenario=${scenarioPath}`, `prefs=${o.prefs}`, `scripts=${o.scripts}`,
+    `state=${statePath}`, `splitPause=${o.splitPauseMs ?? 30}`, `libs=${o.libs ?? 'free'}`], {
+    env: { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (d) => { err += String(d); });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const state = () => {
+    try { return JSON.parse(readFileSync(statePath, 'utf8')); } catch { return null; }
+  };
+  return {
+    pid: child.pid!,
+    child,
+    statePath,
+    state,
+    stderr: () => err,
+    async waitFor(pred, timeoutMs = 10000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const s = state();
+        if (s && pred(s)) return s;
+        if (Date.now() > end) throw new Error(`stand-in state not reached; last: ${JSON.stringify(s)?.slice(0, 500)} ${err}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        process.kill(child.pid!, 'SIGKILL');
+        await exited;
+      }
+    },
+  };
+}

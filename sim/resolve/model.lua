@@ -1,0 +1,185 @@
+-- The part of DaVinci Resolve that the script talks to: projects, timelines, tracks and their
+-- items, the Media Pool and the render queue, as plain tables behind Resolve's call names.
+local Conventions = require("conventions")
+local Json = require("json")
+local Model = {}
+
+local function copy(t)
+  local c = {}
+  for k, v in pairs(t or {}) do c[k] = v end
+  return c
+end
+
+function Model.new(scenario, onChange)
+  local world = {
+    version = scenario.version or "19.1.3",
+    conv = copy(Conventions),
+    projects = {},
+    current = nil,
+    calls = {},
+    actions = scenario.actions or {},
+    changed = onChange or function() end,
+    nextId = 1,
+  }
+  for k, v in pairs(scenario.conventions or {}) do world.conv[k] = v end
+  for _, p in ipairs(scenario.projects or {}) do
+    local project = { name = p.name, timelines = {}, current = nil, media = p.media or {}, folders = p.folders or {},
+      renderJobs = {}, renderSettings = { TargetDir = p.renderDir or "/home/editor/Videos" }, format = "mp4", codec = "H264" }
+    for _, t in ipairs(p.timelines or {}) do
+      local tl = copy(t)
+      tl.video = t.video or {}
+      tl.audio = t.audio or {}
+      tl.start = t.start or 86400
+      tl.playhead = tl.start
+      project.timelines[#project.timelines + 1] = tl
+      if t.current then project.current = tl end
+    end
+    world.projects[#world.projects + 1] = project
+    if p.current or not world.current then world.current = project end
+  end
+  return world
+end
+
+function Model.newId(world, prefix)
+  world.nextId = world.nextId + 1
+  return prefix .. "-" .. world.nextId
+end
+
+-- a user action scripted to happen at the n-th call of a Resolve method
+local function note(world, method)
+  world.calls[method] = (world.calls[method] or 0) + 1
+  for _, a in ipairs(world.actions) do
+    if not a.done and a.call == method and world.calls[method] >= (a.count or 1) then
+      a.done = true
+      Model.act(world, a)
+    end
+  end
+end
+Model.note = note
+
+function Model.findTimeline(project, id)
+  for _, t in ipairs(project.timelines) do if t.id == id then return t end end
+  return nil
+end
+
+function Model.act(world, a)
+  local project = world.current
+  if a.action == "switchTimeline" then
+    project.current = Model.findTimeline(project, a.timeline)
+  elseif a.action == "lockTrack" then
+    local tl = a.timeline and Model.findTimeline(project, a.timeline) or project.current
+    tl[a.kind][a.index].locked = true
+  elseif a.action == "deleteTimeline" then
+    for i, t in ipairs(project.timelines) do
+      if t.id == a.timeline then table.remove(project.timelines, i) break end
+    end
+    if project.current and project.current.id == a.timeline then project.current = project.timelines[1] end
+  elseif a.action == "closeProject" then
+    world.current = nil
+  end
+  world.changed()
+end
+
+-- ---- the API objects ----
+
+function Model.timelineApi(world, tl)
+  if tl.api then return tl.api end
+  local conv = world.conv
+  local api = {}
+  function api:GetUniqueId() note(world, "GetUniqueId") return tl.id end
+  function api:GetName() return tl.name end
+  function api:GetStartFrame() return tl.start end
+  function api:GetEndFrame()
+    local last = tl.start + tl.length - 1
+    return conv.END_EXCLUSIVE and last + 1 or last
+  end
+  local settings = {
+    timelineFrameRate = function() return tl.fps end,
+    timelineDropFrameTimecode = function() return tl.dropFrame and "1" or "0" end,
+    timelineResolutionWidth = function() return tostring(tl.width or 1920) end,
+    timelineResolutionHeight = function() return tostring(tl.height or 1080) end,
+  }
+  function api:GetSetting(name)
+    local s = settings[name]
+    return s and s() or ""
+  end
+  function api:GetMarkInOut()
+    if tl.markIn == nil or tl.markOut == nil then return {} end
+    local offset = conv.MARKS_RELATIVE and 0 or tl.start
+    local side = { ["in"] = tl.markIn + offset, out = tl.markOut + offset }
+    return { video = side, audio = side }
+  end
+  tl.api = api
+  if Model.extendTimeline then Model.extendTimeline(world, tl, api) end
+  return api
+end
+
+function Model.projectApi(world, project)
+  if project.api then return project.api end
+  local api = {}
+  function api:GetName() return project.name end
+  function api:GetCurrentTimeline()
+    note(world, "GetCurrentTimeline")
+    return project.current and Model.timelineApi(world, project.current) or nil
+  end
+  function api:GetTimelineCount() return #project.timelines end
+  function api:GetTimelineByIndex(i)
+    local t = project.timelines[i]
+    return t and Model.timelineApi(world, t) or nil
+  end
+  function api:SetCurrentTimeline(t)
+    note(world, "SetCurrentTimeline")
+    for _, tl in ipairs(project.timelines) do
+      if tl.api == t then
+        project.current = tl
+        world.changed()
+        return true
+      end
+    end
+    return false
+  end
+  project.api = api
+  if Model.extendProject then Model.extendProject(world, project, api) end
+  return api
+end
+
+function Model.resolveApi(world)
+  local manager = {}
+  function manager:GetCurrentProject()
+    return world.current and Model.projectApi(world, world.current) or nil
+  end
+  local api = {}
+  function api:GetProjectManager() return manager end
+  function api:GetVersionString() return world.version end
+  function api:GetProduct() return "DaVinci Resolve" end
+  return api
+end
+
+-- the state dump: what tests assert on
+function Model.dump(world, extra)
+  local out = { projects = Json.list(), calls = world.calls }
+  for _, p in ipairs(world.projects) do
+    local project = { name = p.name, current = world.current == p, timelines = Json.list(),
+      currentTimeline = p.current and p.current.id or Json.null, renderJobs = Json.list(), renderSettings = p.renderSettings,
+      media = Json.list(), folders = p.folders }
+    for _, t in ipairs(p.timelines) do
+      local tl = { id = t.id, name = t.name, fps = t.fps, start = t.start, length = t.length, playhead = t.playhead,
+        playheadTimecode = t.playheadTimecode, video = Json.list(), audio = Json.list() }
+      for _, kind in ipairs({ "video", "audio" }) do
+        for _, tr in ipairs(t[kind]) do
+          local track = { name = tr.name or "", locked = tr.locked or false, enabled = tr.enabled ~= false, items = Json.list() }
+          for _, it in ipairs(tr.items or {}) do track.items[#track.items + 1] = it.dump and it.dump() or it end
+          tl[kind][#tl[kind] + 1] = track
+        end
+      end
+      project.timelines[#project.timelines + 1] = tl
+    end
+    for _, j in ipairs(p.renderJobs) do project.renderJobs[#project.renderJobs + 1] = j end
+    for _, m in ipairs(p.media) do project.media[#project.media + 1] = m end
+    out.projects[#out.projects + 1] = project
+  end
+  for k, v in pairs(extra or {}) do out[k] = v end
+  return out
+end
+
+return Model

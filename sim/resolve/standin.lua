@@ -1,0 +1,119 @@
+-- The DaVinci Resolve stand-in: `luajit sim/resolve/standin.lua key=value ...`
+--   scenario=<file.lua>  projects and timelines to seed (a Lua chunk returning a table)
+--   prefs=<Fusion.prefs> scripts=<script menu folder> state=<state.json>
+--   splitPause=<ms>      pause inside each prefs save (0 switches it off; default 30)
+--   libs=free|full       what the core script's environment holds (default free)
+-- It loads the installed core script from the script menu folder, as Workspace > Scripts > Quorzane
+-- does, and serves until it is ended by its PID.
+local here = arg[0]:match("^(.*)/[^/]*$") or "."
+package.path = here .. "/?.lua;" .. package.path
+
+local Clock = require("clock")
+local Json = require("json")
+local Prefs = require("prefs")
+local Model = require("model")
+pcall(require, "media")
+
+local opts = { splitPause = "30", libs = "free", wait = "1" }
+for i = 1, #arg do
+  local k, v = arg[i]:match("^([%w_]+)=(.*)$")
+  if k then opts[k] = v end
+end
+
+local scenario = {}
+if opts.scenario then scenario = assert(loadfile(opts.scenario))() end
+
+local dirty = true
+local world = Model.new(scenario, function() dirty = true end)
+local prefs = Prefs.load(opts.prefs)
+local splitPause = (tonumber(opts.splitPause) or 0) / 1000
+local scriptState = "waiting"
+
+local function dumpState()
+  if not opts.state or not dirty then return end
+  dirty = false
+  local text = Json.encode(Model.dump(world, { script = scriptState, pid = Model.pid }))
+  local tmp = opts.state .. ".tmp"
+  local f = assert(io.open(tmp, "wb"))
+  f:write(text)
+  f:close()
+  os.rename(tmp, opts.state)
+end
+world.dumpState = dumpState
+
+-- What Resolve does between two things the script asks of it: renders advance, the dump is written.
+local function tick()
+  if Model.tick then Model.tick(world) end
+  dumpState()
+end
+world.tick = tick
+
+local fusion = {}
+function fusion:SetPrefs(name, value)
+  if type(name) == "table" then
+    for k, v in pairs(name) do Prefs.set(prefs, k, v) end
+  else
+    Prefs.set(prefs, name, value)
+  end
+  return true
+end
+function fusion:GetPrefs(name) return name and Prefs.get(prefs, name) or prefs end
+function fusion:SavePrefs()
+  Model.note(world, "SavePrefs")
+  Prefs.save(prefs, opts.prefs, splitPause)
+  return true
+end
+
+local bmd = {}
+function bmd.wait(seconds)
+  tick()
+  Clock.sleep(seconds or 0)
+end
+
+local resolveApi = Model.resolveApi(world)
+
+-- the globals Resolve's free edition gives a script
+local function scriptEnv()
+  if opts.libs == "full" then
+    local env = {}
+    for k, v in pairs(_G) do env[k] = v end
+    env.resolve, env.fu, env.fusion, env.bmd = resolveApi, fusion, fusion, bmd
+    env.Resolve = function() return resolveApi end
+    return env
+  end
+  local env = {
+    Resolve = function() return resolveApi end, resolve = resolveApi, fu = fusion, fusion = fusion, bmd = bmd,
+    loadfile = loadfile, string = string, table = table, math = math,
+    os = { getenv = os.getenv, time = os.time, clock = os.clock, date = os.date },
+    pairs = pairs, ipairs = ipairs, next = next, type = type, tostring = tostring, tonumber = tonumber,
+    select = select, unpack = unpack, pcall = pcall, xpcall = xpcall, error = error, assert = assert,
+    print = print, setmetatable = setmetatable, getmetatable = getmetatable, rawget = rawget, rawset = rawset,
+    rawequal = rawequal, load = load, loadstring = loadstring, collectgarbage = collectgarbage,
+  }
+  env._G = env
+  return env
+end
+
+local scriptPath = (opts.scripts or ".") .. "/Quorzane.lua"
+dumpState()
+-- Resolve is up; the user starts the script from the menu once it is installed
+while not loadfile(scriptPath) do
+  tick()
+  Clock.sleep(0.05)
+end
+scriptState = "running"
+dirty = true
+dumpState()
+local main, err = loadfile(scriptPath, "t", scriptEnv())
+local ok, problem = pcall(assert(main, err))
+scriptState = ok and "stopped" or "crashed"
+if not ok then
+  io.stderr:write("[standin] script failed: " .. tostring(problem) .. "\n")
+  world.scriptError = tostring(problem)
+end
+dirty = true
+-- Resolve stays open after the script ends
+while true do
+  tick()
+  Clock.sleep(0.05)
+end
