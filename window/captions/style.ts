@@ -3,6 +3,8 @@
 // records that travel with title placement, and the script font plan that keeps captions in
 // non-Latin scripts from coming out as empty boxes. Pure: no state, no host calls.
 
+import type { QzNamespace } from '../core/qz.js';
+
 export interface FontListEntry { family?: unknown; styles?: unknown; files?: unknown }
 
 export interface Face {
@@ -309,3 +311,8 @@ export const captionStyle = Object.freeze({
   fontPlan, scriptOf, scriptSample, textPlus, plain, FALLBACK_FAMILIES, REGION,
 });
 export type CaptionStyle = typeof captionStyle;
+
+{
+  const QZ = (globalThis.QZ ??= {} as QzNamespace);
+  QZ.captions = Object.assign(QZ.captions ?? {}, { style: captionStyle }) as typeof QZ.captions;
+}
