@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { download } from '../main/core/net.js';
-import { mb, rssGrowth, run, sideBySide, startStandIn, timed } from './net-common.js';
+import { mb, rssGrowth, run, sideBySide, startStandIn, timed } from './lib/sidebyside.js';
 
 const SIZE = 512 << 20;
 const RUNS = 5;

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ffmpegPath, toMp3 } from '../main/core/media.js';
-import { run, sideBySide, timed } from './net-common.js';
+import { run, sideBySide, timed } from './lib/sidebyside.js';
 
 const RUNS = 7;
 const dir = mkdtempSync(join(new URL('../build', import.meta.url).pathname, 'bench-mp3-'));

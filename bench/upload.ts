@@ -3,7 +3,7 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { upload } from '../main/core/net.js';
-import { mb, rssGrowth, run, sideBySide, startStandIn, timed } from './net-common.js';
+import { mb, rssGrowth, run, sideBySide, startStandIn, timed } from './lib/sidebyside.js';
 
 const SIZE = 512 << 20;
 const RUNS = 5;

@@ -192,3 +192,17 @@ describe('trusting the loopback stand-ins', () => {
     }
   });
 });
+
+describe('a crashed page', () => {
+  it('quits the app instead of leaving a dead window', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'qz-crash-'));
+    try {
+      const run = await launch(home);
+      const cdp = await run.page.context().newCDPSession(run.page);
+      await cdp.send('Page.crash').catch(() => { /* the answer dies with the renderer */ });
+      await expect(Promise.race([run.app.closed.then(() => 'closed'), new Promise((r) => setTimeout(r, 10_000, 'still open'))])).resolves.toBe('closed');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

@@ -6,12 +6,14 @@ import { type HostModule, startApp } from './core/startup.js';
 import * as updater from './core/updater.js';
 import * as bridge from './bridge/index.js';
 import * as captions from './captions/service.js';
+import * as templatefonts from './fonts/templatefonts.js';
 import { ChromiumWindowHost } from './window/chromium.js';
 
 // Each module starts with the same ctx, in this order; later modules join the list at their place:
 // self-update, template fonts, the Resolve bridge, captions, silence detection, eye contact.
 const modules: HostModule[] = [
   { name: 'self-update', start: updater.start },
+  { name: 'template fonts', start: (ctx) => templatefonts.start(ctx) },
   { name: 'resolve-bridge', start: (ctx) => bridge.start(ctx) },
   { name: 'captions', start: (ctx) => captions.register(ctx) },
 ];

@@ -121,7 +121,7 @@ local function run(request, job)
   local handler = CORE[request.cmd] or Q.commands[request.cmd]
   if not handler and HELLOS[request.cmd] then return nil end
   if not handler then Q.fail("UNKNOWN_COMMAND", "This version of the Quorzane script doesn't know " .. request.cmd .. ".") end
-  return handler(request.args, job)
+  return handler(request.args, job, request.payload)
 end
 
 local function encode(value)

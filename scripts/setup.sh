@@ -21,6 +21,7 @@ declare -A NEED=(
   [fonts-dejavu-core]=/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf
   [fonts-noto-core]=/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf
   [fonts-noto-cjk]=/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc
+  [fonts-font-awesome]=/usr/share/fonts-font-awesome/fonts/fontawesome-webfont.woff2
 )
 missing=()
 for pkg in "${!NEED[@]}"; do

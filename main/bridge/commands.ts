@@ -7,6 +7,8 @@ import type { Handler } from '../core/ipc.js';
 import { QzError } from '../core/ipc.js';
 import type { Paths } from '../core/context.js';
 import type { Bridge, BridgeResult, TimeName } from './bridge.js';
+import { writeAtomic } from './mailbox.js';
+import { registerTitles } from '../titles/channels.js';
 
 export const DEFAULT_EXPORT_NAME = 'quorzane-audio';
 export const WATCH_MS = 250;
@@ -175,6 +177,12 @@ export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bri
     handle(`resolve:${cmd}`, (args) => send(bridge, cmd, args, time));
   }
   handle('resolve:export_audio', exportAudio(bridge, paths, deps));
+  registerTitles(handle, {
+    send: (cmd, args, time, payload) => send(bridge, cmd, args, time, payload),
+    status: () => bridge.status(),
+    bridgeDir: paths.bridge,
+    write: (path, text) => writeAtomic(path, text),
+  });
   handle('resolve:silence_apply', (args) => {
     const { ranges, payload, ...rest } = args;
     const list = ranges !== undefined && ranges !== null ? ranges : payload !== undefined && payload !== null ? payload : [];

@@ -85,6 +85,8 @@ describe('run', () => {
     ['size=  1kB time=01:02:03.5 bitrate=1 time=00:00:09.00', 3723.5],
     ['size=N/A time=N/A bitrate=N/A', null],
     ['time=00:00', null],
+    ['frame=1 time=00:00:0', null],
+    ['frame=1 time=00:00:03.', null],
   ])('takes the progress time of %j as %s', (piece, want) => {
     expect(progressTime(piece)).toBe(want);
   });
@@ -92,8 +94,10 @@ describe('run', () => {
   it('reports the output time from the statistics lines of a real encode', async () => {
     const times: number[] = [];
     await run(['-v', 'error', '-stats', '-f', 'lavfi', '-i', 'sine=duration=3', '-f', 'null', '-'], { onProgress: (t) => times.push(t) });
+    // a piece may carry several statistics lines; only its first counts, so the last report
+    // need not be the very end
     expect(times.length).toBeGreaterThan(0);
-    expect(times.at(-1)).toBeCloseTo(3, 0);
+    expect(times.every((t, i) => t >= 0 && t <= 3.05 && (i === 0 || t >= times[i - 1]))).toBe(true);
   });
 
   it('fails with the last three lines, CR LF or LF, and the whole output as stderr', async () => {
@@ -149,5 +153,14 @@ describe('toMp3', () => {
     await toMp3(wav, mp3);
     const text = (await failureOf(run(['-i', mp3]))).stderr as string;
     expect(text).toMatch(/Audio: mp3, 48000 Hz, mono, fltp, 64 kb\/s/);
+  });
+
+  it('reads the input only with the named demuxer when the caller knows its container', async () => {
+    const clip = join(dir, 'not-audio.wav');
+    ffmpeg('-f', 'lavfi', '-i', 'sine', '-t', '0.2', '-f', 'mp3', clip);
+    await toMp3(clip, join(dir, 'any.mp3'));
+    const err = await failureOf(toMp3(clip, join(dir, 'wav-only.mp3'), { inputFormat: 'wav' }));
+    expect(err.message).toMatch(/^ffmpeg failed: /);
+    expect(existsSync(join(dir, 'wav-only.mp3'))).toBe(false);
   });
 });

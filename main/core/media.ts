@@ -10,8 +10,7 @@ const KILL_AFTER_MS = 3000;
 
 function findFfmpeg(env: NodeJS.ProcessEnv): string {
   if (env.QZ_FFMPEG) return env.QZ_FFMPEG;
-  for (const p of ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/opt/homebrew/bin/ffmpeg']) if (existsSync(p)) return p;
-  return 'ffmpeg';
+  return existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : 'ffmpeg';
 }
 
 export const ffmpegPath: string = findFfmpeg(process.env);
@@ -39,7 +38,8 @@ export class FfmpegError extends Error {
 
 const cancelled = () => new QzError('CANCELLED', 'Cancelled.');
 
-const TIME = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/;
+// the time must end inside the piece: one cut short at the piece's end would read as less
+const TIME = /time=(\d+):(\d+):(\d+(?:\.\d+)?)(?=[^\d.])/;
 
 /** The time in the first progress mark of one piece of output, if it is written in digits. */
 export function progressTime(piece: string): number | null {

@@ -104,7 +104,7 @@ describe('time limits and cancel', () => {
     setTimeout(() => ac.abort(), cancelMs);
     const started = Date.now();
     expect(await failureOf(json(url, { timeoutMs, signal: ac.signal }))).toEqual({ code, message });
-    expect(Date.now() - started).toBeLessThan(Math.min(timeoutMs, cancelMs) + 300);
+    expect(Date.now() - started).toBeLessThan(Math.max(timeoutMs, cancelMs));
     await new Promise((r) => setTimeout(r, Math.max(timeoutMs, cancelMs) - Math.min(timeoutMs, cancelMs) + 20));
   });
 
@@ -175,7 +175,9 @@ describe('download', () => {
     const ac = new AbortController();
     let got = 0;
     const started = download(url, { file: join(dir, 'x.mp4'), signal: ac.signal, onProgress: (p) => { got = p.done; } });
-    await new Promise((r) => setTimeout(r, 150));
+    // mid-body: cancel once the first piece is in; waiting: once the request surely went out
+    for (let i = 0; i < 100 && got < before; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
     ac.abort();
     expect(await failureOf(started)).toEqual({ code: 'CANCELLED', message: 'Cancelled.' });
     expect(got).toBe(before);

@@ -2,8 +2,8 @@
 // multipart uploads and streamed downloads on undici, and the signed upload on a socket of its
 // own. An HTTP status is never a failure here; transport failures are CANCELLED, TIMEOUT,
 // STALLED or NETWORK, always as QzError.
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -197,8 +197,15 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
       body.destroy();
       out.destroy();
     };
+    // the body may have failed, or the guard fired, while the file's folder was being made
+    const onAbort = () => stop({ kind: 'body', err: g.signal.reason });
+    g.signal.addEventListener('abort', onAbort, { once: true });
     out.on('error', (err) => stop({ kind: 'file', err }));
-    out.on('close', () => (failure ? reject(failure) : resolve(received)));
+    out.on('close', () => {
+      g.signal.removeEventListener('abort', onAbort);
+      if (failure) reject(failure);
+      else resolve(received);
+    });
     body.on('error', (err) => stop({ kind: 'body', err }));
     body.on('data', (piece: Buffer) => {
       g.progress();
@@ -210,6 +217,8 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
       onProgress?.({ done: received, total });
     });
     body.on('end', () => { if (!failure) out.end(); });
+    if (g.signal.aborted) onAbort();
+    else if (body.errored || (body.destroyed && !body.readableEnded)) stop({ kind: 'body', err: body.errored });
   });
 }
 
@@ -228,7 +237,9 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     const total = Number.isFinite(length) && length > 0 ? length : 0;
     // written beside the target and renamed over it only when whole, so a failed download never
     // destroys a file that was there before
-    await mkdir(dirname(opts.file), { recursive: true });
+    // made synchronously: while an await gave way, a cut-off body would be torn down with what
+    // it had already received still unread
+    mkdirSync(dirname(opts.file), { recursive: true });
     part = join(dirname(opts.file), `.${basename(opts.file)}.${randomBytes(6).toString('hex')}.part`);
     let received: number;
     try {

@@ -31,6 +31,7 @@ beforeEach(() => {
   plain.requests.length = 0;
   proxy.tunnels.length = 0;
   proxy.refuse = 0;
+  proxy.silent = false;
 });
 
 const at = (s: NetServer, path: string, spec: RouteSpec) => { s.route(path, spec); return s.base + path; };
@@ -67,6 +68,16 @@ describe('signed upload', () => {
     expect(server.requests[0].headers).toMatchObject({ host: 'bucket.storage.test', 'content-length': String(CLIP.length) });
     expect(names.filter((n) => n === 'host' || n === 'content-length')).toEqual(['host', 'content-length']);
     expect(server.requests[0].headers['transfer-encoding']).toBeUndefined();
+  });
+
+  it('sends an empty file as a body of length 0', async () => {
+    const empty = join(dir, 'empty.mp4');
+    writeFileSync(empty, '');
+    const seen: unknown[] = [];
+    const res = await upload(at(server, '/put', { digest: true }), { file: empty, onProgress: (p) => seen.push(p) });
+    expect(res.data).toMatchObject({ bytes: 0 });
+    expect(server.requests[0].headers['content-length']).toBe('0');
+    expect(seen).toEqual([]);
   });
 
   it('answers an error status of the storage as HttpResult', async () => {
@@ -112,6 +123,15 @@ describe('signed upload', () => {
 });
 
 describe('upload cancel and stall', () => {
+  it('the stall timer covers the tunnel: a proxy that never answers the CONNECT gives STALLED', async () => {
+    proxy.silent = true;
+    const url = at(server, '/put', { digest: true });
+    const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, stallMs: 200 }));
+    expect({ code: err.code, message: err.message }).toEqual({ code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' });
+    expect(proxy.tunnels).toHaveLength(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('a signal that had already fired makes no connection, not even to the proxy', async () => {
     const url = at(server, '/put', { digest: true });
     const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, signal: AbortSignal.abort() }));

@@ -207,6 +207,8 @@ export class ChromiumWindowHost implements WindowHost {
       setTimeout(() => { other.close().catch(() => {}); }, 300);
     });
     page.on('close', () => { context.close().catch(() => {}).finally(finish); });
+    // a page whose renderer died cannot be reloaded without losing its state anyway: quit cleanly
+    page.on('crash', () => { log('[Quorzane] the window’s page crashed; quitting'); context.close().catch(() => {}).finally(finish); });
 
     await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
     if (!spec.hidden) await this.fitContent(cdp, page, spec).catch((err) => log('[Quorzane] window size not set:', err));

@@ -14,6 +14,8 @@ export interface ConnectProxy {
   readonly tunnels: Tunnel[];
   /** answer every CONNECT with this status instead of tunnelling (407 and the like); 0 tunnels */
   refuse: number;
+  /** take every CONNECT and never answer it */
+  silent: boolean;
   close(): Promise<void>;
 }
 
@@ -26,13 +28,14 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
     res.writeHead(405, { 'Content-Type': 'text/plain' }).end('This proxy only tunnels.');
   });
   server.on('connection', (s: Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  const state = { refuse: 0 };
+  const state = { refuse: 0, silent: false };
   server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
     const target = req.url ?? '';
     tunnels.push({ target, host: req.headers.host, headers: req.headers });
     const cut = target.lastIndexOf(':');
     const host = target.slice(0, cut);
     const port = Number(target.slice(cut + 1));
+    if (state.silent) return;
     if (state.refuse) {
       const auth = state.refuse === 407 ? 'Proxy-Authenticate: Basic realm="qz"\r\n' : '';
       client.end(`HTTP/1.1 ${state.refuse} Refused\r\n${auth}Content-Length: 0\r\n\r\n`);
@@ -65,6 +68,8 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
     tunnels,
     get refuse() { return state.refuse; },
     set refuse(v: number) { state.refuse = v; },
+    get silent() { return state.silent; },
+    set silent(v: boolean) { state.silent = v; },
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));

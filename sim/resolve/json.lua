@@ -15,7 +15,7 @@ local function encode(v, out)
     out[#out + 1] = '"' .. v:gsub('[%c"\\]', function(c) return ESC[c] or string.format("\\u%04x", c:byte()) end) .. '"'
   elseif kind == "table" then
     local n = 0
-    for _ in pairs(v) do n = n + 1 end
+    for k in pairs(v) do if k ~= "__list" then n = n + 1 end end
     if n == #v and (n > 0 or v.__list) then
       out[#out + 1] = "["
       for i = 1, #v do

@@ -13,6 +13,7 @@ local Json = require("json")
 local Prefs = require("prefs")
 local Model = require("model")
 pcall(require, "media")
+require("titles")
 
 local opts = { splitPause = "30", libs = "free", wait = "1" }
 for i = 1, #arg do
@@ -63,6 +64,8 @@ function fusion:SavePrefs()
   Prefs.save(prefs, opts.prefs, splitPause)
   return true
 end
+
+if Model.extendFusion then Model.extendFusion(world, fusion, scenario) end
 
 local bmd = {}
 function bmd.wait(seconds)

@@ -1,5 +1,5 @@
-// Shared by the transfer benchmarks: the stand-in in a process of its own (so its memory isn't
-// counted here), the same clock for both sides, alternating runs and medians.
+// Shared by the benchmarks that race a peer: the network stand-in in a process of its own (so its
+// memory isn't counted here), the same clock for both sides, alternating runs and medians.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 export interface StandIn { base: string; caFile: string; child: ChildProcess; stop(): Promise<void> }
 
 export async function startStandIn(args: string[] = []): Promise<StandIn> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../sim/net/serve.ts', import.meta.url).pathname, ...args],
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../sim/net/serve.ts', import.meta.url).pathname, ...args],
     { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     child.once('error', reject);

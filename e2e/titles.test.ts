@@ -1,0 +1,172 @@
+// Captions placed as titles through the real bridge, the installed script and the Resolve stand-in:
+// styled, plain, animated and karaoke, and the font lookups that read the files Resolve lists.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Bridge } from '../main/bridge/bridge.js';
+import { register } from '../main/bridge/commands.js';
+import { SOURCE } from '../main/bridge/install.js';
+import { startStandin, type Standin } from '../sim/resolve/harness.js';
+import { faces, metrics } from '../main/fonts/fontfile.js';
+import { captionGeometry } from '../main/titles/look.js';
+import { textPlusSize } from '../window/animated/framefit.js';
+
+const FONTS_DIR = fileURLToPath(new URL('../fonts', import.meta.url));
+const POPPINS = join(FONTS_DIR, 'Poppins-Bold.ttf');
+const CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+
+const SCENARIO = {
+  version: '19.1.3',
+  fonts: [
+    // the template's face, played here by a file this machine has
+    { family: 'Open Sans', styles: ['Semibold'], files: { Semibold: DEJAVU } },
+    { family: 'Poppins', styles: ['Bold'], files: { Bold: POPPINS } },
+    { family: 'Noto Sans CJK KR', styles: ['Regular', 'Bold'], files: { Regular: CJK } },
+  ],
+  projects: [{
+    name: 'Interview',
+    timelines: [
+      { id: 'tl-main', name: 'Main Edit', fps: '25', width: 1920, height: 1080, start: 86400, length: 1500, current: true,
+        video: [{ name: 'Video 1', items: [] }] },
+      { id: 'tl-tall', name: 'Vertical', fps: '30', width: 1080, height: 1920, start: 0, length: 900 },
+    ],
+  }],
+};
+
+type Handler = (args: Record<string, unknown>) => unknown;
+const handlers = new Map<string, Handler>();
+const call = (name: string, args: Record<string, unknown> = {}) => Promise.resolve(handlers.get(name)!(args));
+let root: string;
+let bridge: Bridge;
+let sim: Standin;
+let paths: { bridge: string; prefs: string; resolveScripts: string; kept: string };
+
+async function until(pred: () => boolean, ms = 15000) {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qz-e2e-titles-'));
+  paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion', 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'), kept: join(root, 'Videos', 'Quorzane') };
+  bridge = new Bridge({ emit: () => {}, paths, source: SOURCE, log: () => {}, timing: { idlePollMs: 50, pollMs: 50, retryMs: 200, checkMs: 100 } });
+  register((n, h) => { handlers.set(n, h as Handler); }, bridge, paths);
+  await bridge.start();
+  sim = startStandin({ dir: join(root, 'sim'), scenario: SCENARIO, prefs: paths.prefs, scripts: paths.resolveScripts, bridge: paths.bridge, splitPauseMs: 5 });
+  await until(() => bridge.state === 'connected');
+});
+
+afterAll(async () => {
+  bridge.stopped = true;
+  await bridge.stop();
+  await sim?.kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const timeline = (s: Record<string, any>, id = 'tl-main') => s.projects[0].timelines.find((t: any) => t.id === id);
+const lastTrack = (s: Record<string, any>, id?: string) => timeline(s, id).video.at(-1);
+
+describe('titles through the bridge and the stand-in', () => {
+  it('puts one styled Text+ title per caption on a new track, with text, font, size and centre', async () => {
+    const captions = [
+      { s: 0, e: 1.2, t: 'Hello there' },
+      { start: 1.2, end: 2.5, text: 'second "line"\nwith a break' },
+      { s: 2.5, e: 2.5, t: 'a blink' },
+    ];
+    const style = { font: 'Poppins', fontStyle: 'Bold', px: 90, color: '#F7E233', bg: { on: true, color: '#000000', opacity: 80 }, y: 0.13, wrapWidth: 0.8 };
+    const r = await call('resolve:place_titles', { captions, base: 86500, trackName: 'Quorzane', style, timelineId: 'tl-main' });
+    expect(r).toEqual({ placed: 3, total: 3, track: 2, highlighted: 0, switched: false });
+    const s = await sim.waitFor((st) => timeline(st).video.length === 2);
+    const track = lastTrack(s);
+    expect(track.name).toBe('Quorzane');
+    expect(track.items.map((i: any) => [i.start, i.length, i.text])).toEqual([
+      [86500, 30, 'Hello there'], [86530, 33, 'second "line"\nwith a break'], [86563, 1, 'a blink'],
+    ]);
+    const { size } = await call('resolve:text_size', { px: 90, family: 'Poppins', style: 'Bold' }) as { size: number };
+    for (const item of track.items) {
+      expect([item.font, item.style]).toEqual(['Poppins', 'Bold']);
+      expect(item.size).toBeCloseTo(size, 12);
+      expect(item.center).toEqual([0.5, 0.13]);
+      expect(item.inputs).toMatchObject({ Enabled4: 1, Opacity4: 0.8, LayoutWidth: 0.8 });
+      expect(item.inputs.Red1).toBeCloseTo(0xf7 / 255, 9);
+    }
+    expect(size).toBeCloseTo(textPlusSize(90, { width: 1920, height: 1080 }, metrics(POPPINS)!.lineRatio), 12);
+  });
+
+  it('places plain titles in the template face, sized with its line ratio, on the timeline it was made for', async () => {
+    const r = await call('resolve:place_titles', { captions: [{ s: 0, e: 1, t: 'plain one' }], base: 30, trackName: 'Quorzane Deutsch', style: { plain: true, y: 0.13, wrapWidth: 0.8 }, timelineId: 'tl-tall' });
+    expect(r).toMatchObject({ placed: 1, total: 1, switched: true });
+    const s = await sim.waitFor((st) => timeline(st, 'tl-tall').video.length === 1);
+    const item = lastTrack(s, 'tl-tall').items[0];
+    expect(lastTrack(s, 'tl-tall').name).toBe('Quorzane Deutsch');
+    expect([item.start, item.length, item.font, item.style]).toEqual([30, 30, 'Open Sans', 'Semibold']);
+    const { size } = await call('resolve:text_size', { px: 85, width: 1080, height: 1920 }) as { size: number };
+    expect(item.size).toBeCloseTo(size, 12);
+    expect(s.projects[0].currentTimeline).toBe('tl-tall');
+  });
+
+  it('places animated titles with the run composition and each caption its own size and centre', async () => {
+    const style = { fontFile: 'Poppins-Bold.ttf', fontSize: 82, borderW: 6, borderColor: '0x000000FF', yPosition: 0.97, popIntensity: 'strong', hoverEnabled: true };
+    const captions = [{ s: 0, e: 1, t: 'first' }, { s: 1, e: 2, t: 'two\nlines' }, { s: 2, e: 3, t: 'shrunk to fit', fit: 0.8 }];
+    const r = await call('resolve:place_animated', { captions, base: 86400, trackName: 'Quorzane', style, width: 1920, height: 1080, timelineId: 'tl-main' });
+    expect(r).toMatchObject({ placed: 3, total: 3 });
+    const s = await sim.waitFor((st) => timeline(st).video.length === 3);
+    const items = lastTrack(s).items;
+    const m = metrics(POPPINS, 'Poppins', 'Bold')!;
+    const frame = { width: 1920, height: 1080 };
+    const options = { size: textPlusSize(82, frame, m.lineRatio), metrics: m, frame };
+    expect(items.map((i: any) => i.comp)).toEqual(Array(3).fill(join(paths.bridge, 'quorzane-animated.comp')));
+    expect(items.map((i: any) => i.text)).toEqual(['first', 'two\nlines', 'shrunk to fit']);
+    expect(items[0].size).toBeCloseTo(options.size, 6);
+    expect(items[0].center[1]).toBeCloseTo(captionGeometry(style, options).cy, 6);
+    expect(items[1].center[1]).toBeCloseTo(captionGeometry(style, options, 2).cy, 9);
+    expect(items[2].size).toBeCloseTo(options.size * 0.8, 9);
+    expect(items.map((i: any) => i.inputs.QZT0)).toEqual([0, 1, 2]);
+    expect(items[0].inputs).toMatchObject({ Font: 'Poppins', Style: 'Bold', QZHover: 1, QZPop: 3 });
+  });
+
+  it('places karaoke groups with the word slices and the active word look kept on each title', async () => {
+    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#2BE86A', yPosition: 0.82 };
+    const captions = [{ s: 0, e: 1, t: 'one two', words: [{ s: 0, e: 0.5, from: 0, to: 3 }, { s: 0.5, e: 1, from: 4, to: 7 }] }];
+    const r = await call('resolve:place_animated', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
+    expect(r).toMatchObject({ placed: 1, highlighted: 1 });
+    const s = await sim.waitFor((st) => timeline(st).video.length === 4);
+    const item = lastTrack(s).items[0];
+    expect(item.data.QZWords).toEqual([{ s: 0, e: 0.5, from: 0, to: 3 }, { s: 0.5, e: 1, from: 4, to: 7 }]);
+    expect(item.data.QZKaraoke).toEqual({ element: 4, active: [0.067, 0.067, 0.067], outline: false });
+    expect(item.inputs).not.toHaveProperty('QZHover');
+    expect(readFileSync(join(paths.bridge, 'quorzane-animated.comp'), 'utf8')).not.toContain('Hover1');
+  });
+
+  it('hands back the bytes of the right face and tells which faces cover a text', async () => {
+    const { bytes } = await call('resolve:font_file', { family: 'Noto Sans CJK KR', style: 'Regular' }) as { bytes: Uint8Array };
+    const cut = join(root, 'face.otf');
+    writeFileSync(cut, bytes);
+    expect(faces(cut)[0].families).toContain('noto sans cjk kr');
+    expect(await call('resolve:font_check', { family: 'Noto Sans CJK KR', style: 'Regular', chars: '한국어' })).toEqual({ installed: true, covers: true });
+    expect(await call('resolve:font_check', { family: 'Noto Sans CJK KR', style: 'Bold', chars: '한국어' })).toEqual({ installed: true, covers: null });
+    expect(await call('resolve:font_check', { family: 'Poppins', style: 'Bold', chars: '한국어' })).toEqual({ installed: true, covers: false });
+    expect(await call('resolve:font_check', { family: 'Nope', style: 'Bold' })).toEqual({ installed: false, covers: null });
+    await expect(call('resolve:font_file', { family: 'Noto Sans CJK KR', style: 'Bold' })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it('answers TEMPLATE_MISSING when the caption template cannot be imported', async () => {
+    // a fresh project has nothing imported yet; the template file is gone
+    rmSync(join(paths.bridge, 'quorzane-captions.drb'));
+    const other = startStandin({ dir: join(root, 'sim2'), scenario: SCENARIO, prefs: paths.prefs, scripts: paths.resolveScripts, bridge: paths.bridge, splitPauseMs: 5 });
+    try {
+      await sim.kill();
+      await until(() => bridge.state === 'connected');
+      await expect(call('resolve:place_titles', { captions: [{ s: 0, e: 1, t: 'x' }], base: 86400, trackName: 'Quorzane', style: { plain: true } }))
+        .rejects.toMatchObject({ code: 'TEMPLATE_MISSING', message: expect.stringContaining('caption template') });
+    } finally {
+      sim = other;
+    }
+  });
+});
