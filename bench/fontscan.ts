@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 const ROOT = process.env.QZ_FONTSCAN_ROOT || '/usr/share/fonts';
 const SAMPLE = 'Quorzane captions: Grüße, ½ — «Ωμέγα» Привет مرحبا नमस्ते 你好 日本語 한국어 😀';
 const CODES = [...SAMPLE].map((c) => c.codePointAt(0)!);
+const PASSES = 3;
 
 interface SideResult { ms: number; files: number; unreadable: number; faces: number; covered: number; maxRssKb: number; digest: number }
 
@@ -99,9 +100,15 @@ async function main(): Promise<void> {
   try {
     const listFile = join(dir, 'files.json');
     writeFileSync(listFile, JSON.stringify(files));
-    const ours = runSide('ours', listFile);
-    const theirs = runSide('fontkit', listFile);
-    console.log(`fonts: ${files.length} files, ${(bytes / 1048576).toFixed(1)} MiB under ${ROOT}; sample of ${CODES.length} code points`);
+    // one pass per fresh process, sides taken in turn; the median run of each side counts
+    const runs: Record<'ours' | 'fontkit', SideResult[]> = { ours: [], fontkit: [] };
+    for (let i = 0; i < PASSES; i++) for (const side of ['ours', 'fontkit'] as const) runs[side].push(runSide(side, listFile));
+    const median = (list: SideResult[]) => [...list].sort((a, b) => a.ms - b.ms)[list.length >> 1];
+    const ours = median(runs.ours);
+    const theirs = median(runs.fontkit);
+    ours.maxRssKb = Math.max(...runs.ours.map((r) => r.maxRssKb));
+    theirs.maxRssKb = Math.max(...runs.fontkit.map((r) => r.maxRssKb));
+    console.log(`fonts: ${files.length} files, ${(bytes / 1048576).toFixed(1)} MiB under ${ROOT}; sample of ${CODES.length} code points; median of ${PASSES} processes per side`);
     for (const [name, r] of [['ours', ours], ['fontkit', theirs]] as const) {
       console.log(`${name.padEnd(8)} ${r.ms.toFixed(1).padStart(8)} ms  max RSS ${(r.maxRssKb / 1024).toFixed(1).padStart(7)} MiB  faces ${r.faces}  unreadable ${r.unreadable}  covered ${r.covered}`);
     }

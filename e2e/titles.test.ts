@@ -145,9 +145,9 @@ describe('titles through the bridge and the stand-in', () => {
   });
 
   it('hands back the bytes of the right face and tells which faces cover a text', async () => {
-    const { bytes } = await call('resolve:font_file', { family: 'Noto Sans CJK KR', style: 'Regular' }) as { bytes: Uint8Array };
+    const { bytes } = await call('resolve:font_file', { family: 'Noto Sans CJK KR', style: 'Regular' }) as { bytes: string };
     const cut = join(root, 'face.otf');
-    writeFileSync(cut, bytes);
+    writeFileSync(cut, Buffer.from(bytes, 'base64'));
     expect(faces(cut)[0].families).toContain('noto sans cjk kr');
     expect(await call('resolve:font_check', { family: 'Noto Sans CJK KR', style: 'Regular', chars: '한국어' })).toEqual({ installed: true, covers: true });
     expect(await call('resolve:font_check', { family: 'Noto Sans CJK KR', style: 'Bold', chars: '한국어' })).toEqual({ installed: true, covers: null });

@@ -30,7 +30,8 @@ export interface PlaceAnimatedRequest { captions: PlaceCaption[]; base: number; 
 export interface TitlesChannels {
   'resolve:place_titles': { args: PlaceTitlesRequest; data: PlaceResult };
   'resolve:place_animated': { args: PlaceAnimatedRequest; data: PlaceResult };
-  'resolve:font_file': { args: { family: string; style: string }; data: { bytes: Uint8Array } };
+  /** `bytes`: the face's font file, base64, as the JSON door carries it. */
+  'resolve:font_file': { args: { family: string; style: string }; data: { bytes: string } };
   'resolve:font_check': { args: { family: string; style: string; chars?: string }; data: { installed: boolean; covers: boolean | null } };
   'resolve:text_size': { args: { px: number; family?: string; style?: string; width?: number; height?: number }; data: { size: number; lineRatio: number } };
 }

@@ -190,6 +190,7 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
     // calls, which keeps a fast download on par with curl while memory stays bounded by it
     const out = createWriteStream(path, { highWaterMark: 8 << 20 });
     let received = 0;
+    let waiting = false;
     let failure: BodyFailure | null = null;
     const stop = (f: Omit<BodyFailure, 'received'>) => {
       if (failure) return;
@@ -197,7 +198,7 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
       body.destroy();
       out.destroy();
     };
-    // the body may have failed, or the guard fired, while the file's folder was being made
+    // a stop of the guard ends the write even when the body has nothing more to say
     const onAbort = () => stop({ kind: 'body', err: g.signal.reason });
     g.signal.addEventListener('abort', onAbort, { once: true });
     out.on('error', (err) => stop({ kind: 'file', err }));
@@ -210,9 +211,10 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
     body.on('data', (piece: Buffer) => {
       g.progress();
       received += piece.length;
-      if (!out.write(piece)) {
+      if (!out.write(piece) && !waiting) {
+        waiting = true;
         body.pause();
-        out.once('drain', () => body.resume());
+        out.once('drain', () => { waiting = false; body.resume(); });
       }
       onProgress?.({ done: received, total });
     });
@@ -235,11 +237,11 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     }
     const length = Number(res.headers['content-length']);
     const total = Number.isFinite(length) && length > 0 ? length : 0;
-    // written beside the target and renamed over it only when whole, so a failed download never
-    // destroys a file that was there before
     // made synchronously: while an await gave way, a cut-off body would be torn down with what
     // it had already received still unread
     mkdirSync(dirname(opts.file), { recursive: true });
+    // written beside the target and renamed over it only when whole, so a failed download never
+    // destroys a file that was there before
     part = join(dirname(opts.file), `.${basename(opts.file)}.${randomBytes(6).toString('hex')}.part`);
     let received: number;
     try {

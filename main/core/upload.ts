@@ -71,6 +71,7 @@ export async function upload(address: string, opts: UploadOptions): Promise<Http
     return await new Promise<HttpResult>((resolve, reject) => {
       const file = createReadStream(opts.file, { highWaterMark: 1 << 20 });
       let sent = 0;
+      let waiting = false;
       let answered = false;
       let settled = false;
       const finish = (err: unknown, result?: HttpResult) => {
@@ -94,9 +95,10 @@ export async function upload(address: string, opts: UploadOptions): Promise<Http
       file.on('error', (err) => finish(err));
       file.on('data', (piece) => {
         const chunk = piece as Buffer;
-        if (!req.write(chunk)) {
+        if (!req.write(chunk) && !waiting) {
+          waiting = true;
           file.pause();
-          req.once('drain', () => file.resume());
+          req.once('drain', () => { waiting = false; file.resume(); });
         }
         g.progress();
         sent += chunk.length;

@@ -3,8 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zc } from 'node:zlib';
 import { covers, faces, metrics, postscriptNames, standalone, MAX_BYTES } from './fontfile.js';
-import { basicFace, cmap0, cmap12, cmap4, head, hhea, name, sfnt, toWoff, toWoff2, ttc } from './fixtures.js';
+import { basicFace, cmap0, cmap12, cmap4, faceNames as faceNamesTable, head, hhea, name, sfnt, toWoff, toWoff2, ttc } from './fixtures.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'qz-fontfile-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -192,9 +193,9 @@ describe('font file reader on crafted files', () => {
       expect(covers(f, '', '', 'Hello')).toBe(true);
     }
     // a zlib table that inflates far beyond its declared length
-    const bomb = toWoff(sfnt({ ...good, name: Buffer.alloc(4 << 20) }));
+    const bomb = toWoff(sfnt({ ...good, name: Buffer.concat([faceNamesTable('Alpha', 'Bold'), Buffer.alloc(4 << 20)]) }));
     const nameRec = 44 + 20 * Object.keys(good).indexOf('name');
-    bomb.writeUInt32BE(1000, nameRec + 12);
+    bomb.writeUInt32BE(bomb.readUInt32BE(nameRec + 8) + 16, nameRec + 12);
     expect(faces(put(bomb, 'woff'))).toEqual([{ families: [], styles: [] }]);
     // a WOFF2 whose table lengths declare gigabytes reads nothing and allocates nothing of that size
     const w2 = toWoff2(font);
@@ -202,6 +203,22 @@ describe('font file reader on crafted files', () => {
     lying.writeUInt16BE(w2.readUInt16BE(12) + 1, 12);
     const liar = put(lying, 'woff2');
     expect([faces(liar), metrics(liar), covers(liar, '', '', 'A')]).toEqual([[{ families: [], styles: [] }], undefined, undefined]);
+    // a stream that unpacks beyond the ceiling, whatever the directory declares
+    // (a readable name table first: were the stream unpacked, its names would show)
+    const big = 80 << 20;
+    const names = faceNamesTable('Alpha', 'Bold');
+    const packed = brotliCompressSync(Buffer.concat([names, Buffer.alloc(big)]), { params: { [zc.BROTLI_PARAM_QUALITY]: 1 } });
+    const bombDir = Buffer.from([0x05, names.length, 0x01, 0x80 | ((big >>> 21) & 0x7f), 0x80 | ((big >>> 14) & 0x7f), 0x80 | ((big >>> 7) & 0x7f), big & 0x7f]);
+    const bombHead = Buffer.alloc(48);
+    bombHead.write('wOF2', 0, 'latin1');
+    bombHead.writeUInt32BE(0x00010000, 4);
+    bombHead.writeUInt16BE(2, 12);
+    bombHead.writeUInt32BE(packed.length, 20);
+    const bombFile = Buffer.concat([bombHead, bombDir, packed]);
+    bombFile.writeUInt32BE(bombFile.length, 8);
+    const t0 = Date.now();
+    expect(faces(put(bombFile, 'woff2'))).toEqual([{ families: [], styles: [] }]);
+    expect(Date.now() - t0).toBeLessThan(3000);
     // a number of more than five digits
     const sixDigit = Buffer.concat([w2.subarray(0, 48), Buffer.from([0x05, 0x81, 0x80, 0x80, 0x80, 0x80, 0x00]), w2.subarray(48)]);
     sixDigit.writeUInt16BE(w2.readUInt16BE(12) + 1, 12);

@@ -7,7 +7,7 @@ import { brotliDecompressSync, inflateSync } from 'node:zlib';
 
 export const MAX_BYTES = 64 * 1024 * 1024;
 // However much a WOFF2 file declares, its table stream is never unpacked beyond this.
-const MAX_UNPACKED = 128 * 1024 * 1024;
+const MAX_UNPACKED = MAX_BYTES;
 const MAX_FACES = 256;
 
 export interface FaceNames { families: string[]; styles: string[] }

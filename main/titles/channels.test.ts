@@ -118,14 +118,31 @@ describe('title placement', () => {
   });
 });
 
+describe('the composition file', () => {
+  it('is written before the placement is queued, and a failed write sends nothing', async () => {
+    const h = harness();
+    const order: string[] = [];
+    const deps = {
+      send: async (cmd: string) => { order.push(cmd); return cmd === 'fonts' ? [] : { placed: 0 }; },
+      status: () => ({ state: 'disconnected', info: {} }),
+      bridgeDir: tmp,
+      write: async () => { order.push('write'); throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); },
+    };
+    await expect(createTitles(deps).placeAnimated({ captions: [{ s: 0, e: 1, t: 'x' }] })).rejects.toMatchObject({ code: 'EBUSY' });
+    expect(order).toEqual(['fonts', 'write']);
+    await h.t.placeAnimated({ captions: [] });
+    expect(h.sent.map((s) => s.cmd)).toEqual(['fonts', 'place_titles']);
+  });
+});
+
 describe('font lookups', () => {
   it('hands back the bytes of the asked face, cut out of its collection', async () => {
     const h = harness();
     const { bytes } = await h.t.fontFile({ family: 'Noto Sans CJK KR', style: 'Regular' });
     const file = join(tmp, 'cut.otf');
-    writeFileSync(file, bytes);
+    writeFileSync(file, Buffer.from(bytes, 'base64'));
     expect(faces(file)[0].families).toContain('noto sans cjk kr');
-    expect(Buffer.from((await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' })).bytes).equals(readFileSync(DEJAVU))).toBe(true);
+    expect(Buffer.from((await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' })).bytes, 'base64').equals(readFileSync(DEJAVU))).toBe(true);
     expect(h.fontCalls()).toBe(2);
     await h.t.fontFile({ family: 'DejaVu Sans', style: 'Book' });
     expect(h.fontCalls()).toBe(2);

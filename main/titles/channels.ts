@@ -198,7 +198,8 @@ export function createTitles(deps: TitlesDeps) {
     return deps.send('place_titles', toScript, 'placeMs', { captions: list });
   }
 
-  async function fontFile(args: Rec): Promise<{ bytes: Uint8Array }> {
+  // The door carries JSON, so the file goes as base64 text; the page decodes it into a font.
+  async function fontFile(args: Rec): Promise<{ bytes: string }> {
     const { family, style } = faceArgs(args);
     const files = await filesOf(family);
     if (!files) throw new QzError('NO_ANSWER', MSG.noAnswer);
@@ -206,7 +207,7 @@ export function createTitles(deps: TitlesDeps) {
     if (!file) throw new QzError('NOT_FOUND', MSG.notListed(family, style));
     const bytes = reader.standalone(file, family, style);
     if (!bytes) throw new QzError('UNSUPPORTED', MSG.unreadable(family, style));
-    return { bytes };
+    return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
   }
 
   async function fontCheck(args: Rec): Promise<{ installed: boolean; covers: boolean | null }> {

@@ -68,6 +68,27 @@ describe('animated composition', () => {
     expect(p.inputs.get('QZBlur')).toBe(style.blurEnabled === false ? '0' : '1');
   });
 
+  it('loads in Lua for every combination of kind, pop, decoration and motion the window can send', () => {
+    const kinds = [{}, { wordHighlight: true, highlightColor: '#FF2D55' }, { wordHighlight: true, highlightFill: true, highlightColor: '#2BE86A', highlightColor2: '#118833' }, { wordHighlight: true, highlightColor: 'nope' }];
+    const pops = [{ popEnabled: false }, { popIntensity: 'subtle' }, { popIntensity: 'normal', popEnabled: true }, { popIntensity: 'strong' }, {}];
+    const decors = [{}, { borderW: 6, borderColor: '0x000000FF' }, { shadowColor: '#000000', shadowX: 4, shadowY: 4 }, { bgColor: '#FFFFFF', bgColor2: '#EEEEEE', textColor: '#111111', textColor2: '#333333', padding: 12 }];
+    const motions = [{}, { blurEnabled: false, hoverEnabled: true }];
+    const frames = [undefined, { width: 1080, height: 1920 }];
+    let checked = 0;
+    for (const kind of kinds) for (const pop of pops) for (const decor of decors) for (const motion of motions) {
+      const style = { ...kind, ...pop, ...decor, ...motion };
+      const o = { ...opts, frame: frames[checked % 2] };
+      const text = captionComp(style, o);
+      const p = probe(text);
+      expect(p.error, JSON.stringify(style)).toBeUndefined();
+      for (const [name, v] of textPlusInputs(style, o).inputs) {
+        if (typeof v === 'number') expect(Number(p.inputs.get(name)), `${name} of ${JSON.stringify(style)}`).toBeCloseTo(v, 6);
+      }
+      expect(text).not.toMatch(/nan|infinity/i);
+      checked++;
+    }
+  });
+
   it('pops a plain caption in along its preset, per pop control', () => {
     const text = captionComp({}, opts);
     const fps = 25;

@@ -56,7 +56,9 @@ function Titles.templateClip(mediaPool, path)
   local root = mediaPool:GetRootFolder()
   local clip = findIn(root, 1)
   if clip then return clip end
+  -- the bin lands in the current folder; import at the top so the next placement finds it there
   local current = mediaPool:GetCurrentFolder()
+  mediaPool:SetCurrentFolder(root)
   local ok, imported = pcall(function()
     return type(path) == "string" and path ~= "" and mediaPool:ImportFolderFromFile(path)
   end)

@@ -110,6 +110,20 @@ local function newFolder(name)
   return { name = name, clips = {}, subfolders = {} }
 end
 
+-- the first folder (or clip, with clips = true) below and including folder that matches
+local function search(folder, match, clips)
+  if clips then
+    for _, c in ipairs(folder.clips) do if match(c) then return c end end
+  elseif match(folder) then
+    return folder
+  end
+  for _, s in ipairs(folder.subfolders) do
+    local found = search(s, match, clips)
+    if found then return found end
+  end
+  return nil
+end
+
 local function clipApi(world, clip)
   local api = {}
   function api:GetName() return clip.name end
@@ -139,11 +153,7 @@ function Titles.mediaPool(world, project)
   function api:GetRootFolder() return folderApi(project.root) end
   function api:GetCurrentFolder() return folderApi(project.currentFolder) end
   function api:SetCurrentFolder(f)
-    local function find(folder)
-      if folder.api == f then return folder end
-      for _, s in ipairs(folder.subfolders) do local x = find(s) if x then return x end end
-    end
-    local found = find(project.root)
+    local found = search(project.root, function(folder) return folder.api == f end)
     if found then project.currentFolder = found return true end
     return false
   end
@@ -168,12 +178,7 @@ function Titles.mediaPool(world, project)
     if not tl or type(infos) ~= "table" then return {} end
     local out = {}
     for _, info in ipairs(infos) do
-      local clip
-      local function find(folder)
-        for _, c in ipairs(folder.clips) do if c.api == info.mediaPoolItem then return c end end
-        for _, s in ipairs(folder.subfolders) do local x = find(s) if x then return x end end
-      end
-      clip = find(project.root)
+      local clip = search(project.root, function(c) return c.api == info.mediaPoolItem end, true)
       local track = tl.video[info.trackIndex]
       if clip and track and not track.locked then
         local item = newTitleItem(world, clip, info, tl)
@@ -213,13 +218,8 @@ function Model.extendProject(world, project, api)
   end
 end
 
-function Titles.isTitleClip(project, clipApiValue)
-  local function find(folder)
-    for _, c in ipairs(folder.clips) do if c.api == clipApiValue then return true end end
-    for _, s in ipairs(folder.subfolders) do if find(s) then return true end end
-    return false
-  end
-  return project.root ~= nil and find(project.root)
+function Titles.isTitleClip(project, clip)
+  return project.root ~= nil and search(project.root, function(c) return c.api == clip end, true) ~= nil
 end
 
 local previousTimeline = Model.extendTimeline
