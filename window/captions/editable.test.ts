@@ -112,20 +112,20 @@ describe('the controls', () => {
       f.answers['resolve:fonts'] = [{ family: "O'Brien", styles: ['Bold'] }, { family: 'Verdana', styles: ['Regular'] }];
       f.storage.set('qzResolveOptionsV1', JSON.stringify({ editable: { font: 'Gone\tRegular' } }));
     });
-    f.QZ.hub.open = 'captions';
-    f.QZ.hub.tools[0].onActivate();
+    f.qz.hub.open = 'captions';
+    f.qz.hub.tools[0].onActivate();
     await settle();
     const options = [...byId<HTMLSelectElement>('captionFontPreset').options];
     expect(options.map((o) => o.textContent)).toEqual(["O'Brien Bold", 'Verdana']);
     expect(options[0].style.fontFamily).toMatch(/Brien/);
-    expect(f.QZ.captions.editable.face().family).toBe('Verdana');
+    expect(f.qz.captions.editable.face().family).toBe('Verdana');
     expect(stored(f)?.font ?? 'Gone\tRegular').toBe('Gone\tRegular');
   });
 
   it('starts no font load for a connection while another tool is open', async () => {
     const f = await loadTool();
-    f.QZ.hub.open = 'silence-cut';
-    f.QZ.emit('timeline', { status: 'connected', timeline: { id: 'x' } });
+    f.qz.hub.open = 'silence-cut';
+    f.qz.emit('timeline', { status: 'connected', timeline: { id: 'x' } });
     await settle();
     expect(f.callsTo('resolve:fonts')).toHaveLength(0);
   });
@@ -140,15 +140,15 @@ describe('the track list', () => {
     ['error', { status: 'error', list: [], selected: null, code: 'NO_ANSWER', message: 'Resolve is gone.', silent: false }, 'No audio tracks found', 'Resolve is gone.'],
   ])('shows the %s state', async (_, state, option, status) => {
     const f = await loadTool();
-    f.QZ.emit('captions:tracks', state);
+    f.qz.emit('captions:tracks', state);
     expect(byId<HTMLSelectElement>('audioTrackDropdown').options[0].textContent).toBe(option);
     expect(byId('audioTrackStatus').textContent).toBe(status);
   });
 
   it('keeps the previous status line after a quiet failed reload', async () => {
     const f = await loadTool();
-    f.QZ.emit('captions:tracks', { status: 'ready', list: [{ index: 1, name: '', clips: 1, start: 0, label: 'Audio 1' }, { index: 2, name: '', clips: 1, start: 0, label: 'Audio 2' }], selected: 1, code: null, message: '', silent: false });
-    f.QZ.emit('captions:tracks', { status: 'error', list: [], selected: null, code: 'NO_ANSWER', message: 'x', silent: true });
+    f.qz.emit('captions:tracks', { status: 'ready', list: [{ index: 1, name: '', clips: 1, start: 0, label: 'Audio 1' }, { index: 2, name: '', clips: 1, start: 0, label: 'Audio 2' }], selected: 1, code: null, message: '', silent: false });
+    f.qz.emit('captions:tracks', { status: 'error', list: [], selected: null, code: 'NO_ANSWER', message: 'x', silent: true });
     expect(byId('audioTrackStatus').textContent).toBe('2 audio tracks are ready.');
     expect(byId<HTMLSelectElement>('audioTrackDropdown').disabled).toBe(true);
   });

@@ -2,7 +2,7 @@
 // Resolve's font faces, the live preview, the track list, and the strip with the result line,
 // "Add captions again" and Create. The run itself lives in editrun.ts and shares this state.
 import type { QzNamespace, TimelineState } from '../core/qz.js';
-import { type Face, clamp, cssFamily, defaultFace, fallbackFaces, faces as toFaces, find, normalizeHex, rgba } from './style.js';
+import { type Face, clamp, cssFamily, defaultFace, fallbackFaces, faces as toFaces, find, normalizeHex, rgba } from './stylerules.js';
 import type { TracksState } from './tool.js';
 import { type GenerationOptions, type RunForm, GREEN_YELLOW, createRun } from './editrun.js';
 import { applyCase } from './rules.js';
@@ -738,7 +738,7 @@ const form: RunForm = {
   faces: () => faceList,
   mode: () => settings.mode,
 };
-const run = createRun(form);
+const run = createRun(form, QZ);
 
 function mount(panel: HTMLElement): void {
   if (mounted) return;

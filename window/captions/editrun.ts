@@ -4,13 +4,11 @@
 // keeps reviewed captions whose placement failed for "Add captions again".
 import type { CodedError, QzNamespace, TimelineRecord } from '../core/qz.js';
 import type { Claim, ProgressEvent } from '../core/claims.js';
-import type { Face, PlainStyle, TextPlusStyle } from './style.js';
+import type { Face, PlainStyle, TextPlusStyle } from './stylerules.js';
 import type { AudioTrack } from './tool.js';
 import type { CaptionRange } from './frames.js';
 import { audioSeconds, durationText, grouping, highlightSlices, jobId, lengthVerdict, placeable, rateOf } from './frames.js';
 import { textRules, type Caption, type TranscriptWord } from './rules.js';
-
-const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
 export const UPLOAD_STAGE_MS = 1500;
 export const ORANGE = '#FFB86B';
@@ -75,10 +73,10 @@ export interface RunForm {
 
 const coded = (code: string, message: string): CodedError => Object.assign(new Error(message), { code }) as CodedError;
 const cancelled = () => coded('CANCELLED', 'Cancelled.');
-const rules = textRules(() => QZ.store);
-const text = () => (QZ.text as typeof rules | undefined) ?? rules;
 
-export function createRun(form: RunForm) {
+export function createRun(form: RunForm, qz: QzNamespace) {
+  const rules = textRules(() => qz.store);
+  const text = () => (qz.text as typeof rules | undefined) ?? rules;
   let busy = false;
   let pressing = false;
   let job: CaptionJob | null = null;
@@ -86,12 +84,12 @@ export function createRun(form: RunForm) {
   let uploadTimer: ReturnType<typeof setTimeout> | null = null;
 
   const check = (j: CaptionJob) => { if (j.cancelled) throw cancelled(); };
-  const live = (j: CaptionJob, line: string) => { if (job === j && !j.cancelled) QZ.loader?.progress(line); };
+  const live = (j: CaptionJob, line: string) => { if (job === j && !j.cancelled) qz.loader?.progress(line); };
   const busyOn = (on: boolean) => { busy = on; form.setBusy(on); };
 
   /** Runs one Resolve command whose progress and cancel belong to this job alone. */
   async function claimed<T>(j: CaptionJob, cmd: string, call: () => Promise<T>): Promise<T> {
-    const claim = QZ.claims.claim(cmd);
+    const claim = qz.claims.claim(cmd);
     j.claim = claim;
     try {
       return await call();
@@ -114,40 +112,40 @@ export function createRun(form: RunForm) {
   }
 
   async function press(): Promise<void> {
-    const picked = QZ.captions.tracks.selected();
+    const picked = qz.captions.tracks.selected();
     if (!picked) {
       form.trackError(true);
       const section = document.getElementById('audioTrackSection');
       section?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
       const select = document.getElementById('audioTrackDropdown') as HTMLSelectElement | null;
       if (select && !select.disabled) select.focus();
-      QZ.track('caption_no_track_selected');
+      qz.track('caption_no_track_selected');
       return;
     }
     try {
-      await QZ.auth.ensureValidToken();
+      await qz.auth.ensureValidToken();
     } catch (err) {
       // a lapsed sign-in has turned to the sign-in screen; a network failure says so here
-      if ((err as CodedError)?.code === 'NETWORK') QZ.ui.error("Couldn't reach Quorzane", (err as Error).message);
+      if ((err as CodedError)?.code === 'NETWORK') qz.ui.error("Couldn't reach Quorzane", (err as Error).message);
       return;
     }
     if (!form.fontsAreResolves()) await form.loadFonts().catch(() => {});
     const opts = form.options();
-    QZ.analytics.generateClicked();
-    QZ.track('caption_generation_started', { caption_source: opts.mode, animation_style: 'pop', caption_type: opts.length, language: opts.language || 'auto' });
+    qz.analytics.generateClicked();
+    qz.track('caption_generation_started', { caption_source: opts.mode, animation_style: 'pop', caption_type: opts.length, language: opts.language || 'auto' });
 
-    const state = await QZ.timeline.refresh();
+    const state = await qz.timeline.refresh();
     if (state.status !== 'connected' || !state.timeline) {
-      if (state.status === 'no-timeline') QZ.ui.error('No timeline open', 'Open a timeline in DaVinci Resolve first.');
-      else QZ.ui.error("DaVinci Resolve isn't connected", state.message || NOT_ANSWERING);
+      if (state.status === 'no-timeline') qz.ui.error('No timeline open', 'Open a timeline in DaVinci Resolve first.');
+      else qz.ui.error("DaVinci Resolve isn't connected", state.message || NOT_ANSWERING);
       return;
     }
     const timeline = state.timeline;
-    await QZ.captions.tracks.refresh({ silent: true });
-    const track = QZ.captions.tracks.selected();
-    const range = track ? QZ.captions.range(track, timeline) : null;
+    await qz.captions.tracks.refresh({ silent: true });
+    const track = qz.captions.tracks.selected();
+    const range = track ? qz.captions.range(track, timeline) : null;
     if (!track || !range || range.empty) {
-      QZ.ui.error('Nothing to caption', range?.marked
+      qz.ui.error('Nothing to caption', range?.marked
         ? 'The selected audio track has no clips inside your In/Out range. Move the In and Out points (I and O keys) or pick another track, then try again.'
         : 'The selected audio track has no clips on this timeline. Pick another track, then try again.');
       return;
@@ -156,21 +154,21 @@ export function createRun(form: RunForm) {
     const whole = Math.floor(seconds + 0.5);
     const verdict = lengthVerdict(seconds, opts.length);
     if (verdict === 'too-long') {
-      QZ.track('custom_duration_limit_hit', { audio_duration_sec: whole, limit_sec: 1800 });
-      QZ.ui.error('Audio too long', `Your audio is ${durationText(seconds)} — the maximum for Editable Text captions is 30 minutes. Set In and Out points (I and O keys) around a shorter part (or split it across separate audio tracks) and try again.`);
+      qz.track('custom_duration_limit_hit', { audio_duration_sec: whole, limit_sec: 1800 });
+      qz.ui.error('Audio too long', `Your audio is ${durationText(seconds)} — the maximum for Editable Text captions is 30 minutes. Set In and Out points (I and O keys) around a shorter part (or split it across separate audio tracks) and try again.`);
       return;
     }
     if (verdict === 'short-blocked') {
-      QZ.track('custom_wordlevel_longclip_blocked', { audio_duration_sec: whole });
-      QZ.ui.error('Switch to Medium for long clips', 'Word-level (Short) captions are best for clips under 10 minutes. On a longer clip they create thousands of captions that make DaVinci Resolve slow and unresponsive — set Caption Length to Medium for this clip, then try again.');
+      qz.track('custom_wordlevel_longclip_blocked', { audio_duration_sec: whole });
+      qz.ui.error('Switch to Medium for long clips', 'Word-level (Short) captions are best for clips under 10 minutes. On a longer clip they create thousands of captions that make DaVinci Resolve slow and unresponsive — set Caption Length to Medium for this clip, then try again.');
       return;
     }
     if (verdict === 'ask-medium') {
-      const choice = await QZ.ui.confirm(
+      const choice = await qz.ui.confirm(
         `Short captions put every word in its own title, so ${durationText(seconds)} of audio makes hundreds of them, and DaVinci Resolve gets slow to scroll and edit that many. Medium captions (up to 8 words each) make about 5 times fewer.`,
         { title: 'Switch to Medium?', ok: 'Switch to Medium', cancel: 'Keep Short', dismiss: null },
       );
-      QZ.track('custom_wordlevel_suggest_medium', { audio_duration_sec: whole, choice: choice === null ? 'closed' : choice ? 'medium' : 'short' });
+      qz.track('custom_wordlevel_suggest_medium', { audio_duration_sec: whole, choice: choice === null ? 'closed' : choice ? 'medium' : 'short' });
       if (choice === null) return;
       if (choice) {
         form.switchToMedium();
@@ -190,26 +188,26 @@ export function createRun(form: RunForm) {
     form.showRetry(false);
     busyOn(true);
     form.setResult('Preparing audio pipeline.', GREEN_YELLOW);
-    QZ.loader?.show({ onCancel: cancelJob, skip: [4] });
+    qz.loader?.show({ onCancel: cancelJob, skip: [4] });
     try {
       j.step = 'export';
       live(j, 'Exporting audio…');
-      const exported = await claimed(j, 'export_audio', () => QZ.call('resolve:export_audio', {
+      const exported = await claimed(j, 'export_audio', () => qz.call('resolve:export_audio', {
         in: range.start, out: range.end, solo: track.index, name: 'quorzane-audio', timelineId: timeline.id,
       }));
       check(j);
 
       j.step = 'mp3';
-      const mp3 = await QZ.call('captions:mp3', { file: exported.file, jobId: j.id });
+      const mp3 = await qz.call('captions:mp3', { file: exported.file, jobId: j.id });
       j.files.push(mp3.file);
       check(j);
 
       j.step = 'transcribe';
-      QZ.loader?.stage(1);
+      qz.loader?.stage(1);
       uploadTimer = setTimeout(() => live(j, 'Transcribing audio…'), UPLOAD_STAGE_MS);
       let answer;
       try {
-        answer = await QZ.captions.transcribe({
+        answer = await qz.captions.transcribe({
           file: mp3.file, source: 'resolve-editable', languageHint: opts.language || 'auto',
           removeFillers: opts.fillers, hasTranscriptReview: true, jobId: j.id,
         });
@@ -224,10 +222,10 @@ export function createRun(form: RunForm) {
       const language = detected || (opts.language && opts.language !== 'auto' ? opts.language : 'en');
 
       j.step = 'review';
-      QZ.loader?.stage(3);
+      qz.loader?.stage(3);
       const grouped = text().group(words, { ...grouping(opts.length, opts.customWords), language });
       const punctuated = text().punctuate(grouped, opts.punct) as Caption[];
-      const reviewed = await QZ.review.open(punctuated, { audio: mp3.url || fileUrl(mp3.file), words, language, caseMode: opts.caseMode ?? undefined });
+      const reviewed = await qz.review.open(punctuated, { audio: mp3.url || fileUrl(mp3.file), words, language, caseMode: opts.caseMode ?? undefined });
       check(j);
       if (!reviewed) throw cancelled();
       const captions = placeable(reviewed as Caption[]);
@@ -235,7 +233,7 @@ export function createRun(form: RunForm) {
 
       pending = {
         captions, opts, timeline, base: range.start, language, placingBegun: false,
-        rating: { language, audioDurationSeconds: audioSeconds(words), email: QZ.auth.getUserEmail() },
+        rating: { language, audioDurationSeconds: audioSeconds(words), email: qz.auth.getUserEmail() },
         fontNote: null, srt: null,
       };
       await placePending(j, pending);
@@ -245,7 +243,7 @@ export function createRun(form: RunForm) {
       if (uploadTimer) clearTimeout(uploadTimer);
       uploadTimer = null;
       if (job === j) job = null;
-      if (j.files.length) QZ.call('captions:discard', { files: j.files }).catch(() => {});
+      if (j.files.length) qz.call('captions:discard', { files: j.files }).catch(() => {});
       busyOn(false);
     }
   }
@@ -253,7 +251,7 @@ export function createRun(form: RunForm) {
   // ---- placing ----
 
   async function placePending(j: CaptionJob, p: PendingPlacement): Promise<void> {
-    const state = await QZ.timeline.refresh();
+    const state = await qz.timeline.refresh();
     if (state.status !== 'connected' && state.status !== 'no-timeline') {
       throw coded(state.code || 'NO_ANSWER', state.message || NOT_ANSWERING);
     }
@@ -272,23 +270,23 @@ export function createRun(form: RunForm) {
 
   async function place(j: CaptionJob, list: readonly Caption[], p: PendingPlacement): Promise<PlaceResult> {
     const fps = rateOf(p.timeline.fps);
-    const snapped = QZ.captions.snap(list, fps);
+    const snapped = qz.captions.snap(list, fps);
     const styled = p.opts.mode === 'styled';
-    const plan = QZ.captions.style.fontPlan(p.language, styled ? p.opts.face : null, form.faces());
+    const plan = qz.captions.style.fontPlan(p.language, styled ? p.opts.face : null, form.faces());
     p.fontNote = plan.needed && plan.face ? plan.face.family : null;
     const style: TextPlusStyle | PlainStyle = styled
-      ? QZ.captions.style.textPlus({ ...p.opts.style, face: plan.needed && plan.face ? plan.face : p.opts.face, highlight: p.opts.highlight, highlightColor: p.opts.highlightColor })
-      : QZ.captions.style.plain(plan.needed ? plan.face : null);
+      ? qz.captions.style.textPlus({ ...p.opts.style, face: plan.needed && plan.face ? plan.face : p.opts.face, highlight: p.opts.highlight, highlightColor: p.opts.highlightColor })
+      : qz.captions.style.plain(plan.needed ? plan.face : null);
     const payload = snapped.map((c) => {
       const out: { s: number; e: number; t: string; words?: unknown[] } = { s: c.start, e: c.end, t: c.text };
       if (styled && p.opts.highlight) out.words = slices(c, p, fps);
       return out;
     });
-    const result = await claimed(j, 'place_titles', () => QZ.call('resolve:place_titles', {
+    const result = await claimed(j, 'place_titles', () => qz.call('resolve:place_titles', {
       captions: payload, base: p.base, trackName: 'Quorzane', style, timelineId: p.timeline.id,
     })) as PlaceResult;
     p.srt = null;
-    if (!styled) p.srt = await QZ.captions.saveSrt(snapped, p.timeline, p.base, `${p.timeline.name} captions`);
+    if (!styled) p.srt = await qz.captions.saveSrt(snapped, p.timeline, p.base, `${p.timeline.name} captions`);
     return result;
   }
 
@@ -299,29 +297,29 @@ export function createRun(form: RunForm) {
   // ---- endings ----
 
   function succeed(list: readonly Caption[], p: PendingPlacement, result: PlaceResult): void {
-    QZ.loader?.hide();
+    qz.loader?.hide();
     let detail = text().valueMessage(list);
     if (typeof result.total === 'number' && typeof result.placed === 'number' && result.placed < result.total) {
       detail += ` ${result.placed} of ${result.total} captions were added.`;
     }
     if (p.fontNote) detail += ` Used ${p.fontNote} so the captions display correctly.`;
     if (result.switched) detail += ` They are on "${p.timeline.name}", which Quorzane opened again.`;
-    detail += QZ.captions.srtNote(p.srt);
-    form.setResult(QZ.t('success_added'), GREEN_YELLOW, detail);
-    QZ.ui.toast();
+    detail += qz.captions.srtNote(p.srt);
+    form.setResult(qz.t('success_added'), GREEN_YELLOW, detail);
+    qz.ui.toast();
     const translateData = {
       captions: list, base: p.base, timeline: p.timeline, mode: p.opts.mode, face: p.opts.face,
       style: p.opts.style, caseMode: p.opts.caseMode, punct: p.opts.punct, language: p.language,
     };
-    const offer = () => { if (QZ.auth.isSignedIn()) QZ.captions.translate?.open(translateData); };
-    const rating = QZ.rating?.show('custom', p.rating);
+    const offer = () => { if (qz.auth.isSignedIn()) qz.captions.translate?.open(translateData); };
+    const rating = qz.rating?.show('custom', p.rating);
     if (rating) Promise.resolve(rating).then(offer, offer);
     else offer();
   }
 
   function fail(j: CaptionJob, err: unknown): void {
-    QZ.loader?.hide();
-    if (QZ.review?.isOpen()) QZ.review.close();
+    qz.loader?.hide();
+    if (qz.review?.isOpen()) qz.review.close();
     const e = err as CodedError;
     const isRetry = j.id.startsWith('place-');
     if (j.cancelled || e?.code === 'CANCELLED') {
@@ -341,8 +339,8 @@ export function createRun(form: RunForm) {
     if (e?.code === 'AUTH') return;
     form.setResult(e?.message || FALLBACK_MESSAGE, RED);
     if (pending) form.showRetry(true);
-    QZ.analytics.generationFailed(err);
-    QZ.track('caption_generation_failed', { error_code: QZ.analytics.errorCode(err), mode: pending?.opts.mode ?? form.mode() });
+    qz.analytics.generationFailed(err);
+    qz.track('caption_generation_failed', { error_code: qz.analytics.errorCode(err), mode: pending?.opts.mode ?? form.mode() });
   }
 
   // ---- Add captions again ----
@@ -354,8 +352,8 @@ export function createRun(form: RunForm) {
     form.showRetry(false);
     busyOn(true);
     form.setResult('');
-    QZ.loader?.show({ onCancel: cancelJob, skip: [4] });
-    QZ.loader?.stage(5);
+    qz.loader?.show({ onCancel: cancelJob, skip: [4] });
+    qz.loader?.stage(5);
     try {
       await placePending(j, p);
     } catch (err) {
@@ -372,9 +370,9 @@ export function createRun(form: RunForm) {
     const j = job;
     if (!j || j.cancelled) return;
     j.cancelled = true;
-    QZ.loader?.progress('Cancelling…');
+    qz.loader?.progress('Cancelling…');
     if (j.step === 'export' || j.step === 'place') j.claim?.cancel();
-    else if (j.step === 'mp3' || j.step === 'transcribe') QZ.call('captions:cancel', { jobId: j.id }).catch(() => {});
+    else if (j.step === 'mp3' || j.step === 'transcribe') qz.call('captions:cancel', { jobId: j.id }).catch(() => {});
   }
 
   function onProgress(ev: unknown): void {
@@ -383,17 +381,17 @@ export function createRun(form: RunForm) {
     const p = ev as ProgressEvent;
     if (!p.total) return;
     if (j.step === 'export' && p.cmd === 'export_audio') {
-      QZ.loader?.progress(`Exporting audio… ${Math.round((p.done / p.total) * 100)}%`);
+      qz.loader?.progress(`Exporting audio… ${Math.round((p.done / p.total) * 100)}%`);
     } else if (j.step === 'place' && p.cmd === 'place_titles') {
       if (p.done > 0) j.placedSome = true;
-      QZ.loader?.progress(`Importing captions into DaVinci Resolve… (${p.done}/${p.total})`);
+      qz.loader?.progress(`Importing captions into DaVinci Resolve… (${p.done}/${p.total})`);
     }
   }
 
   /** Sign-out: the job stops, Review closes, kept captions go. */
   function signedOut(): void {
     cancelJob();
-    if (QZ.review?.isOpen()) QZ.review.close();
+    if (qz.review?.isOpen()) qz.review.close();
     pending = null;
     form.showRetry(false);
     form.setResult('');

@@ -24,7 +24,7 @@ export const TIMELINE = { id: 'tl-1', name: 'Demo', fps: 25, dropFrame: false, w
 export const TRACKS = [{ index: 1, name: 'Dialogue', clips: 2, start: 0, end: 2499 }];
 
 export interface FakeQz {
-  QZ: any;
+  qz: any;
   calls: Call[];
   answers: Record<string, Answer>;
   callsTo(name: string): any[];
@@ -47,7 +47,7 @@ export function fakeQz(): FakeQz {
     qzResolveOptionsV1: 'json', quorzaneRemoveFillersV1: 'bool', quorzaneRemovePunctuationV1: 'bool', qzCustomTabVisitedV1: 'flag',
   };
   const f: FakeQz = {
-    QZ: null,
+    qz: null,
     calls: [],
     answers: {
       'resolve:audio_tracks': TRACKS,
@@ -71,7 +71,7 @@ export function fakeQz(): FakeQz {
     status: f.state.status, info: null, timeline: f.state.status === 'connected' ? f.state.timeline : null,
     code: f.state.code, message: f.state.message, firstInstall: false, reason: null,
   });
-  const QZ: any = {
+  const qz: any = {
     config: { PLATFORM: 'windows' },
     emit(topic: string, detail: unknown) {
       f.bus.push({ topic, detail });
@@ -129,12 +129,12 @@ export function fakeQz(): FakeQz {
       expire: vi.fn(() => {
         if (!f.state.signedIn) return;
         f.state.signedIn = false;
-        QZ.emit('auth', { signedIn: false, reason: 'expired' });
+        qz.emit('auth', { signedIn: false, reason: 'expired' });
       }),
       EXPIRED_MESSAGE: 'Your session has expired. Please log in again.',
     },
     timeline: {
-      refresh: vi.fn(async () => { const s = state(); QZ.emit('timeline', s); return s; }),
+      refresh: vi.fn(async () => { const s = state(); qz.emit('timeline', s); return s; }),
       state,
       current: () => state().timeline,
       range(tl: any) {
@@ -169,16 +169,16 @@ export function fakeQz(): FakeQz {
     },
     review: {} as any,
   };
-  QZ.review.open = (captions: unknown, opts: unknown) => {
-    QZ.review.open_ = true;
+  qz.review.open = (captions: unknown, opts: unknown) => {
+    qz.review.open_ = true;
     f.review.opened.push({ captions, opts });
     return new Promise((resolve) => {
-      f.review.resolve = (v) => { QZ.review.open_ = false; f.review.resolve = null; resolve(v); };
+      f.review.resolve = (v) => { qz.review.open_ = false; f.review.resolve = null; resolve(v); };
     });
   };
-  QZ.review.isOpen = () => !!QZ.review.open_;
-  QZ.review.close = () => { if (QZ.review.open_) f.review.resolve?.(null); };
-  f.QZ = QZ;
+  qz.review.isOpen = () => !!qz.review.open_;
+  qz.review.close = () => { if (qz.review.open_) f.review.resolve?.(null); };
+  f.qz = qz;
   (globalThis as any).quorzane = {
     platform: 'linux',
     appVersion: '1.4.0',
@@ -199,7 +199,7 @@ export async function loadTool(setup: (f: FakeQz) => void = () => {}): Promise<F
   document.body.innerHTML = '<main><section id="tool-captions" hidden></section></main><div id="overlays"></div>';
   const f = fakeQz();
   setup(f);
-  (globalThis as any).QZ = f.QZ;
+  (globalThis as any).QZ = f.qz;
   for (const m of ['../core/claims.ts', './style.ts', './editable.ts', './tool.ts']) await import(/* @vite-ignore */ new URL(m, import.meta.url).href);
   return f;
 }

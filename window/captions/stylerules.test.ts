@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   SCRIPT_FONTS, SCRIPT_SAMPLES, clamp, cssFamily, defaultFace, fallbackFaces, faces, familyFace, fontPlan, isBold,
   normalizeHex, plain, rgba, scriptOf, textPlus, weightOf,
-} from './style.js';
+} from './stylerules.js';
 
 describe('faces from Resolve’s font list', () => {
   it('skips blank families, gives a family without styles one Regular face, and keeps duplicates', () => {
