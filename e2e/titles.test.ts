@@ -77,11 +77,11 @@ describe('titles through the bridge and the stand-in', () => {
     const captions = [
       { s: 0, e: 1.2, t: 'Hello there' },
       { start: 1.2, end: 2.5, text: 'second "line"\nwith a break' },
-      { s: 2.5, e: 2.5, t: 'a blink' },
+      { s: 2.5, e: 2.5, t: 'a blink', words: [{ s: 2.5, e: 2.54, from: 0, to: 1 }, { s: 2.54, e: 2.58, from: 2, to: 7 }] },
     ];
-    const style = { font: 'Poppins', fontStyle: 'Bold', px: 90, color: '#F7E233', bg: { on: true, color: '#000000', opacity: 80 }, y: 0.13, wrapWidth: 0.8 };
+    const style = { font: 'Poppins', fontStyle: 'Bold', px: 90, color: '#F7E233', bg: { on: true, color: '#000000', opacity: 80 }, y: 0.13, wrapWidth: 0.8, highlight: { color: '#FFFFFF' } };
     const r = await call('resolve:place_titles', { captions, base: 86500, trackName: 'Quorzane', style, timelineId: 'tl-main' });
-    expect(r).toEqual({ placed: 3, total: 3, track: 2, highlighted: 0, switched: false });
+    expect(r).toEqual({ placed: 3, total: 3, track: 2, highlighted: 1, switched: false });
     const s = await sim.waitFor((st) => timeline(st).video.length === 2);
     const track = lastTrack(s);
     expect(track.name).toBe('Quorzane');
@@ -142,6 +142,15 @@ describe('titles through the bridge and the stand-in', () => {
     expect(item.data.QZKaraoke).toEqual({ element: 4, active: [0.067, 0.067, 0.067], outline: false });
     expect(item.inputs).not.toHaveProperty('QZHover');
     expect(readFileSync(join(paths.bridge, 'quorzane-animated.comp'), 'utf8')).not.toContain('Hover1');
+  });
+
+  it('lists the fonts Resolve offers, with files only when asked for one family', async () => {
+    expect(await call('resolve:fonts')).toEqual([
+      { family: 'Noto Sans CJK KR', styles: ['Bold', 'Regular'] }, { family: 'Open Sans', styles: ['Semibold'] }, { family: 'Poppins', styles: ['Bold'] },
+    ]);
+    expect(await call('resolve:fonts', { family: 'Noto Sans CJK KR', paths: true })).toEqual([
+      { family: 'Noto Sans CJK KR', styles: ['Bold', 'Regular'], files: { Bold: null, Regular: CJK } },
+    ]);
   });
 
   it('hands back the bytes of the right face and tells which faces cover a text', async () => {

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flag, setting } from './core/env.js';
 import { type HostModule, startApp } from './core/startup.js';
+import * as storekey from './core/storekey.js';
 import * as updater from './core/updater.js';
 import * as bridge from './bridge/index.js';
 import * as captions from './captions/service.js';
@@ -12,6 +13,8 @@ import { ChromiumWindowHost } from './window/chromium.js';
 // Each module starts with the same ctx, in this order; later modules join the list at their place:
 // self-update, template fonts, the Resolve bridge, captions, silence detection, eye contact.
 const modules: HostModule[] = [
+  // the page's `app:storeKey`, with the other `app:` channels before any host module
+  { name: 'store key', start: storekey.start },
   { name: 'self-update', start: updater.start },
   { name: 'template fonts', start: (ctx) => templatefonts.start(ctx) },
   { name: 'resolve-bridge', start: (ctx) => bridge.start(ctx) },

@@ -23,10 +23,31 @@ if (existsSync(pageEntry)) {
     ...common, entryPoints: [pageEntry], outfile: join(out, 'window/app.js'), platform: 'browser', format: 'iife', target: 'chrome120',
   });
 }
+const analyticsEntry = join(root, 'window/vendor/analytics.ts');
+if (existsSync(analyticsEntry)) {
+  // the analytics library loads on its own, before the page's modules
+  await esbuild.build({
+    ...common, entryPoints: [analyticsEntry], outfile: join(out, 'window/vendor/analytics.js'), platform: 'browser', format: 'iife', target: 'chrome120',
+  });
+}
+// The page's web fonts and icon fonts, from their npm packages.
+const nm = join(root, 'node_modules');
+const vendor = join(out, 'window/vendor');
+const copies = [
+  ['@fortawesome/fontawesome-free/css/all.min.css', 'fontawesome/css/all.min.css'],
+  ['@fortawesome/fontawesome-free/webfonts', 'fontawesome/webfonts'],
+  ...['regular', 'fill', 'duotone'].map((w) => [`@phosphor-icons/web/src/${w}`, `phosphor/${w}`]),
+  ...['latin', 'latin-ext', 'devanagari'].flatMap((set) => [300, 400, 500, 600, 700].map((wt) =>
+    [`@fontsource/poppins/files/poppins-${set}-${wt}-normal.woff2`, `poppins/poppins-${set}-${wt}-normal.woff2`])),
+];
+for (const [from, to] of copies) {
+  const src = join(nm, from);
+  if (existsSync(src)) cpSync(src, join(vendor, to), { recursive: true, filter: (p) => !/\.(svg|json)$/.test(p) });
+}
 for (const dir of ['window/static', 'fonts', 'flags', 'img', 'resolve']) {
   const src = join(root, dir);
   if (!existsSync(src)) continue;
   const dst = join(out, dir === 'window/static' ? 'window' : dir);
   if (dir !== 'window/static') rmSync(dst, { recursive: true, force: true });
-  cpSync(src, dst, { recursive: true, filter: (p) => !p.endsWith('.test.ts') });
+  cpSync(src, dst, { recursive: true, filter: (p) => !p.endsWith('.test.ts') && !/\/img\/src(\/|$)/.test(p) });
 }

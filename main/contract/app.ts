@@ -22,7 +22,8 @@ export interface AppChannels {
   'app:openExternal': { args: { url: string }; data: true };
   /** true once the text is on the clipboard as plain text. */
   'app:copyText': { args: { text: string }; data: true };
-  // the window's key store for sealed tokens joins this area
+  /** This install's key for sealing the page's stored tokens: 32 random bytes in base64. */
+  'app:storeKey': { args: Record<string, never>; data: { key: string } };
 }
 
 // Both fields are checked by their handlers, which answer the user's own message for a wrong value.
@@ -30,6 +31,7 @@ export const appSchemas: Record<string, ArgSchema> = {
   'app:info': {},
   'app:openExternal': { url: '?any' },
   'app:copyText': { text: '?any' },
+  'app:storeKey': {},
 };
 
 /** The global name of the door object on the page. */

@@ -1,0 +1,109 @@
+// The window foundation in Chromium with the real host and the backend stand-in: the bus as a
+// browser runs it, a browser sign-in, renewal after a 401, expiry, and tokens sealed at rest.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type SimBackend } from '../sim/backend/server.js';
+import { ARTIFACTS, heard, launchWindowApp, listen, until, type WindowApp } from './support/window-app.js';
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+describe('window foundation in Chromium', () => {
+  let sim: SimBackend;
+  let home: string;
+  let w: WindowApp;
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    sim = await startBackend();
+    home = mkdtempSync(join(tmpdir(), 'qz-signin-'));
+    w = await launchWindowApp({ sim, home });
+    await w.page.waitForSelector('#signinButton');
+  });
+  afterAll(async () => {
+    await w?.stop().catch(() => {});
+    await sim?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('runs the bus as browsers do: a listener removed before its turn is skipped, a throwing one stops nobody', async () => {
+    const got = await w.page.evaluate(`(() => {
+      const order = [];
+      let offB;
+      QZ.on('captions:tab', () => { order.push('a'); offB(); });
+      offB = QZ.on('captions:tab', () => order.push('b'));
+      QZ.on('captions:tab', () => { throw new Error('listener broke'); });
+      QZ.on('captions:tab', () => order.push('d'));
+      let threw = false;
+      try { QZ.emit('captions:tab', { tab: 'custom' }); } catch { threw = true; }
+      return { order, threw };
+    })()`);
+    expect(got).toEqual({ order: ['a', 'd'], threw: false });
+    // the failure went to the page's handler of uncaught errors, where analytics records it
+    await until(async () => (await w.page.evaluate(`analyticsClient.calls.some((c) => c.fn === 'capture' && c.args[0] === 'js_error' && c.args[1].message.includes('listener broke'))`)) === true);
+  });
+
+  it('signs in through the system browser and keeps only sealed tokens in web storage', async () => {
+    await listen(w.page, 'auth');
+    await w.page.click('#signinButton');
+    await w.page.waitForSelector('.qz-signin-button.is-waiting');
+    await w.signInInBrowser();
+    await until(async () => ((await heard(w.page, 'auth')) ?? []).length > 0);
+    expect(await heard(w.page, 'auth')).toEqual([{ signedIn: true, email: sim.user.email, uid: sim.user.uid }]);
+    const stored = await w.page.evaluate(`({ raw: { id: localStorage.getItem('idToken'), rt: localStorage.getItem('refreshToken') },
+      open: { id: QZ.store.get('idToken'), rt: QZ.store.get('refreshToken') } })`) as { raw: Record<string, string>; open: Record<string, string> };
+    expect(sim.mint.verify(stored.open.id)).toEqual(sim.user);
+    expect(stored.raw.id).not.toContain(stored.open.id);
+    expect(stored.raw.rt).not.toContain(stored.open.rt);
+    expect(stored.raw.id.startsWith('qzs1.')).toBe(true);
+    expect(w.sim.log.some((l) => l.path === '/plugin-user-linked' && l.status === 200 && l.bearer)).toBe(true);
+  });
+
+  it('renews once after a 401 and sends the request again with the new token', async () => {
+    const from = sim.log.length;
+    sim.fault({ method: 'POST', path: '/caption-generate-clicked', status: 401, body: { error: 'expired' } });
+    const answer = await w.page.evaluate(`QZ.api.post('/caption-generate-clicked', { clickedAt: 'now' })`);
+    expect(answer).toEqual({ ok: true });
+    expect(sim.log.slice(from).map((l) => `${l.method} ${l.path} ${l.status}`).filter((l) => !l.startsWith('OPTIONS'))).toEqual([
+      'POST /caption-generate-clicked 401', 'POST /v1/token 200', 'POST /caption-generate-clicked 200',
+    ]);
+    expect(await w.page.evaluate('QZ.auth.isSignedIn()')).toBe(true);
+  });
+
+  it('signs in again at once after a restart, the sealed tokens opened with the kept key', async () => {
+    const before = await w.page.evaluate(`QZ.store.get('idToken')`) as string;
+    const refresh = await w.page.evaluate(`QZ.store.get('refreshToken')`) as string;
+    await w.stop();
+    // nothing of either token in the clear anywhere in the browser profile on disk
+    const profile = join(home, '.config/Quorzane/profile');
+    for (const f of filesUnder(profile)) {
+      const bytes = readFileSync(f);
+      for (const secret of [before, refresh]) {
+        for (const enc of ['latin1', 'utf16le'] as const) expect(bytes.includes(Buffer.from(secret, enc)), f).toBe(false);
+      }
+    }
+    w = await launchWindowApp({ sim, home });
+    await w.page.waitForSelector('#hubSignOut', { state: 'visible' });
+    expect(await w.page.evaluate(`QZ.store.get('idToken')`)).toBe(before);
+  });
+
+  it('ends in the expired sign-in state when the renewal after a 401 is refused', async () => {
+    await listen(w.page, 'signin');
+    sim.mint.revokeRefresh();
+    sim.fault({ method: 'POST', path: '/caption-generate-clicked', status: 401 });
+    const err = await w.page.evaluate(`QZ.api.post('/caption-generate-clicked', {}).then(() => null, (e) => ({ code: e.code, status: e.status, message: e.message }))`);
+    expect(err).toEqual({ code: 'AUTH', status: 401, message: 'Your session has expired. Please log in again.' });
+    expect(await heard(w.page, 'signin')).toEqual([{ state: 'expired' }]);
+    await w.page.waitForSelector('#signinStatus.is-error');
+    expect(await w.page.textContent('#signinStatus')).toBe('Your session has expired. Please log in again.');
+    expect(await w.page.evaluate(`[localStorage.getItem('idToken'), localStorage.getItem('refreshToken')]`)).toEqual([null, null]);
+    await w.page.screenshot({ path: join(ARTIFACTS, 'signin-expired.png') });
+  });
+});

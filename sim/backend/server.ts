@@ -1,0 +1,209 @@
+// The backend stand-in: HTTPS on 127.0.0.1 at a free port with a CA made at start, CORS for the
+// local page (origin null), minted test tokens checked on every call that needs one, a request
+// log, and fault switches. Route modules only register handlers (see types.ts).
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { makeTestCa, type TestCa } from '../tls/ca.js';
+import { TokenMint } from './tokens.js';
+import type { RouteHandler, RouteOptions, SimBackendApp, SimRequest, SimUser } from './types.js';
+import * as signin from './routes/signin.js';
+import * as telemetry from './routes/telemetry.js';
+import * as transcribe from './routes/transcribe.js';
+import * as pending from './routes/pending.js';
+
+export interface LoggedRequest {
+  at: number;
+  method: string;
+  path: string;
+  query: string;
+  status: number;
+  /** whether a valid minted token came with it; the token itself is never logged */
+  bearer: boolean;
+  body: string;
+}
+
+/** One planned misbehaviour for the next matching request. */
+export interface Fault {
+  method?: string;
+  path: string;
+  /** answer this status with a small JSON failure; 200 lets the request through to its route */
+  status?: number;
+  /** the answer body for `status`, JSON */
+  body?: unknown;
+  delayMs?: number;
+  /** send the headers and half the body, then end the connection */
+  cut?: boolean;
+  /** end the connection without any answer */
+  destroy?: boolean;
+}
+
+export interface SimBackend {
+  base: string;
+  ca: TestCa;
+  mint: TokenMint;
+  log: LoggedRequest[];
+  /** the test user that "Sign in as test user" signs in */
+  user: SimUser;
+  /** faults for coming requests, applied in order per route */
+  fault(...f: Fault[]): void;
+  /** what the control route needs as `X-Sim-Control` */
+  controlKey: string;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  ca?: TestCa;
+  port?: number;
+  user?: SimUser;
+  /** ID-token lifetime in seconds for sign-ins and renewals */
+  tokenSeconds?: number;
+  /** extra route modules (each tool's stand-in) */
+  modules?: { register(app: SimBackendApp): void }[];
+}
+
+const CONTROL = '/__sim';
+const MAX_BODY = 64 * 1024 * 1024;
+
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  // only the application's own page, a file: page whose origin is the text "null"
+  if (req.headers.origin === 'null') {
+    res.setHeader('Access-Control-Allow-Origin', 'null');
+    res.setHeader('Vary', 'Origin');
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) { reject(new Error('body too large')); req.destroy(); return; }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
+  const ca = o.ca ?? makeTestCa();
+  const mint = new TokenMint();
+  const user = o.user ?? { uid: 'test-user-1', email: 'editor@example.com' };
+  const routes = new Map<string, { handler: RouteHandler; opts: RouteOptions }>();
+  const faults: Fault[] = [];
+  const log: LoggedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const controlKey = randomBytes(18).toString('base64url');
+  let base = '';
+
+  const app: SimBackendApp = {
+    route(method, path, handler, opts = {}) {
+      routes.set(`${method.toUpperCase()} ${path}`, { handler, opts });
+    },
+    get base() { return base; },
+  };
+
+  const takeFault = (method: string, path: string): Fault | null => {
+    const i = faults.findIndex((f) => f.path === path && (!f.method || f.method.toUpperCase() === method));
+    return i < 0 ? null : faults.splice(i, 1)[0];
+  };
+
+  const server: Server = createServer({ key: ca.keyPem, cert: ca.certPem }, async (req, res) => {
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const entry: LoggedRequest = { at: Date.now(), method, path: url.pathname, query: url.search, status: 0, bearer: false, body: '' };
+    res.on('finish', () => { entry.status = res.statusCode; });
+    cors(req, res);
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      log.push(entry);
+      return;
+    }
+    let body: Buffer;
+    try { body = await readBody(req); } catch { res.destroy(); return; }
+    entry.body = /json|text|urlencoded/.test(String(req.headers['content-type'] ?? '')) ? body.toString('utf8').slice(0, 2000) : '';
+
+    if (url.pathname.startsWith(CONTROL + '/')) {
+      if (req.headers['x-sim-control'] !== controlKey) { res.writeHead(403).end(); return; }
+      if (url.pathname === CONTROL + '/faults' && method === 'POST') {
+        try { faults.push(...[JSON.parse(body.toString('utf8'))].flat()); } catch { res.writeHead(400).end(); return; }
+        res.writeHead(204).end();
+      } else if (url.pathname === CONTROL + '/log') {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(log));
+      } else if (url.pathname === CONTROL + '/revoke' && method === 'POST') {
+        mint.revokeRefresh();
+        res.writeHead(204).end();
+      } else res.writeHead(404).end();
+      return;
+    }
+
+    log.push(entry);
+    const route = routes.get(`${method} ${url.pathname}`);
+    const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
+    const who = mint.verify(bearer);
+    entry.bearer = who !== null;
+
+    const fault = takeFault(method, url.pathname);
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.destroy) { req.socket.destroy(); return; }
+    if (fault?.cut) {
+      const text = JSON.stringify({ error: 'cut short', pad: 'x'.repeat(200) });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
+      res.write(text.slice(0, text.length >> 1));
+      setTimeout(() => req.socket.destroy(), 20);
+      return;
+    }
+    if (fault?.status !== undefined && fault.status !== 200) {
+      res.writeHead(fault.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(fault.body ?? { error: `Simulated ${fault.status}.` }));
+      return;
+    }
+
+    if (!route) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'Not found.' }));
+      return;
+    }
+    if (route.opts.auth !== false && !who) {
+      res.writeHead(401, { 'Content-Type': 'text/plain' }).end('Unauthorized');
+      return;
+    }
+    const sreq: SimRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body, user: who };
+    try {
+      await route.handler(sreq, res);
+    } catch (err) {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: (err as Error)?.message ?? 'Stand-in route failed.' }));
+    }
+  });
+  server.on('secureConnection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const addr = server.address();
+  base = `https://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+  signin.register(app, { mint, user, tokenSeconds: o.tokenSeconds ?? 3600 });
+  telemetry.register(app);
+  transcribe.register(app);
+  for (const m of o.modules ?? []) m.register(app);
+  pending.register(app, new Set(routes.keys()));
+
+  return {
+    base, ca, mint, log, user, controlKey,
+    fault: (...f) => { faults.push(...f); },
+    stop: () => new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    }),
+  };
+}

@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FOUNDATION, fakeHost, jwt, loadPage } from '../testkit.js';
+
+let posts: { url: string; body: any; auth?: string }[];
+let status: number[];
+
+beforeEach(() => {
+  localStorage.clear();
+  posts = [];
+  status = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    posts.push({ url, body: init.body ? JSON.parse(String(init.body)) : null, auth: (init.headers as Record<string, string>)?.Authorization });
+    return new Response('{}', { status: status.shift() ?? 200 });
+  });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  delete (globalThis as { analyticsClient?: unknown }).analyticsClient;
+});
+
+async function page(withClient = true) {
+  const QZ = await loadPage(withClient ? ['vendor/analytics', ...FOUNDATION] : FOUNDATION, fakeHost({}, 'darwin', '2.0.0'));
+  await QZ.store.unlock();
+  const calls = (globalThis.analyticsClient as unknown as { calls: { fn: string; args: any[] }[] } | undefined)?.calls ?? [];
+  return { QZ, calls };
+}
+
+describe('analytics', () => {
+  it('starts the client with the key and options, registers the common properties and lets event properties win', async () => {
+    const { QZ, calls } = await page();
+    QZ.analytics.init({ os: 'Linux 6', locale: 'de-DE' });
+    QZ.track('hub_tool_opened', { tool: 'captions', platform: 'override' });
+    QZ.track('extension_update_succeeded', null, true);
+    expect(calls[0]).toEqual({ fn: 'init', args: [QZ.config.ANALYTICS.KEY, expect.objectContaining({
+      api_host: QZ.config.ANALYTICS.HOST, person_profiles: 'identified_only', capture_pageview: false, capture_pageleave: false,
+      disable_external_dependency_loading: true, session_recording: { maskAllInputs: true } })] });
+    expect(calls[1]).toEqual({ fn: 'register', args: [{ extension_version: 'resolve-2.0.0', host_app: 'resolve', platform: 'mac' }] });
+    expect(calls[2].args).toEqual(['hub_tool_opened', { extension_version: 'resolve-2.0.0', host_app: 'resolve', platform: 'override', tool: 'captions' }]);
+    expect(calls[3].args[2]).toEqual({ send_instantly: true });
+  });
+
+  it('with the opt-out sends nothing, posts nothing, links at once, and still marks the first launch', async () => {
+    const { QZ, calls } = await page();
+    QZ.analytics.init({ noAnalytics: true });
+    QZ.analytics.opened();
+    QZ.track('x');
+    await QZ.analytics.linkInstall();
+    QZ.analytics.generateClicked();
+    expect(calls).toEqual([]);
+    expect(posts).toEqual([]);
+    expect(QZ.store.get('quorzaneFirstOpenedFiredV1')).toBe(true);
+  });
+
+  it('without a client drops events silently yet posts the launch, marking first_open only once', async () => {
+    const { QZ } = await page(false);
+    QZ.analytics.init({ locale: 'fr-FR' });
+    QZ.analytics.opened();
+    expect(posts[0].url).toBe('https://backend.test/plugin-opened-anonymous');
+    expect(posts[0].auth).toBeUndefined();
+    expect(posts[0].body).toMatchObject({ pluginVersion: 'resolve-2.0.0', tessarynVersion: null, os: 'mac', uiLanguage: 'fr-FR' });
+    expect(posts[0].body.installId).toMatch(/^qz_/);
+    expect(posts[0].body.openedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('reports the first launch as first_open true and later launches as false', async () => {
+    for (const want of [true, false]) {
+      const { QZ, calls } = await page();
+      QZ.analytics.init({ os: 'Linux', locale: 'en' });
+      QZ.analytics.opened();
+      expect(calls.find((c) => c.args[0] === 'extension_opened')!.args[1]).toMatchObject({ os: 'Linux', first_open: want, locale: 'en' });
+    }
+  });
+
+  it('identifies only with a uid, resets, and registers a Resolve version only when it changes', async () => {
+    const { QZ, calls } = await page();
+    QZ.analytics.init({});
+    calls.length = 0;
+    QZ.analytics.identify('', 'e@x');
+    QZ.analytics.identify('u1', '');
+    QZ.analytics.setResolveVersion('19.1');
+    QZ.analytics.setResolveVersion('19.1');
+    QZ.analytics.setResolveVersion('');
+    QZ.analytics.reset();
+    expect(calls).toEqual([
+      { fn: 'identify', args: ['u1', { email: null }] },
+      { fn: 'register', args: [{ resolve_version: '19.1' }] },
+      { fn: 'reset', args: [] },
+    ]);
+    QZ.track('e');
+    expect(calls.at(-1)!.args[1].resolve_version).toBe('19.1');
+  });
+
+  it('records uncaught errors and unhandled failures', async () => {
+    const { QZ, calls } = await page();
+    QZ.analytics.init({});
+    window.dispatchEvent(new ErrorEvent('error', { message: 'boom', filename: 'app.js', lineno: 3, colno: 9 }));
+    const rej = new Event('unhandledrejection') as Event & { reason?: unknown };
+    rej.reason = undefined;
+    window.dispatchEvent(rej);
+    expect(calls.filter((c) => c.fn === 'capture').map((c) => [c.args[0], c.args[1].message ?? c.args[1].reason, c.args[1].lineno]))
+      .toEqual([['js_error', 'boom', 3], ['js_unhandled_rejection', 'unknown', undefined]]);
+  });
+
+  it('retries the install link once after 3000 ms when the new account is still being made', async () => {
+    vi.useFakeTimers();
+    const { QZ } = await page(false);
+    QZ.analytics.init({});
+    QZ.store.set('idToken', jwt({ sub: 'u', exp: Math.floor(Date.now() / 1000) + 3600 }));
+    QZ.store.set('userEmail', 'e@x');
+    status.push(404, 404);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    QZ.auth.start();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(posts.filter((p) => p.url.endsWith('/plugin-user-linked'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const links = posts.filter((p) => p.url.endsWith('/plugin-user-linked'));
+    expect(links).toHaveLength(2);
+    expect(links[0].auth).toMatch(/^Bearer /);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+
+  it.each([
+    [new Error('The server took too long to answer. Please try again.'), undefined, 'the_server_took_too_long_to_answer_please_try_again'],
+    [new Error(''), 'export_failed', 'export_failed'],
+    [undefined, undefined, 'caption_generation_failed'],
+    ['x'.repeat(200), undefined, 'x'.repeat(120)],
+    [{ message: '--Weird  Thing!!' }, undefined, 'weird_thing'],
+  ])('errorCode(%j)', async (error, fallback, want) => {
+    const { QZ } = await page(false);
+    expect(QZ.analytics.errorCode(error, fallback)).toBe(want);
+  });
+
+  it('posts the caption telemetry with the bearer token and only logs a failure', async () => {
+    const { QZ } = await page(false);
+    QZ.analytics.init({});
+    QZ.store.set('idToken', jwt({ sub: 'u', exp: Math.floor(Date.now() / 1000) + 3600 }));
+    QZ.store.set('userEmail', 'e@x');
+    status.push(200, 500);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    QZ.analytics.generateClicked();
+    QZ.analytics.generationFailed(new Error('Bad audio'));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledOnce());
+    expect(warn.mock.calls[0][0]).toBe('[Quorzane] caption-generation-failed:');
+    warn.mockRestore();
+    expect(posts.map((p) => [p.url.replace('https://backend.test', ''), !!p.auth])).toEqual([['/caption-generate-clicked', true], ['/caption-generation-failed', true]]);
+    expect(posts[1].body.errorCode).toBe('bad_audio');
+  });
+});

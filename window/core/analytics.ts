@@ -1,0 +1,139 @@
+// Product analytics through the page's client library, and the backend's telemetry posts.
+// Best effort throughout: nothing here fails towards a caller but `linkInstall`.
+import type { Analytics, AnalyticsClient, AppInfo, QzNamespace } from './qz.js';
+
+const QZ = (globalThis.QZ ??= {} as QzNamespace);
+
+let client: AnalyticsClient | null = null;
+let enabled = false;
+let info: AppInfo = {};
+let resolveVersion: string | null = null;
+
+function guarded(fn: () => void): void {
+  try { fn(); } catch { /* a failing client never reaches the caller */ }
+}
+
+function common(): Record<string, unknown> {
+  const props: Record<string, unknown> = {
+    extension_version: QZ.config.BUILD_VERSION,
+    host_app: 'resolve',
+    platform: QZ.config.PLATFORM,
+  };
+  if (resolveVersion) props.resolve_version = resolveVersion;
+  return props;
+}
+
+function track(event: string, props?: Record<string, unknown> | null, now?: boolean): void {
+  if (!client || !enabled) return;
+  const c = client;
+  guarded(() => c.capture(event, { ...common(), ...(props ?? {}) }, now ? { send_instantly: true } : undefined));
+}
+
+function isoNow(): string { return new Date().toISOString(); }
+
+function telemetryBase(): Record<string, unknown> {
+  const lang = typeof navigator !== 'undefined' ? navigator.language : '';
+  return {
+    installId: QZ.auth.installId(),
+    pluginVersion: QZ.config.BUILD_VERSION,
+    tessarynVersion: null,
+    os: QZ.config.PLATFORM === 'mac' ? 'mac' : 'windows',
+    uiLanguage: info.locale || lang || null,
+  };
+}
+
+function post(name: string, path: string, body: Record<string, unknown>, auth: boolean): void {
+  QZ.api.post(path, body, { auth }).catch((err) =>
+    console.warn(`[Quorzane] ${name}:`, (err as Error)?.message ?? String(err)));
+}
+
+function init(given?: AppInfo | null): void {
+  info = given && typeof given === 'object' ? given : {};
+  enabled = !info.noAnalytics;
+  const lib = globalThis.analyticsClient;
+  if (!enabled || !lib) return;
+  try {
+    lib.init(QZ.config.ANALYTICS.KEY, {
+      api_host: QZ.config.ANALYTICS.HOST,
+      persistence: 'localStorage',
+      person_profiles: 'identified_only',
+      capture_pageview: false,
+      capture_pageleave: false,
+      disable_external_dependency_loading: true,
+      session_recording: { maskAllInputs: true },
+    });
+    lib.register(common());
+  } catch {
+    return;
+  }
+  client = lib;
+  window.addEventListener('error', (ev) => {
+    track('js_error', { message: ev.message, filename: ev.filename, lineno: ev.lineno, colno: ev.colno });
+  });
+  window.addEventListener('unhandledrejection', (ev) => {
+    const r = ev.reason;
+    const text = r === undefined || r === null ? 'unknown' : String((r as Error)?.message ?? r);
+    track('js_unhandled_rejection', { reason: text === '' ? 'unknown' : text });
+  });
+}
+
+function opened(): void {
+  const first = !QZ.store.get('quorzaneFirstOpenedFiredV1');
+  QZ.store.set('quorzaneFirstOpenedFiredV1', true);
+  track('extension_opened', { os: info.os, first_open: first, locale: info.locale });
+  if (enabled) post('plugin-opened-anonymous', '/plugin-opened-anonymous', { ...telemetryBase(), openedAt: isoNow() }, false);
+}
+
+function identify(uid: string, email: string): void {
+  if (!client || !uid) return;
+  const c = client;
+  guarded(() => c.identify(uid, { email: email || null }));
+}
+
+function reset(): void {
+  if (!client) return;
+  const c = client;
+  guarded(() => c.reset());
+}
+
+function setResolveVersion(version: string): void {
+  if (!version || version === resolveVersion) return;
+  resolveVersion = version;
+  if (client) {
+    const c = client;
+    guarded(() => c.register({ resolve_version: version }));
+  }
+}
+
+async function linkInstall(): Promise<void> {
+  if (!enabled) return;
+  await QZ.api.post('/plugin-user-linked', { installId: QZ.auth.installId() });
+}
+
+function errorCode(error: unknown, fallback?: string): string {
+  let text: unknown = error;
+  if (error && typeof error === 'object' && 'message' in (error as object)) text = (error as { message: unknown }).message;
+  const s = text === undefined || text === null ? '' : String(text);
+  const code = s.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '').slice(0, 120);
+  if (code !== '') return code;
+  return fallback ? fallback : 'caption_generation_failed';
+}
+
+const analytics: Analytics = {
+  init,
+  opened,
+  identify,
+  reset,
+  setResolveVersion,
+  linkInstall,
+  generateClicked() {
+    if (enabled) post('caption-generate-clicked', '/caption-generate-clicked', { ...telemetryBase(), clickedAt: isoNow() }, true);
+  },
+  generationFailed(error: unknown) {
+    if (enabled) post('caption-generation-failed', '/caption-generation-failed', { ...telemetryBase(), errorCode: errorCode(error), failedAt: isoNow() }, true);
+  },
+  errorCode,
+};
+
+QZ.track = track;
+QZ.analytics = analytics;

@@ -1,0 +1,307 @@
+// The window namespace: every member a window module adds to `QZ` is declared here, once.
+// Modules reach one another only through `globalThis.QZ`, never by importing each other's values,
+// so the page's load order decides what exists, and this file is where a missing member shows.
+import type { ChannelName, ArgsOf, DataOf } from '../../main/contract/index.js';
+
+// ---- shared records -------------------------------------------------------------------------
+
+export interface TimelineRecord {
+  id: string;
+  name: string;
+  fps: number;
+  dropFrame?: boolean;
+  width?: number;
+  height?: number;
+  start: number;
+  end: number;
+  in: number | null;
+  out: number | null;
+  [more: string]: unknown;
+}
+
+export interface Hello {
+  proto?: number;
+  script?: string;
+  modules?: { version?: string };
+  timeline?: TimelineRecord | null;
+  resolve?: string;
+  [more: string]: unknown;
+}
+
+export type TimelineStatus = 'unknown' | 'checking' | 'connected' | 'no-timeline' | 'disconnected' | 'outdated' | 'error';
+
+export interface TimelineState {
+  status: TimelineStatus;
+  info: Hello | null;
+  timeline: TimelineRecord | null;
+  code: string | null;
+  message: string;
+  firstInstall: boolean;
+  reason: string | null;
+}
+
+export interface TimelineRange { start: number; end: number; marked: boolean; seconds: number }
+
+export interface BridgeEvent { state: string; info?: Record<string, unknown> | null }
+
+export type AuthEvent =
+  | { signedIn: true; email: string; uid: string }
+  | { signedIn: false; reason: 'start' | 'user' | 'expired' };
+
+export interface SigninEvent { state: 'waiting' | 'timeout' | 'firewall' | 'expired' }
+
+export interface AppInfo {
+  version?: string;
+  platform?: string;
+  os?: string;
+  locale?: string;
+  noAnalytics?: boolean;
+  keptDir?: string;
+}
+
+export interface UpdateEvent {
+  version?: string | null;
+  state?: string;
+  percent?: number;
+  via?: string;
+  stage?: string;
+  detail?: unknown;
+  error?: unknown;
+  code?: string | null;
+}
+
+export interface ApiOptions {
+  auth?: boolean | 'optional';
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+export interface ModalOptions {
+  icon?: string;
+  title?: string;
+  message?: string;
+  ok: string;
+  cancel?: string;
+  dismiss?: unknown;
+}
+
+export interface HubTool {
+  id: string;
+  order?: number;
+  title: string;
+  description: string;
+  icon?: string;
+  target: string;
+  badge?: string;
+  comingSoon?: boolean;
+  onActivate?: () => void;
+  onDeactivate?: () => void;
+  onHelp?: () => void;
+}
+
+/** The coded failure of host calls and backend requests. */
+export interface CodedError extends Error { code: string; status?: number; data?: unknown }
+
+// ---- bus topics -----------------------------------------------------------------------------
+
+export interface Topics {
+  auth: AuthEvent;
+  signin: SigninEvent;
+  timeline: TimelineState;
+  refresh: null;
+  'captions:language': { code: string; name: string };
+  'captions:options': { fillers: boolean; punct: boolean };
+  'captions:tracks': unknown;
+  'captions:tab': { tab: 'templates' | 'custom' };
+  'animated:fonts': unknown;
+  'animated:face': unknown;
+  'animated:template': unknown;
+}
+export type Topic = keyof Topics & string;
+
+// ---- the door the host installs before any page script --------------------------------------
+
+export type Envelope = { ok: true; data?: unknown } | { ok: false; code?: string; message?: string };
+
+export interface Door {
+  call(name: string, args?: unknown): Promise<Envelope>;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+  readonly platform: string;
+  readonly appVersion: string;
+}
+
+// ---- members --------------------------------------------------------------------------------
+
+export interface Config {
+  readonly API: string;
+  readonly VERSION: string;
+  readonly BUILD_VERSION: string;
+  readonly PLATFORM: 'mac' | 'windows';
+  readonly SUPPORT_EMAIL: string;
+  readonly URLS: { readonly help: string; readonly firewallHelp: string; readonly downloadPage: string };
+  readonly AUTH: {
+    readonly AUTHENTICATE_URL: string;
+    readonly GET_TOKEN_URL: string;
+    readonly REFRESH_URL: string;
+    readonly POLL_INTERVAL_MS: number;
+    readonly POLL_MAX_ATTEMPTS: number;
+    readonly POLL_REQUEST_TIMEOUT_MS: number;
+    readonly FIREWALL_FAILURES: number;
+    readonly TOKEN_LEEWAY_SEC: number;
+  };
+  readonly ANALYTICS: { readonly KEY: string; readonly HOST: string };
+}
+
+export type ValueType = 'string' | 'flag' | 'bool' | 'json';
+
+export interface Store {
+  get(key: string, fallback?: unknown): any;
+  set(key: string, value: unknown): boolean;
+  remove(key: string): boolean;
+  /** Fetches this install's sealing key from the host; boot awaits it before any token is read. */
+  unlock(): Promise<void>;
+  readonly KEYS: Readonly<Record<string, ValueType>>;
+  readonly PREFIXES: Readonly<Record<string, ValueType>>;
+}
+
+export type StringTable = Readonly<Record<string, string>>;
+
+export interface I18n {
+  init(locale?: string | null): string;
+  resolveLanguage(locale?: string | null): string;
+  format(template: string, values?: Record<string, unknown>): string;
+  apply(root?: ParentNode | null): void;
+  readonly lang: string;
+  readonly LEGACY: Readonly<Record<string, string>>;
+}
+
+export interface Ui {
+  modal(opts: ModalOptions): Promise<unknown>;
+  error(title: string, message: string): Promise<unknown>;
+  confirm(message: string, opts?: { title?: string; ok?: string; cancel?: string; dismiss?: unknown }): Promise<unknown>;
+  alert(message: string, opts?: { title?: string; ok?: string }): Promise<unknown>;
+  toast(title?: string, sub?: string): void;
+  processing(visible: boolean): void;
+  initTooltips(): void;
+  clampTip(el: HTMLElement, bubbleWidth: number): void;
+  clock(seconds: unknown): string;
+  openExternal(url: string): Promise<unknown>;
+  copyText(text: string): Promise<unknown>;
+  /** Where overlays go: the page's `overlays` holder, else the body. */
+  layer(): HTMLElement;
+}
+
+export interface Api {
+  request(method: string, path: string, body?: unknown, opts?: ApiOptions): Promise<any>;
+  get(path: string, opts?: ApiOptions): Promise<any>;
+  post(path: string, body?: unknown, opts?: ApiOptions): Promise<any>;
+  apiError(code: string, message: string, status?: number, data?: unknown): CodedError;
+}
+
+export interface Auth {
+  start(): void;
+  signIn(): void;
+  signOut(): void;
+  expire(): void;
+  refresh(): Promise<string>;
+  ensureValidToken(): Promise<string>;
+  silentToken(): Promise<string | null>;
+  isSignedIn(): boolean;
+  getIdToken(): string;
+  getUserEmail(): string;
+  getUid(): string;
+  installId(): string;
+  /** Whether a bearer token may go to this address: only the backend's own origin. */
+  ownsOrigin(url: string): boolean;
+  readonly EXPIRED_MESSAGE: string;
+}
+
+export interface Analytics {
+  init(info?: AppInfo | null): void;
+  opened(): void;
+  identify(uid: string, email: string): void;
+  reset(): void;
+  setResolveVersion(version: string): void;
+  linkInstall(): Promise<void>;
+  generateClicked(): void;
+  generationFailed(error: unknown): void;
+  errorCode(error: unknown, fallback?: string): string;
+}
+
+export interface TimelineMirror {
+  init(): void;
+  refresh(): Promise<TimelineState>;
+  state(): TimelineState;
+  current(): TimelineRecord | null;
+  range(timeline?: TimelineRecord | null): TimelineRange | null;
+  rangeText(timeline?: TimelineRecord | null): string;
+}
+
+export interface Hub {
+  init(): void;
+  register(tool: HubTool): void;
+  setBusy(id: string, busy: boolean): void;
+  active(): string | null;
+  home(): void;
+}
+
+export interface Header {
+  init(): void;
+  fontsNote(status: unknown, available: (face: { family: string; style: string }) => boolean | undefined | null): string;
+}
+
+export interface Feedback {
+  open(opts?: { source?: string }): Promise<void>;
+  link(opts?: { source?: string }): HTMLElement;
+}
+
+export interface AppRecord {
+  info?: AppInfo;
+  refresh(): Promise<void>;
+  refreshButton(): HTMLButtonElement;
+}
+
+/** The stand-in's recording client and the hosted one share this surface. */
+export interface AnalyticsClient {
+  init(key: string, options: Record<string, unknown>): void;
+  register(props: Record<string, unknown>): void;
+  capture(event: string, props?: Record<string, unknown>, options?: Record<string, unknown>): void;
+  identify(id: string, props?: Record<string, unknown>): void;
+  reset(): void;
+}
+
+/** Modules that later tools bring; boot and listeners skip them while absent. */
+export interface OptionalMembers {
+  rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
+  tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
+  colorpicker?: unknown;
+  languages?: unknown;
+  captions?: Record<string, unknown>;
+  animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
+  ec?: Record<string, unknown>;
+}
+
+export interface QzNamespace extends OptionalMembers {
+  config: Config;
+  emit<T extends Topic>(topic: T, detail?: Topics[T]): void;
+  on<T extends Topic>(topic: T, listener: (detail: Topics[T]) => void): () => void;
+  call<C extends string>(name: C, args?: C extends ChannelName ? ArgsOf<C> : Record<string, unknown>): Promise<C extends ChannelName ? DataOf<C> : any>;
+  store: Store;
+  strings: Record<string, StringTable>;
+  t(key: string, values?: Record<string, unknown>): string;
+  i18n: I18n;
+  ui: Ui;
+  api: Api;
+  auth: Auth;
+  track(event: string, props?: Record<string, unknown> | null, now?: boolean): void;
+  analytics: Analytics;
+  timeline: TimelineMirror;
+  hub: Hub;
+  header: Header;
+  footer: { init(): void };
+  signin: { init(): void };
+  feedback: Feedback;
+  updatebar: { init(): void };
+  app: AppRecord;
+}
