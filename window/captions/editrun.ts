@@ -225,7 +225,7 @@ export function createRun(form: RunForm, qz: QzNamespace) {
       qz.loader?.stage(3);
       const grouped = text().group(words, { ...grouping(opts.length, opts.customWords), language });
       const punctuated = text().punctuate(grouped, opts.punct) as Caption[];
-      const reviewed = await qz.review.open(punctuated, { audio: mp3.url || fileUrl(mp3.file), words, language, caseMode: opts.caseMode ?? undefined });
+      const reviewed = await qz.review!.open(punctuated, { audio: mp3.url || fileUrl(mp3.file), words, language, caseMode: opts.caseMode ?? undefined });
       check(j);
       if (!reviewed) throw cancelled();
       const captions = placeable(reviewed as Caption[]);
@@ -278,7 +278,7 @@ export function createRun(form: RunForm, qz: QzNamespace) {
       ? qz.captions.style.textPlus({ ...p.opts.style, face: plan.needed && plan.face ? plan.face : p.opts.face, highlight: p.opts.highlight, highlightColor: p.opts.highlightColor })
       : qz.captions.style.plain(plan.needed ? plan.face : null);
     const payload = snapped.map((c) => {
-      const out: { s: number; e: number; t: string; words?: unknown[] } = { s: c.start, e: c.end, t: c.text };
+      const out: { s: number; e: number; t: string; words?: ReturnType<typeof slices> } = { s: c.start, e: c.end, t: c.text };
       if (styled && p.opts.highlight) out.words = slices(c, p, fps);
       return out;
     });

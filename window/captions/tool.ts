@@ -32,7 +32,7 @@ export interface TranscribeArgs {
 
 export interface TimedCaption { start: number; end: number; text: string; [field: string]: unknown }
 
-export interface PickerItem { code: string; name: string; flag?: string }
+export interface PickerItem { code: string; name: string; flag: string }
 export interface PickerOptions { title?: string; items: PickerItem[]; current?: string | null; onSelect?: (code: string) => void; zIndex?: number }
 export interface PickerHandle { close(): void }
 
@@ -505,7 +505,7 @@ const tool: CaptionsTool = Object.assign((QZ.captions ?? {}) as CaptionsTool, {
   showTab,
   panels,
 });
-QZ.captions = tool;
+QZ.captions = tool as typeof QZ.captions;
 
 // restore the language: a stored code that is no longer listed leaves "auto"
 {
@@ -536,7 +536,7 @@ QZ.hub?.register({
   order: 10,
   title: 'Captions',
   description: 'Auto-generate captions for your Resolve timeline',
-  icon: '<img src="img/logo_color.png" width="30" height="30" alt="">',
+  icon: '<img src="../img/logo_color.png" width="30" height="30" alt="">',
   target: '#tool-captions',
   onActivate,
   onDeactivate,
