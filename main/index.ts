@@ -2,24 +2,9 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flag, setting } from './core/env.js';
-import { type HostModule, startApp } from './core/startup.js';
-import * as storekey from './core/storekey.js';
-import * as updater from './core/updater.js';
-import * as bridge from './bridge/index.js';
-import * as captions from './captions/service.js';
-import * as templatefonts from './fonts/templatefonts.js';
+import { startApp } from './core/startup.js';
+import { hostModules as modules } from './modules.js';
 import { ChromiumWindowHost } from './window/chromium.js';
-
-// Each module starts with the same ctx, in this order; later modules join the list at their place:
-// self-update, template fonts, the Resolve bridge, captions, silence detection, eye contact.
-const modules: HostModule[] = [
-  // the page's `app:storeKey`, with the other `app:` channels before any host module
-  { name: 'store key', start: storekey.start },
-  { name: 'self-update', start: updater.start },
-  { name: 'template fonts', start: (ctx) => templatefonts.start(ctx) },
-  { name: 'resolve-bridge', start: (ctx) => bridge.start(ctx) },
-  { name: 'captions', start: (ctx) => captions.register(ctx) },
-];
 
 const log = (...args: unknown[]) => console.error(...args);
 // the page sits in the application folder, the one above the host bundle's own

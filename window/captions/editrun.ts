@@ -8,7 +8,7 @@ import type { Face, PlainStyle, TextPlusStyle } from './stylerules.js';
 import type { AudioTrack } from './tool.js';
 import type { CaptionRange } from './frames.js';
 import { audioSeconds, durationText, grouping, highlightSlices, jobId, lengthVerdict, placeable, rateOf } from './frames.js';
-import { textRules, type Caption, type TranscriptWord } from './rules.js';
+import type { Caption, TranscriptWord } from './rules.js';
 
 export const UPLOAD_STAGE_MS = 1500;
 export const ORANGE = '#FFB86B';
@@ -75,8 +75,7 @@ const coded = (code: string, message: string): CodedError => Object.assign(new E
 const cancelled = () => coded('CANCELLED', 'Cancelled.');
 
 export function createRun(form: RunForm, qz: QzNamespace) {
-  const rules = textRules(() => qz.store);
-  const text = () => (qz.text as typeof rules | undefined) ?? rules;
+  const text = () => qz.text;
   let busy = false;
   let pressing = false;
   let job: CaptionJob | null = null;

@@ -6,6 +6,7 @@ import type { Claims } from './claims.js';
 import type { CaptionsTool } from '../captions/tool.js';
 import type { CaptionStyle } from '../captions/stylerules.js';
 import type { EditableMember } from '../captions/editable.js';
+import type { CaptionLanguage } from '../captions/langtable.js';
 import type { TextRules } from '../captions/rules.js';
 
 // ---- shared records -------------------------------------------------------------------------
@@ -281,8 +282,6 @@ export interface OptionalMembers {
   rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
   tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
   colorpicker?: unknown;
-  languages?: unknown;
-  text?: TextRules;
   loader?: {
     show(options?: { onCancel?: () => unknown; estimateSec?: number; timer?: boolean; skip?: number[] }): void;
     progress(message?: string | null): void;
@@ -299,6 +298,10 @@ export interface OptionalMembers {
 }
 
 export interface QzNamespace extends OptionalMembers {
+  /** the caption-language table, in its fixed order */
+  languages: readonly CaptionLanguage[];
+  /** caption text rules and punctuation removal */
+  text: TextRules;
   config: Config;
   emit<T extends Topic>(topic: T, detail?: Topics[T]): void;
   on<T extends Topic>(topic: T, listener: (detail: Topics[T]) => void): () => void;
