@@ -3,56 +3,51 @@
 // loopback HTTPS, and the transcript coming back.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCa } from '../../sim/tls/ca.js';
-import { register as transcribeRoute } from '../../sim/backend/routes/transcribe.js';
-import type { RouteHandler, SimBackendApp, SimRequest } from '../../sim/backend/types.js';
+import { startBackend, type Fault, type SimBackend } from '../../sim/backend/server.js';
 import type { Paths } from '../core/context.js';
 import { createIpc } from '../core/ipc.js';
 import { register } from './service.js';
 
 let root: string;
 let paths: Paths;
-let server: Server;
+let sim: SimBackend;
 let base: string;
+let token: string;
 let extraCa: string | undefined;
-const TOKEN = 'minted-test-token';
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qz-road-'));
   paths = { bridge: join(root, 'bridge'), prefs: join(root, 'prefs'), resolveScripts: join(root, 's'), temp: join(root, 'temp'), kept: join(root, 'kept') };
   for (const d of [paths.bridge, paths.temp, paths.kept]) mkdirSync(d);
-  const ca = makeTestCa(mkdtempSync(join(root, 'ca-')));
-  const routes = new Map<string, RouteHandler>();
-  server = createServer({ cert: ca.certPem, key: ca.keyPem }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const url = new URL(req.url ?? '/', 'https://localhost');
-      const handler = routes.get(`${req.method} ${url.pathname}`);
-      if (!handler) { res.writeHead(404).end(); return; }
-      if (req.headers.authorization !== `Bearer ${TOKEN}`) { res.writeHead(401, { 'Content-Type': 'text/plain' }).end('Unauthorized'); return; }
-      const sim: SimRequest = { method: req.method!, path: url.pathname, query: url.searchParams, headers: req.headers, body: Buffer.concat(chunks), user: { uid: 'u1', email: 'e@x' } };
-      await handler(sim, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const app: SimBackendApp = { base, route: (method, path, handler) => { routes.set(`${method} ${path}`, handler); } };
-  transcribeRoute(app);
+  sim = await startBackend();
+  base = sim.base;
+  token = sim.mint.mint(sim.user).idToken;
   extraCa = process.env.QZ_EXTRA_CA;
-  process.env.QZ_EXTRA_CA = ca.caFile;
+  process.env.QZ_EXTRA_CA = sim.ca.caFile;
 });
 
 afterAll(async () => {
   if (extraCa === undefined) delete process.env.QZ_EXTRA_CA; else process.env.QZ_EXTRA_CA = extraCa;
-  await new Promise((r) => server.close(r));
+  await sim.stop();
   rmSync(root, { recursive: true, force: true });
 });
+
+// faults go in the way a test of the whole app sets them: through the stand-in's control route
+async function fault(...f: Fault[]) {
+  const { json } = await import('../core/net.js');
+  const r = await json(`${base}/__sim/faults`, { method: 'POST', body: f, headers: { 'X-Sim-Control': sim.controlKey } });
+  expect(r.status).toBe(204);
+}
+
+let takes = 0;
+function speech(text: string): string {
+  const wav = join(paths.bridge, `export-${++takes}.wav`);
+  execFileSync('espeak-ng', ['-w', wav, text]);
+  return wav;
+}
 
 function host() {
   const ipc = createIpc({ log: () => {} });
@@ -63,15 +58,14 @@ function host() {
 describe('a caption run on the host', () => {
   it('turns exported speech into an MP3, uploads it and brings the words back', async () => {
     const call = host();
-    const wav = join(paths.bridge, 'export-1.wav');
-    execFileSync('espeak-ng', ['-w', wav, 'Hello everyone, and welcome back to the edit.']);
+    const wav = speech('Hello everyone, and welcome back to the edit.');
     const mp3 = await call('captions:mp3', { file: wav, jobId: 'run-1' });
     expect(mp3).toMatchObject({ ok: true, data: { file: expect.stringMatching(/quorzane-audio-\d+\.mp3$/), url: expect.stringMatching(/^file:\/\//) } });
     expect(mp3.data.bytes).toBeGreaterThan(1000);
     const probe = execFileSync('ffmpeg', ['-hide_banner', '-i', mp3.data.file, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }) || '';
     expect(probe).toBe('');
 
-    const res = await call('captions:transcribe', { file: mp3.data.file, token: TOKEN, jobId: 'run-1', languageHint: 'en', hasTranscriptReview: true });
+    const res = await call('captions:transcribe', { file: mp3.data.file, token, jobId: 'run-1', languageHint: 'en', hasTranscriptReview: true });
     expect(res.ok).toBe(true);
     expect(res.data.detectedLanguage).toBe('en');
     expect(res.data.words.length).toBeGreaterThan(10);
@@ -84,9 +78,7 @@ describe('a caption run on the host', () => {
 
   it('answers a refused token as an expired session', async () => {
     const call = host();
-    const wav = join(paths.bridge, 'export-2.wav');
-    execFileSync('espeak-ng', ['-w', wav, 'Short take.']);
-    const mp3 = await call('captions:mp3', { file: wav });
+    const mp3 = await call('captions:mp3', { file: speech('Short take.') });
     expect(await call('captions:transcribe', { file: mp3.data.file, token: 'stale' })).toEqual({ ok: false, code: 'AUTH', message: 'Your session has expired. Please log in again.' });
   });
 
@@ -95,10 +87,39 @@ describe('a caption run on the host', () => {
     // FFmpeg left to guess would follow this list and convert the other file
     mkdirSync(join(paths.bridge, 'sub'));
     execFileSync('espeak-ng', ['-w', join(paths.bridge, 'sub', 'private.wav'), 'Not for upload.']);
-    const list = join(paths.bridge, 'export-3.wav');
+    const list = join(paths.bridge, 'export-list.wav');
     writeFileSync(list, "ffconcat version 1.0\nfile 'sub/private.wav'\n");
     const before = readdirSync(paths.temp);
     expect(await call('captions:mp3', { file: list })).toEqual({ ok: false, code: 'RENDER_FAILED', message: "Quorzane couldn't read the audio DaVinci Resolve exported. Please try again." });
     expect(readdirSync(paths.temp)).toEqual(before);
+  });
+
+  it.each([
+    ['a 502 then a success', [{ path: '/transcribe-v2', status: 502 }], { ok: true }, 2],
+    ['a 504 then a 413', [{ path: '/transcribe-v2', status: 504 }, { path: '/transcribe-v2', status: 413 }], { ok: false, code: 'HTTP', message: "This timeline's audio is too large to upload. Set In and Out points (I and O keys) around the part you're captioning, then try again." }, 2],
+    ['two 502s', [{ path: '/transcribe-v2', status: 502, body: { message: 'Upstream busy.' } }, { path: '/transcribe-v2', status: 502, body: { error: 'Try later.' } }], { ok: false, code: 'HTTP', message: 'Try later.' }, 2],
+    ['a success that holds no JSON record', [{ path: '/transcribe-v2', status: 201, body: '<html>' }], { ok: false, code: 'HTTP', message: 'Transcription failed (201).' }, 1],
+  ] as Array<[string, Fault[], object, number]>)('on the real client: %s', async (_name, faults, envelope, attempts) => {
+    const call = host();
+    const mp3 = await call('captions:mp3', { file: speech('Retry me.') });
+    await fault(...faults);
+    const before = sim.log.filter((e) => e.path === '/transcribe-v2').length;
+    expect(await call('captions:transcribe', { file: mp3.data.file, token })).toMatchObject(envelope);
+    expect(sim.log.filter((e) => e.path === '/transcribe-v2').length - before).toBe(attempts);
+  });
+
+  it('stops a slow upload of its job on cancel, sending nothing again', async () => {
+    const call = host();
+    const mp3 = await call('captions:mp3', { file: speech('Slow answer.') });
+    await fault({ path: '/transcribe-v2', delayMs: 10_000 });
+    const before = sim.log.filter((e) => e.path === '/transcribe-v2').length;
+    const t0 = Date.now();
+    const run = call('captions:transcribe', { file: mp3.data.file, token, jobId: 'slow' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await call('captions:cancel', { jobId: 'slow' })).toEqual({ ok: true, data: true });
+    expect(await run).toEqual({ ok: false, code: 'CANCELLED', message: 'Cancelled.' });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(sim.log.filter((e) => e.path === '/transcribe-v2').length - before).toBe(1);
+    expect(await call('captions:cancel', { jobId: 'slow' })).toEqual({ ok: true, data: false });
   });
 });

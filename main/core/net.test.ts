@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startNetServer, patternBytes, type NetServer, type RouteSpec } from '../../sim/net/server.js';
+import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
 import { download, json, messageOf, multipart, proxyRule, type Progress } from './net.js';
 import { tunnelProxy } from './net-proxy.js';
@@ -22,7 +22,7 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-const at = (path: string, spec: RouteSpec) => { server.route(path, spec); return server.base + path; };
+const at = (path: string, setup: RouteSetup) => { server.route(path, setup); return server.base + path; };
 const failureOf = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e) => ({ code: e.code, message: e.message }));
 
 describe('answers', () => {
@@ -31,8 +31,8 @@ describe('answers', () => {
     ['an empty 2xx body', { status: 204 }, { status: 204, ok: true, data: null, text: '' }],
     ['a JSON body', { body: '{"words":[1]}' }, { status: 200, ok: true, data: { words: [1] }, text: '{"words":[1]}' }],
     ['a 502 with HTML', { status: 502, body: '<html>bad gateway</html>' }, { status: 502, ok: false, data: null }],
-  ])('every status is an answer, never a failure: %s', async (_name, spec, want) => {
-    const res = await json(at('/answer', spec as RouteSpec));
+  ])('every status is an answer, never a failure: %s', async (_name, setup, want) => {
+    const res = await json(at('/answer', setup as RouteSetup));
     expect(res).toMatchObject(want);
     expect(res.headers['content-type']).toBe('application/octet-stream');
   });
@@ -151,8 +151,8 @@ describe('download', () => {
       { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' }],
     ['no answer at all', { fault: { kind: 'silent' } },
       { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' }],
-  ] as [string, RouteSpec, object][])('%s fails, leaves no partial file and keeps the file that was there', async (_n, spec, want) => {
-    const url = at('/faulty', spec);
+  ] as [string, RouteSetup, object][])('%s fails, leaves no partial file and keeps the file that was there', async (_n, setup, want) => {
+    const url = at('/faulty', setup);
     const file = join(dir, 'result.mp4');
     writeFileSync(file, 'earlier result');
     expect(await failureOf(download(url, { file, stallMs: 250 }))).toEqual(want);
@@ -170,8 +170,8 @@ describe('download', () => {
   it.each([
     ['waiting for the answer', { fault: { kind: 'silent' } }, 0],
     ['in the middle of the body', { size: 4000, fault: { kind: 'stall', after: 1000 } }, 1000],
-  ] as [string, RouteSpec, number][])('a cancel %s gives CANCELLED and no file', async (_n, spec, before) => {
-    const url = at('/slow', spec);
+  ] as [string, RouteSetup, number][])('a cancel %s gives CANCELLED and no file', async (_n, setup, before) => {
+    const url = at('/slow', setup);
     const ac = new AbortController();
     let got = 0;
     const started = download(url, { file: join(dir, 'x.mp4'), signal: ac.signal, onProgress: (p) => { got = p.done; } });

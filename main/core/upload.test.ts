@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startNetServer, patternBytes, type NetServer, type RouteSpec } from '../../sim/net/server.js';
+import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
 import { upload } from './upload.js';
 
@@ -34,7 +34,7 @@ beforeEach(() => {
   proxy.silent = false;
 });
 
-const at = (s: NetServer, path: string, spec: RouteSpec) => { s.route(path, spec); return s.base + path; };
+const at = (s: NetServer, path: string, setup: RouteSetup) => { s.route(path, setup); return s.base + path; };
 const failureOf = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e) => e);
 const sha = createHash('sha256').update(CLIP).digest('hex');
 
@@ -123,11 +123,16 @@ describe('signed upload', () => {
 });
 
 describe('upload cancel and stall', () => {
-  it('the stall timer covers the tunnel: a proxy that never answers the CONNECT gives STALLED', async () => {
+  it.each([
+    ['the stall timer runs out', 200, 0, { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' }],
+    ['the caller cancels', 0, 100, { code: 'CANCELLED', message: 'Cancelled.' }],
+  ])('while the proxy sits on the CONNECT, %s', async (_n, stallMs, cancelAfter, want) => {
     proxy.silent = true;
     const url = at(server, '/put', { digest: true });
-    const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, stallMs: 200 }));
-    expect({ code: err.code, message: err.message }).toEqual({ code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' });
+    const ac = new AbortController();
+    if (cancelAfter) setTimeout(() => ac.abort(), cancelAfter);
+    const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, stallMs: stallMs || undefined, signal: ac.signal }));
+    expect({ code: err.code, message: err.message }).toEqual(want);
     expect(proxy.tunnels).toHaveLength(1);
     expect(server.requests).toHaveLength(0);
   });
@@ -149,8 +154,8 @@ describe('upload cancel and stall', () => {
     ['the storage stops reading', { fault: { kind: 'slowRead', bytesPerSecond: 0 } }, 'STALLED', 250, 0],
     ['the storage never answers', { fault: { kind: 'silent' } }, 'STALLED', 250, 0],
     ['the caller cancels mid-body', { fault: { kind: 'slowRead', bytesPerSecond: 4 << 20 } }, 'CANCELLED', 0, 300],
-  ] as [string, RouteSpec, string, number, number][])('an upload where %s fails with its code', async (_n, spec, code, stallMs, cancelAfter) => {
-    const url = at(server, '/put', spec);
+  ] as [string, RouteSetup, string, number, number][])('an upload where %s fails with its code', async (_n, setup, code, stallMs, cancelAfter) => {
+    const url = at(server, '/put', setup);
     const ac = new AbortController();
     if (cancelAfter) setTimeout(() => ac.abort(), cancelAfter);
     let sent = 0;
@@ -158,6 +163,6 @@ describe('upload cancel and stall', () => {
       onProgress: (p) => { sent = p.done; } }));
     expect(err.code).toBe(code);
     expect(sent).toBeGreaterThan(0);
-    if (spec.fault?.kind !== 'silent') expect(sent).toBeLessThan(BIG);
+    if (setup.fault?.kind !== 'silent') expect(sent).toBeLessThan(BIG);
   });
 });

@@ -23,7 +23,7 @@ export type Fault =
   /** reads the request, never answers */
   | { kind: 'silent' };
 
-export interface RouteSpec {
+export interface RouteSetup {
   method?: string;
   status?: number;
   headers?: Record<string, string>;
@@ -54,7 +54,7 @@ export interface NetServer {
   readonly otherBase: string;
   readonly ca: TestCa | null;
   readonly requests: SeenRequest[];
-  route(path: string, spec: RouteSpec): void;
+  route(path: string, setup: RouteSetup): void;
   close(): Promise<void>;
 }
 
@@ -68,13 +68,13 @@ export function patternBytes(n: number): Buffer {
   return out;
 }
 
-function bodyOf(spec: RouteSpec): Buffer {
-  if (spec.size !== undefined) return patternBytes(spec.size);
-  return Buffer.isBuffer(spec.body) ? spec.body : Buffer.from(spec.body ?? '', 'utf8');
+function bodyOf(setup: RouteSetup): Buffer {
+  if (setup.size !== undefined) return patternBytes(setup.size);
+  return Buffer.isBuffer(setup.body) ? setup.body : Buffer.from(setup.body ?? '', 'utf8');
 }
 
-function readRequest(req: IncomingMessage, spec: RouteSpec): Promise<{ bytes: number; body: Buffer; sha256: string }> {
-  const rate = spec.fault?.kind === 'slowRead' ? spec.fault.bytesPerSecond : -1;
+function readRequest(req: IncomingMessage, setup: RouteSetup): Promise<{ bytes: number; body: Buffer; sha256: string }> {
+  const rate = setup.fault?.kind === 'slowRead' ? setup.fault.bytesPerSecond : -1;
   const hash = createHash('sha256');
   const kept: Buffer[] = [];
   let bytes = 0;
@@ -113,39 +113,39 @@ function streamPattern(res: ServerResponse, n: number): void {
 export async function startNetServer(opts: { tls?: boolean; ca?: TestCa } = {}): Promise<NetServer> {
   const useTls = opts.tls ?? true;
   const ca = useTls ? (opts.ca ?? makeTestCa()) : null;
-  const routes = new Map<string, RouteSpec>();
+  const routes = new Map<string, RouteSetup>();
   const requests: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   let otherBase = '';
 
   const handler = (origin: 'main' | 'other') => async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    const spec = routes.get(url.pathname);
+    const setup = routes.get(url.pathname);
     const seen: SeenRequest = { origin, method: req.method ?? '', path: url.pathname + url.search, headers: req.headers,
       rawHeaders: req.rawHeaders, bytes: 0, body: Buffer.alloc(0) };
     requests.push(seen);
-    if (!spec || (spec.method && spec.method !== req.method)) {
+    if (!setup || (setup.method && setup.method !== req.method)) {
       req.resume();
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
     let read: Awaited<ReturnType<typeof readRequest>>;
-    try { read = await readRequest(req, spec); } catch { return; }
+    try { read = await readRequest(req, setup); } catch { return; }
     seen.bytes = read.bytes;
     seen.body = read.body;
-    const fault = spec.fault;
+    const fault = setup.fault;
     if (fault?.kind === 'silent') return;
     if (fault?.kind === 'redirect') {
       const to = fault.other ? new URL(fault.to, otherBase).href : fault.to;
       res.writeHead(fault.status ?? 302, { Location: to, 'Content-Length': '0' }).end();
       return;
     }
-    const body = spec.digest
+    const body = setup.digest
       ? Buffer.from(JSON.stringify({ bytes: read.bytes, sha256: read.sha256 }))
-      : spec.size !== undefined && !fault ? null : bodyOf(spec);
-    const length = body ? body.length : spec.size!;
-    const status = spec.status ?? 200;
-    const headers = { 'Content-Type': spec.digest ? 'application/json' : 'application/octet-stream', ...spec.headers };
+      : setup.size !== undefined && !fault ? null : bodyOf(setup);
+    const length = body ? body.length : setup.size!;
+    const status = setup.status ?? 200;
+    const headers = { 'Content-Type': setup.digest ? 'application/json' : 'application/octet-stream', ...setup.headers };
     const socket = req.socket;
     const head = (extra: string) => `HTTP/1.1 ${status} X\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}${extra}\r\n`;
     if (fault?.kind === 'cut') {
@@ -165,7 +165,7 @@ export async function startNetServer(opts: { tls?: boolean; ca?: TestCa } = {}):
       res.write(body!.subarray(0, fault.after));
       return; // the connection stays open and silent until the server closes
     }
-    if (spec.chunked) res.writeHead(status, headers);
+    if (setup.chunked) res.writeHead(status, headers);
     else res.writeHead(status, { ...headers, 'Content-Length': String(length) });
     if (body) res.end(body);
     else streamPattern(res, length);
@@ -189,7 +189,7 @@ export async function startNetServer(opts: { tls?: boolean; ca?: TestCa } = {}):
 
   return {
     base, otherBase, ca, requests,
-    route(path, spec) { routes.set(path, spec); },
+    route(path, setup) { routes.set(path, setup); },
     async close() {
       for (const s of sockets) s.destroy();
       await Promise.all([main, other].map((s) => new Promise<void>((r) => s.close(() => r()))));

@@ -578,12 +578,8 @@ export function createReview(deps: ReviewDeps = {}): Review {
 }
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
-type CaseRules = { applyCase?(text: string, mode: unknown): unknown };
 QZ.review = createReview({
   store: () => QZ.store,
   loader: () => QZ.loader,
-  applyCase: (text, mode) => {
-    const rules = (QZ as { text?: CaseRules }).text;
-    return typeof rules?.applyCase === 'function' ? String(rules.applyCase(text, mode)) : text;
-  },
+  applyCase: (text, mode) => (QZ.text ? String(QZ.text.applyCase(text, mode)) : text),
 });

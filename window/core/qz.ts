@@ -2,6 +2,8 @@
 // Modules reach one another only through `globalThis.QZ`, never by importing each other's values,
 // so the page's load order decides what exists, and this file is where a missing member shows.
 import type { ChannelName, ArgsOf, DataOf } from '../../main/contract/index.js';
+import type { CaptionLanguage } from '../captions/langtable.js';
+import type { TextRules } from '../captions/rules.js';
 
 // ---- shared records -------------------------------------------------------------------------
 
@@ -343,13 +345,16 @@ export interface AnalyticsClient {
 export interface OptionalMembers {
   rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
   tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
-  languages?: unknown;
   captions?: Record<string, unknown>;
   animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
   ec?: Record<string, unknown>;
 }
 
 export interface QzNamespace extends OptionalMembers {
+  /** the caption-language table, in its fixed order */
+  languages: readonly CaptionLanguage[];
+  /** caption text rules and punctuation removal */
+  text: TextRules;
   config: Config;
   emit<T extends Topic>(topic: T, detail?: Topics[T]): void;
   on<T extends Topic>(topic: T, listener: (detail: Topics[T]) => void): () => void;

@@ -1,0 +1,149 @@
+// The demo's run, started by scripts/demo.mjs with its environment already pointing into a demo
+// folder: the backend stand-in, the app (which installs its script), then the Resolve stand-in
+// with the demo project. With --auto it walks the road itself and saves a screenshot per screen.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startApp, type Started } from '../main/core/startup.js';
+import { hostModules } from '../main/modules.js';
+import { ChromiumWindowHost, findChromium } from '../main/window/chromium.js';
+import { startBackend } from '../sim/backend/server.js';
+import { startStandin, type Standin } from '../sim/resolve/harness.js';
+// @ts-expect-error plain script without types
+import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const auto = process.argv.includes('--auto');
+const env = process.env as Record<string, string>;
+const demoDir = env.QZ_DEMO_DIR as string;
+const say = (...a: unknown[]) => console.log('[demo]', ...a);
+if (!demoDir) throw new Error('run through `npm run demo`');
+
+const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
+const frames = Math.round(JSON.parse(readFileSync(TRANSCRIPT, 'utf8')).audioSeconds * FPS);
+const START = 86400; // 01:00:00:00 at 25 fps
+
+// A project with one timeline of the demo speech on its first audio track.
+const scenario = {
+  version: '19.1.3',
+  projects: [{
+    name: 'Quorzane Demo',
+    media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames }],
+    timelines: [{
+      id: 'tl-demo', name: 'Demo Interview', fps: String(FPS), dropFrame: false, width: 1920, height: 1080,
+      start: START, length: frames, current: true,
+      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, end: START + frames }] }],
+      audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, end: START + frames, file: WAV }] }],
+    }],
+  }],
+};
+
+const shotsDir = auto ? join(root, 'artifacts/demo', new Date().toISOString().replace(/[:.]/g, '-')) : '';
+if (auto) mkdirSync(shotsDir, { recursive: true });
+let shotNo = 0;
+const shot = async (p: Page, name: string) => {
+  if (!auto) return;
+  const file = join(shotsDir, `${String(++shotNo).padStart(2, '0')}-${name}.png`);
+  await p.screenshot({ path: file });
+  say('screenshot', file);
+};
+
+const sim = await startBackend();
+env.QZ_API_BASE = sim.base;
+env.QZ_TRUST_SPKI = sim.ca.spkiPin;
+// the host's own requests (uploads to the backend) trust the stand-in through its CA file
+env.QZ_EXTRA_CA = sim.ca.caFile;
+say('backend stand-in at', sim.base);
+
+// The system browser's stand-in: a Chromium window that trusts the stand-in's key and nothing more
+// of this run; it opens only the stand-in's own pages.
+let browser: Browser | null = null;
+const browserPages: Page[] = [];
+async function openExternal(url: unknown): Promise<true> {
+  const u = String(url);
+  if (!/^https:/i.test(u)) throw Object.assign(new Error('Only https links can be opened.'), { code: 'BAD_ARGS' });
+  if (!u.startsWith(sim.base + '/')) {
+    say('the system browser would open', u);
+    return true;
+  }
+  browser ??= await chromium.launch({
+    executablePath: findChromium(), headless: auto,
+    args: [`--ignore-certificate-errors-spki-list=${sim.ca.spkiPin}`, '--no-first-run', '--window-size=720,640'],
+  });
+  const p = await browser.newPage();
+  browserPages.push(p);
+  await p.goto(u);
+  say('opened the sign-in page in the browser window:', u.replace(/sessionId=[^&]+/, 'sessionId=…'));
+  return true;
+}
+
+let page!: Page;
+const app = await startApp({
+  modules: hostModules, version, page: join(root, 'build/window/index.html'), log: (...a) => console.error(...a),
+  windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
+  openExternal,
+}) as Extract<Started, { first: true }>;
+say(auto ? 'the app runs hidden, driven by the demo' : 'the Quorzane window is open: press Sign In');
+
+// The app installed its script into Resolve's script menu; "Resolve" starts it from there.
+const scripts = env.QZ_SCRIPTS_DIR;
+const until = async (check: () => boolean | Promise<boolean>, ms: number, what: string) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+await until(() => existsSync(join(scripts, 'Quorzane.lua')), 15_000, 'the script install');
+const standin: Standin = startStandin({
+  dir: join(demoDir, 'resolve'), scenario, prefs: env.QZ_PREFS_PATH, scripts, bridge: env.QZ_BRIDGE_DIR, scriptPollMs: 100,
+});
+say('DaVinci Resolve stand-in started (pid', standin.pid + ') with the project "Quorzane Demo"');
+
+let stopping = false;
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await standin.kill().catch(() => {});
+    await browser?.close().catch(() => {});
+    await app.stop().catch(() => {});
+    await sim.stop().catch(() => {});
+    rmSync(demoDir, { recursive: true, force: true });
+  }
+  process.exit(code);
+}
+process.once('SIGINT', () => { void stop(0); });
+process.once('SIGTERM', () => { void stop(0); });
+
+if (!auto) {
+  await app.closed;
+  await stop(0);
+}
+
+try {
+  await page.waitForSelector('#signinButton', { state: 'visible' });
+  await shot(page, 'signed-out');
+  await page.click('#signinButton');
+  await page.waitForSelector('#signinStatus.is-info');
+  await shot(page, 'waiting-for-browser');
+  await until(() => browserPages.length > 0, 15_000, 'the sign-in page');
+  const signinPage = browserPages[0];
+  await signinPage.waitForSelector('#signInTestUser');
+  await shot(signinPage, 'browser-sign-in');
+  await signinPage.click('#signInTestUser');
+  await signinPage.waitForSelector('#signedIn');
+  await shot(signinPage, 'browser-signed-in');
+  await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
+  await page.waitForFunction(`(() => { const c = document.getElementById('connection');
+    return !!c && c.classList.contains('is-connected') && c.textContent.includes('Demo Interview'); })()`, undefined, { timeout: 30_000 });
+  await shot(page, 'hub-connected');
+  say('signed in; the hub shows:', (await page.textContent('.qz-connection-text'))?.trim());
+  say('screenshots in', shotsDir);
+  writeFileSync(join(shotsDir, 'road.txt'), `signed out → waiting → browser sign-in → hub connected to "Demo Interview" (${frames} frames at ${FPS} fps)\n`);
+  await stop(0);
+} catch (err) {
+  console.error('[demo] the road broke:', (err as Error).message);
+  await page?.screenshot({ path: join(shotsDir, 'failure.png') }).catch(() => {});
+  console.error(standin.stderr().slice(-2000));
+  await stop(1);
+}
