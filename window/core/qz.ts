@@ -2,6 +2,10 @@
 // Modules reach one another only through `globalThis.QZ`, never by importing each other's values,
 // so the page's load order decides what exists, and this file is where a missing member shows.
 import type { ChannelName, ArgsOf, DataOf } from '../../main/contract/index.js';
+import type { Claims } from './claims.js';
+import type { CaptionsTool } from '../captions/tool.js';
+import type { CaptionStyle } from '../captions/stylerules.js';
+import type { EditableMember } from '../captions/editable.js';
 import type { CaptionLanguage } from '../captions/langtable.js';
 import type { TextRules } from '../captions/rules.js';
 
@@ -345,7 +349,6 @@ export interface AnalyticsClient {
 export interface OptionalMembers {
   rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
   tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
-  captions?: Record<string, unknown>;
   animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
   ec?: Record<string, unknown>;
 }
@@ -369,7 +372,9 @@ export interface QzNamespace extends OptionalMembers {
   track(event: string, props?: Record<string, unknown> | null, now?: boolean): void;
   analytics: Analytics;
   timeline: TimelineMirror;
+  claims: Claims;
   colorpicker: ColorPicker;
+  captions: CaptionsTool & { style: CaptionStyle; editable?: EditableMember };
   hub: Hub;
   header: Header;
   footer: { init(): void };
