@@ -92,13 +92,13 @@ describe('caption overlays on the page', () => {
       document.querySelector('.qz-rv-foot').prepend(f);
       QZ.colorpicker.attach(f, { onChange: (c) => { window.picked = c; } });
     })()`);
-    await w.page.click('.qz-cp-swatch');
+    await w.page.click('#e2eColour + .qz-cp-swatch');
     await w.page.waitForSelector('.qz-cp-popup');
     expect(await style('.qz-cp-popup', 'zIndex')).toBe('30000');
     expect(await topAt('.qz-cp-grid')).toBe('qz-cp-popup');
     await w.page.click('.qz-cp-presetswatch[title="#34C759"]');
     expect(await w.page.evaluate('[window.picked, QZ.colorpicker.isOpen()]')).toEqual(['#34C759', false]);
-    await w.page.click('.qz-cp-swatch');
+    await w.page.click('#e2eColour + .qz-cp-swatch');
     const sq = (await w.page.locator('.qz-cp-gradient').boundingBox())!;
     await w.page.mouse.move(sq.x + sq.width * 0.8, sq.y + sq.height * 0.2);
     await w.page.mouse.down();
