@@ -26,7 +26,12 @@ local scenario = {}
 if opts.scenario then scenario = assert(loadfile(opts.scenario))() end
 
 local dirty = true
-local world = Model.new(scenario, function() dirty = true end)
+local dumpState
+-- the state is written at every change: the stand-in is ended by its PID and can't write it then
+local world = Model.new(scenario, function()
+  dirty = true
+  if dumpState then dumpState() end
+end)
 -- every project and timeline is set up at once, so the first dump already holds their ids
 for _, p in ipairs(world.projects) do
   Model.projectApi(world, p)
@@ -36,7 +41,7 @@ local prefs = Prefs.load(opts.prefs)
 local splitPause = (tonumber(opts.splitPause) or 0) / 1000
 local scriptState = "waiting"
 
-local function dumpState()
+function dumpState()
   if not opts.state or not dirty then return end
   dirty = false
   local text = Json.encode(Model.dump(world, { script = scriptState, pid = Model.pid }))
