@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const dir = new URL('.', import.meta.url).pathname;
+const dir = dirname(fileURLToPath(import.meta.url)) + '/';
 const doc = new DOMParser().parseFromString(readFileSync(dir + 'index.html', 'utf8'), 'text/html');
 
 describe('the page', () => {
