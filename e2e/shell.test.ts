@@ -33,6 +33,10 @@ describe('window shell', () => {
 
   it('signed out shows only the header, the sign-in screen and the footer', async () => {
     expect(await visible()).toEqual(['header', 'signin', 'footer']);
+    // whatever their own hidden marks say
+    await w.page.evaluate(`for (const id of ['toolHeader', 'hub', 'hubSignOut', 'tool-captions', 'tool-silence']) document.getElementById(id).hidden = false`);
+    expect(await visible()).toEqual(['header', 'signin', 'footer']);
+    await w.page.evaluate(`for (const id of ['toolHeader', 'hub', 'hubSignOut', 'tool-captions', 'tool-silence']) document.getElementById(id).hidden = true`);
     expect(await w.page.textContent('#signupMessage')).toBe('To sign in, click the button below. You will be directed to sign in to Quorzane in your browser, then return to Quorzane.');
     await shot('signed-out');
   });
@@ -157,6 +161,15 @@ describe('window shell', () => {
     expect(await w.page.locator('.qz-tool-header-help').count()).toBe(1);
     expect(await visible()).toEqual(['header', 'toolHeader', 'tool-captions']);
     await shot('in-tool');
+    // inside a tool the block shows only while something needs fixing or a fonts note shows
+    await w.page.evaluate(`document.getElementById('connection').classList.add('has-note')`);
+    expect(await visible()).toEqual(['header', 'toolHeader', 'connection', 'tool-captions']);
+    await w.page.evaluate(`document.getElementById('connection').classList.remove('has-note')`);
+    w.emit('bridge', { state: 'disconnected', info: {} });
+    await until(async () => (await visible()).includes('connection'));
+    w.ping = [{ ok: true, data: HELLO }];
+    await w.page.evaluate('QZ.timeline.refresh()');
+    await until(async () => !(await visible()).includes('connection'));
     await w.page.click('.qz-tool-header-back');
     await w.page.waitForSelector('#hub', { state: 'visible' });
     expect(await w.page.evaluate('QZ.hub.active()')).toBeNull();
