@@ -31,11 +31,13 @@ describe('the caption-language table', () => {
     expect(languageEntry(code)).toBeNull();
   });
 
-  it('addresses pictures under flags/, the globe without one', () => {
-    expect(flagUrl(languageEntry('en'))).toBe('flags/us_flag.png');
-    expect(flagUrl(languageEntry('zu'))).toBe('flags/globe.svg');
-    expect(flagUrl({ flag: '' })).toBe('flags/globe.svg');
-    expect(flagUrl(null)).toBe('flags/globe.svg');
+  it('addresses pictures in flags/ beside the page folder, as the build lays them out, the globe without one', () => {
+    const page = new URL('file:///app/window/index.html');
+    const at = (url: string) => new URL(url, page).pathname;
+    expect(at(flagUrl(languageEntry('en')))).toBe('/app/flags/us_flag.png');
+    expect(at(flagUrl(languageEntry('zu')))).toBe('/app/flags/globe.svg');
+    expect(flagUrl({ flag: '' })).toBe(flagUrl(null));
+    expect(at(flagUrl(null))).toBe('/app/flags/globe.svg');
   });
 });
 

@@ -118,7 +118,10 @@ export function languageEntry(code: unknown): CaptionLanguage | null {
   return LANGUAGES.find((e) => e.code === code) ?? null;
 }
 
-/** The page address of an entry's picture; the globe for an entry without one. */
+// The application folder holds flags/ beside the page's own folder (as it holds img/ and fonts/).
+const FLAGS = '../flags/';
+
+/** The page address of an entry's picture in flags/; the globe for an entry without one. */
 export function flagUrl(entry: Pick<CaptionLanguage, 'flag'> | null | undefined): string {
-  return `flags/${entry?.flag || 'globe.svg'}`;
+  return FLAGS + (entry?.flag || 'globe.svg');
 }
