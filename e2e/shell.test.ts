@@ -14,7 +14,7 @@ const HELLO = { proto: 2, script: 'a1b2c3d4e5f6', modules: { version: 'a1b2c3d4e
 describe('window shell', () => {
   let w: WindowApp;
   const shot = (name: string) => w.page.screenshot({ path: join(ARTIFACTS, `shell-${name}.png`) });
-  const visible = () => w.page.evaluate(`${JSON.stringify(REGIONS)}.filter((id) => { const e = document.getElementById(id); return e && e.getClientRects().length > 0 && getComputedStyle(e).display !== 'none'; })`);
+  const visible = () => w.page.evaluate<string[]>(`${JSON.stringify(REGIONS)}.filter((id) => { const e = document.getElementById(id); return e && e.getClientRects().length > 0 && getComputedStyle(e).display !== 'none'; })`);
   const pings = () => w.calls.filter((c) => c.name === 'resolve:ping').length;
   const busyCalls = () => w.calls.filter((c) => c.name === 'updater:setBusy').map((c) => c.args.busy);
   const connection = () => w.page.evaluate(`(() => { const c = document.getElementById('connection');
