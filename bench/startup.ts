@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { findChromium, launchOptions } from '../main/window/chromium.js';
 
 const root = new URL('..', import.meta.url).pathname;
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? 9);
 const realPage = join(root, 'build/window/index.html');
 const page = existsSync(realPage) ? realPage : join(root, 'e2e/fixtures/page.html');
 const work = mkdtempSync(join(tmpdir(), 'qz-bench-'));

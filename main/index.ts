@@ -1,13 +1,13 @@
-// The host's entry: the host modules in their start order, then the start sequence.
-import { dirname, join, resolve } from 'node:path';
+// The host's entry: one copy only, Chromium started, the host modules loaded meanwhile, then the
+// start sequence, and the window last.
+import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flag, setting } from './core/env.js';
 import { startApp } from './core/startup.js';
-import { hostModules as modules } from './modules.js';
 import { ChromiumWindowHost } from './window/chromium.js';
 
 const log = (...args: unknown[]) => console.error(...args);
-// the page sits in the application folder, the one above the host bundle's own
+// the page sits in the application folder, the one that holds the host bundle
 const appDir = dirname(fileURLToPath(import.meta.url));
 const page = resolve(setting('QZ_PAGE') ?? join(appDir, 'window', 'index.html'));
 const windowHost = new ChromiumWindowHost({ log });
@@ -15,7 +15,11 @@ const windowHost = new ChromiumWindowHost({ log });
 async function main(): Promise<number> {
   let started;
   try {
-    started = await startApp({ modules, windowHost, version: __QZ_VERSION__, page, log });
+    started = await startApp({
+      // loaded while Chromium starts, so what the modules import costs no start-up time of its own
+      modules: async () => (await import('./modules.js')).hostModules,
+      windowHost, version: __QZ_VERSION__, page, log,
+    });
   } catch (err) {
     log('[Quorzane] start failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     if (!flag('QZ_HIDDEN') && setting('DISPLAY')) {

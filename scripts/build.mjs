@@ -1,6 +1,6 @@
 // Bundles the host and the page into build/, and copies what the page and the install read.
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -10,11 +10,14 @@ const pkg = JSON.parse((await import('node:fs')).readFileSync(join(root, 'packag
 mkdirSync(out, { recursive: true });
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', define: { __QZ_VERSION__: JSON.stringify(pkg.version) } };
 
+// the entry loads the host modules lazily, as a chunk of its own beside it
 const hostEntry = join(root, 'main/index.ts');
 if (existsSync(hostEntry)) {
+  // chunk names change with their content: clear the last build's
+  for (const f of readdirSync(out)) if (/\.js(\.map)?$/.test(f)) rmSync(join(out, f));
   await esbuild.build({
     ...common, entryPoints: { main: hostEntry }, outdir: out, platform: 'node', format: 'esm', target: 'node20',
-    packages: 'external',
+    packages: 'external', splitting: true, chunkNames: '[name]-[hash]',
   });
 }
 const pageEntry = join(root, 'window/index.ts');

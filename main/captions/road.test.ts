@@ -2,7 +2,7 @@
 // real ffmpeg making the MP3, the real HTTP client uploading it to the backend stand-in over
 // loopback HTTPS, and the transcript coming back.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,5 +121,12 @@ describe('a caption run on the host', () => {
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(sim.log.filter((e) => e.path === '/transcribe-v2').length - before).toBe(1);
     expect(await call('captions:cancel', { jobId: 'slow' })).toEqual({ ok: true, data: false });
+  });
+
+  it('leaves a frame-snapped SRT in the kept folder for an Unstyled run', async () => {
+    const call = host();
+    const res = await call('captions:saveSrt', { captions: [{ start: -1, end: 1, text: 'Hello' }, { start: 0.98, end: 1.5, text: 'world' }], fps: 25, name: 'Main: Edit' });
+    expect(res.data.file).toMatch(new RegExp(`^${paths.kept}/Main Edit-\\d+\\.srt$`));
+    expect(readFileSync(res.data.file, 'utf8')).toBe('1\r\n00:00:00,000 --> 00:00:01,000\r\nHello\r\n\r\n2\r\n00:00:01,000 --> 00:00:01,520\r\nworld\r\n');
   });
 });

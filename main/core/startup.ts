@@ -20,7 +20,8 @@ export interface HostModule {
 }
 
 export interface StartOptions {
-  modules: readonly HostModule[];
+  /** the host modules in start order, or how to load them (while the browser starts) */
+  modules: readonly HostModule[] | (() => Promise<readonly HostModule[]>);
   windowHost: WindowHost;
   version: string;
   /** the page's file */
@@ -65,29 +66,32 @@ export async function startApp(o: StartOptions): Promise<Started> {
   });
   if (claim && !claim.first) return { first: false };
 
+  const hidden = flag('QZ_HIDDEN', env);
+  const spec: WindowSpec = {
+    page: o.page, title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600,
+    background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
+    profileDir: join(files.appDataDir(env), 'profile'), locale: localeTag(env),
+    door: { platform: process.platform, appVersion: o.version, apiBase: apiBase(env) },
+    trustSpki: env.QZ_TRUST_SPKI || undefined,
+  };
   try {
+    // the browser starts now; the page loads only once every channel exists
+    o.windowHost.warm?.(spec);
+    const modules = typeof o.modules === 'function' ? await o.modules() : o.modules;
     // no application menu on this platform: nothing offers a reload or a close shortcut
     await (o.cleanTemp ?? ((d) => files.cleanTemp(d)))(paths.temp);
     const ipc = createIpc({ log });
     registerAppHandlers(ipc.handle, {
-      version: o.version, paths, locale: localeTag(env), env,
+      version: o.version, paths, locale: spec.locale, env,
       openExternal: o.openExternal, copyText: o.copyText,
     });
     const ctx: Ctx = { handle: ipc.handle, emit: ipc.emit, paths };
-    for (const m of o.modules) {
+    for (const m of modules) {
       const r = m.start(ctx);
       // a background start reports its own trouble; it never stops the app
       if (r instanceof Promise) r.catch((err) => log(`[Quorzane] ${m.name} failed in the background:`, err));
     }
 
-    const hidden = flag('QZ_HIDDEN', env);
-    const spec: WindowSpec = {
-      page: o.page, title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600,
-      background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
-      profileDir: join(files.appDataDir(env), 'profile'), locale: localeTag(env),
-      door: { platform: process.platform, appVersion: o.version, apiBase: apiBase(env) },
-      trustSpki: env.QZ_TRUST_SPKI || undefined,
-    };
     const openExternal = o.openExternal ?? ((u: unknown) => files.openExternal(u));
     win = await o.windowHost.open(spec, {
       call: (name, args, sender) => ipc.dispatch(name, args, sender),
@@ -104,6 +108,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
       async stop() { await window.close(); await closed; },
     };
   } catch (err) {
+    await o.windowHost.cancel?.();
     await claim?.release();
     throw err;
   }

@@ -80,13 +80,33 @@ export class ChromiumWindowHost implements WindowHost {
     this.log = opts.log ?? console.error;
   }
 
-  async open(spec: WindowSpec, handlers: WindowHandlers): Promise<AppWindow> {
-    const log = this.log;
+  private launching: Promise<BrowserContext> | undefined;
+
+  private launch(spec: WindowSpec): Promise<BrowserContext> {
     prepareProfile(spec.profileDir, spec.debug);
-    const launch = launchOptions(spec, this.opts.executablePath ?? findChromium());
-    const context = await chromium.launchPersistentContext(spec.profileDir, { ...launch, locale: spec.locale });
+    const options = launchOptions(spec, this.opts.executablePath ?? findChromium());
+    return chromium.launchPersistentContext(spec.profileDir, { ...options, locale: spec.locale });
+  }
+
+  warm(spec: WindowSpec): void {
+    if (this.launching) return;
+    this.launching = this.launch(spec);
+    // a failure here is reported by open, or by nobody when the start fails first
+    this.launching.catch(() => {});
+  }
+
+  async cancel(): Promise<void> {
+    const launching = this.launching;
+    this.launching = undefined;
+    if (launching) await launching.then((c) => c.close(), () => {});
+  }
+
+  async open(spec: WindowSpec, handlers: WindowHandlers): Promise<AppWindow> {
+    const launching = this.launching ?? this.launch(spec);
+    this.launching = undefined;
+    const context = await launching;
     try {
-      return await this.wire(context, spec, handlers, log);
+      return await this.wire(context, spec, handlers, this.log);
     } catch (err) {
       await context.close().catch(() => {});
       throw err;
@@ -177,15 +197,12 @@ export class ChromiumWindowHost implements WindowHost {
         } });
       })().catch(() => { /* the window is going away */ });
     };
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: binding });
-    await context.addInitScript({ content: doorScript({ ...spec.door, binding, appUrl }) });
 
     // Every navigation away from the page, and every reload after its first load, is answered
     // "204 No Content", which keeps the page as it is. New windows never open; their address
     // goes to the host, which hands https ones to the system browser.
     let loaded = false;
-    await context.route('**/*', async (route) => {
+    const guard = context.route('**/*', async (route) => {
       const req = route.request();
       let frame = null;
       try { frame = req.frame(); } catch { /* a new window's first request has no frame yet */ }
@@ -201,6 +218,13 @@ export class ChromiumWindowHost implements WindowHost {
         }
       } catch { /* the page or the request went away meanwhile */ }
     });
+    // all of it in place before the page's first byte
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: binding }),
+      context.addInitScript({ content: doorScript({ ...spec.door, binding, appUrl }) }),
+      guard,
+    ]);
     context.on('page', (other) => {
       if (other === page) return;
       // give its first request the moment to reach the route above, then close it
