@@ -62,7 +62,6 @@ describe('window shell', () => {
     await w.page.evaluate(`(() => {
       const icon = '<i class="ph ph-sparkle"></i>';
       QZ.hub.register({ id: 'eye-contact', order: 30, title: 'Eye Contact Correction', description: 'Keep your eyes on the lens', icon, target: '#tool-eyecontact', badge: 'New' });
-      QZ.hub.register({ id: 'captions', order: 10, title: 'Captions', description: 'Word-timed captions', icon, target: '#tool-captions', onHelp: () => {} });
       QZ.hub.register({ id: 'later', title: 'Later tool', description: 'Not ready', icon, target: '#nowhere', comingSoon: true, badge: 'New' });
       QZ.hub.register({ id: 'silence-cut', order: 20, title: 'Silence Remover', description: 'Cut the pauses', icon, target: '#tool-silence' });
     })()`);

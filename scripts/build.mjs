@@ -54,3 +54,5 @@ for (const dir of ['window/static', 'fonts', 'flags', 'img', 'resolve']) {
   if (dir !== 'window/static') rmSync(dst, { recursive: true, force: true });
   cpSync(src, dst, { recursive: true, filter: (p) => !p.endsWith('.test.ts') && !/\/img\/src(\/|$)/.test(p) });
 }
+// the page addresses caption-language pictures as flags/<file>, beside itself
+if (existsSync(join(root, 'flags'))) cpSync(join(root, 'flags'), join(out, 'window/flags'), { recursive: true });

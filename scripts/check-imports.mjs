@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url';
 export const PURE = ['window/animated/framefit.ts'];
 
 /** Not window modules: the namespace declaration and the analytics library loaded on its own. */
-const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/];
+const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/, /^window\/captions\/testqz\.ts$/];
 
 /** The page's load order; modules not built yet are skipped, never stubbed. */
 export const LOAD_ORDER = [
   'core/config', 'core/store', 'core/i18n',
   ...['en', 'hi', 'id', 'ur', 'cs', 'nl', 'fi', 'fr', 'de', 'it', 'ja', 'ko', 'no', 'pl', 'ro', 'ru', 'es', 'sv', 'tr', 'zh'].map((c) => 'core/strings/' + c),
-  'core/languages', 'core/ui', 'core/api', 'core/auth', 'core/analytics', 'core/timeline', 'core/colorpicker',
+  'core/languages', 'core/ui', 'core/api', 'core/auth', 'core/analytics', 'core/timeline', 'core/claims', 'core/colorpicker',
   'shell/hub', 'shell/header', 'shell/footer', 'shell/signin', 'shell/rating', 'shell/feedback', 'shell/tour', 'shell/updatebar',
   'captions/text', 'captions/loader', 'captions/review', 'captions/style', 'captions/editable', 'captions/translate', 'captions/tool',
   'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates', 'animated/livepreview', 'animated/customise', 'animated/wordpop',
@@ -95,7 +95,7 @@ export function checkImports(root) {
   const pure = new Set(files.filter((rel) => isModule(rel) && (PURE.includes(rel) || isHelper(join(root, rel)))));
 
   for (const rel of files) {
-    if (/\.test\.ts$|\.d\.ts$|^window\/testkit\.ts$/.test(rel)) continue;
+    if (/\.test\.ts$|\.d\.ts$|^window\/testkit\.ts$|^window\/captions\/testqz\.ts$/.test(rel)) continue;
     for (const imp of importsOf(join(root, rel))) {
       if (imp.dynamic) { problems.push(`${rel}: dynamic import`); continue; }
       if (!imp.spec.startsWith('.')) continue; // a package

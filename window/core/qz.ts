@@ -2,6 +2,10 @@
 // Modules reach one another only through `globalThis.QZ`, never by importing each other's values,
 // so the page's load order decides what exists, and this file is where a missing member shows.
 import type { ChannelName, ArgsOf, DataOf } from '../../main/contract/index.js';
+import type { Claims } from './claims.js';
+import type { CaptionsTool } from '../captions/tool.js';
+import type { CaptionStyle } from '../captions/stylerules.js';
+import type { EditableMember } from '../captions/editable.js';
 import type { CaptionLanguage } from '../captions/langtable.js';
 import type { TextRules } from '../captions/rules.js';
 
@@ -278,7 +282,17 @@ export interface OptionalMembers {
   rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
   tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
   colorpicker?: unknown;
-  captions?: Record<string, unknown>;
+  loader?: {
+    show(options?: { onCancel?: () => unknown; estimateSec?: number; timer?: boolean; skip?: number[] }): void;
+    progress(message?: string | null): void;
+    stage(index: number): void;
+    hide(): void;
+  };
+  review?: {
+    open<T>(captions?: T[] | null, options?: { audio?: string; words?: unknown[]; language?: string; caseMode?: string }): Promise<T[] | null>;
+    close(): void;
+    isOpen(): boolean;
+  };
   animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
   ec?: Record<string, unknown>;
 }
@@ -302,6 +316,8 @@ export interface QzNamespace extends OptionalMembers {
   track(event: string, props?: Record<string, unknown> | null, now?: boolean): void;
   analytics: Analytics;
   timeline: TimelineMirror;
+  claims: Claims;
+  captions: CaptionsTool & { style: CaptionStyle; editable?: EditableMember };
   hub: Hub;
   header: Header;
   footer: { init(): void };
