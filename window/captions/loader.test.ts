@@ -210,7 +210,7 @@ describe('showing and hiding', () => {
     expect(root()!.parentElement).toBe(holder);
     expect(root()!.getAttribute('role')).toBe('dialog');
     expect(root()!.querySelector('.qz-gen-warn')!.textContent).toBe(
-      '\u26a0\ufe0f Don\u2019t close DaVinci Resolve or switch timelines while generating');
+      "\u26a0\ufe0f Don't close DaVinci Resolve or switch timelines while generating");
     expect(document.documentElement.style.overflow).toBe('hidden');
     vi.advanceTimersByTime(40);
     expect(root()!.classList.contains('is-visible')).toBe(true);

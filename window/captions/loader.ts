@@ -31,7 +31,7 @@ const REMOVE_MS = 300;
 const HINT_MARGIN = 15;
 export const TYPICAL = 'typically 1\u20133 min';
 const SEPARATOR = '\u00a0\u00b7\u00a0';
-const WARNING = '\u26a0\ufe0f Don\u2019t close DaVinci Resolve or switch timelines while generating';
+const WARNING = "\u26a0\ufe0f Don't close DaVinci Resolve or switch timelines while generating";
 const LOCK = 'loader';
 
 export function formatEta(sec: number): string {
