@@ -152,7 +152,8 @@ export function createLoader(deps: LoaderDeps = {}): Loader {
       s.title.textContent = st.title;
       s.sub.textContent = st.sub;
       twoFrames(timers, () => {
-        if (screen !== s) return;
+        // a newer stage may have started its fade-out meanwhile; it fades in on its own turn
+        if (screen !== s || swapTimer !== null) return;
         for (const e of [s.icon, s.title, s.sub]) e.classList.add('is-shown');
       });
     }, SWAP_MS);
