@@ -245,6 +245,9 @@ export class ChromiumWindowHost implements WindowHost {
       // give its first request the moment to reach the route above, then close it
       setTimeout(() => { other.close().catch(() => {}); }, 300);
     });
+    // the start page before the app's (the window's colour) would be a step back out of it, for the
+    // back key and a mouse's back button alike
+    const forgetHistory = () => cdp.send('Page.resetNavigationHistory').catch((err) => log('[Quorzane] window history kept:', err));
     // about:blank, blob: and the like leave the page without a request the guard could answer:
     // the page comes back, with a new door, rather than leaving a blank window
     page.on('framenavigated', (frame) => {
@@ -254,6 +257,7 @@ export class ChromiumWindowHost implements WindowHost {
       reloading = true;
       log('[Quorzane] the window left its page; loading it again');
       page.goto(appUrl, { waitUntil: 'domcontentloaded' })
+        .then(forgetHistory)
         .catch((err) => log('[Quorzane] the page could not be loaded again:', err))
         .finally(() => { reloading = false; });
     });
@@ -262,6 +266,7 @@ export class ChromiumWindowHost implements WindowHost {
     page.on('crash', () => { log('[Quorzane] the window’s page crashed; quitting'); context.close().catch(() => {}).finally(finish); });
 
     await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
+    await forgetHistory();
     if (!spec.hidden) await this.fitContent(cdp, page, spec).catch((err) => log('[Quorzane] window size not set:', err));
     // shown, and counted as started, once its first frame is painted
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
