@@ -25,13 +25,11 @@ end
 local scenario = {}
 if opts.scenario then scenario = assert(loadfile(opts.scenario))() end
 
+-- The state is written whenever the script waits and before each answer is saved, so it is on disk
+-- by the time the host reads an answer: the stand-in is ended by its PID and can't write it then.
+-- A command's changes in between are not written one by one, so a dump never shows half a command.
 local dirty = true
-local dumpState
--- the state is written at every change: the stand-in is ended by its PID and can't write it then
-local world = Model.new(scenario, function()
-  dirty = true
-  if dumpState then dumpState() end
-end)
+local world = Model.new(scenario, function() dirty = true end)
 -- every project and timeline is set up at once, so the first dump already holds their ids
 for _, p in ipairs(world.projects) do
   Model.projectApi(world, p)
@@ -41,7 +39,7 @@ local prefs = Prefs.load(opts.prefs)
 local splitPause = (tonumber(opts.splitPause) or 0) / 1000
 local scriptState = "waiting"
 
-function dumpState()
+local function dumpState()
   if not opts.state or not dirty then return end
   dirty = false
   local text = Json.encode(Model.dump(world, { script = scriptState, pid = Model.pid }))
@@ -70,8 +68,14 @@ function fusion:SetPrefs(name, value)
   return true
 end
 function fusion:GetPrefs(name) return name and Prefs.get(prefs, name) or prefs end
+local lastAnswer
 function fusion:SavePrefs()
   Model.note(world, "SavePrefs")
+  local answer = Prefs.get(prefs, "Global.Quorzane.Response")
+  if answer ~= lastAnswer then
+    lastAnswer = answer
+    dumpState()
+  end
   Prefs.save(prefs, opts.prefs, splitPause)
   return true
 end
