@@ -17,8 +17,11 @@ describe('the demo', () => {
     expect(out).toContain('the hub shows: Connected to DaVinci Resolve: Demo Interview');
     const dir = /screenshots in (\S+)/.exec(out)![1];
     expect(existsSync(dir)).toBe(true);
-    expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort()).toEqual([
+    expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort().slice(0, 5)).toEqual([
       '01-signed-out.png', '02-waiting-for-browser.png', '03-browser-sign-in.png', '04-browser-signed-in.png', '05-hub-connected.png',
     ]);
+    // then one screenshot per tool on the hub
+    const opened = [...out.matchAll(/opened the tool (\S+)/g)].map((m) => m[1]);
+    expect(readdirSync(dir).filter((f) => /^\d\d-tool-/.test(f)).map((f) => f.replace(/^\d\d-tool-|\.png$/g, ''))).toEqual(opened);
   });
 });
