@@ -201,6 +201,28 @@ describe('cancelling', () => {
     expect(readdirSync(paths.bridge)).toEqual([]);
   });
 
+  it('a cancel between the turn and the request write is signalled once the request is written', async () => {
+    let sawMarker = false;
+    const { bridge } = setup(async (t) => {
+      sawMarker ||= t.cancelled;
+      t.set('LastId', t.req.id);
+      if (t.cancelled) t.set('Response', `${t.req.id}|error|CANCELLED|Cancelled.`);
+      await t.save();
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const { realFiles } = await import('./mailbox.js');
+    (bridge as any).files = { ...realFiles, rename: async (a: string, b: string) => { if (b.endsWith('request.lua')) await held; return realFiles.rename(a, b); } };
+    bridge.setState('connected', HELLO);
+    const running = bridge.call('export_audio', {}, { timeoutMs: 630000 });
+    while (!bridge.current) await new Promise((r) => setImmediate(r));
+    expect(bridge.current.id).toBeUndefined();
+    expect(bridge.cancel()).toBe(true);
+    release();
+    expect(await running).toEqual({ ok: false, code: 'CANCELLED', message: 'Cancelled.' });
+    expect(sawMarker).toBe(true);
+  });
+
   it('a script that ignores the marker is answered CANCELLED after the grace', async () => {
     let sawMarker = false;
     const { bridge } = setup(async (t) => {
