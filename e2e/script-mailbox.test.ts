@@ -1,0 +1,79 @@
+// What the script inside Resolve accepts from the mailbox, driven by hand against the stand-in.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bundle, install, SOURCE } from '../main/bridge/install.js';
+import { readPrefs, writeAtomic, chunk, decodeAnswer } from '../main/bridge/mailbox.js';
+import { startStandin, SCENARIOS, type Standin } from '../sim/resolve/harness.js';
+
+let root: string;
+let paths: { bridge: string; prefs: string; resolveScripts: string };
+let sim: Standin;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qz-e2e-mailbox-'));
+  paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion.prefs'), resolveScripts: join(root, 'Scripts') };
+  await install(paths, await bundle(SOURCE));
+  sim = startStandin({ dir: join(root, 'sim'), scenario: join(SCENARIOS, 'basic.lua'), prefs: paths.prefs, scripts: paths.resolveScripts,
+    bridge: paths.bridge, splitPauseMs: 0, scriptPollMs: 20 });
+  await sim.waitFor((s) => s.script === 'running');
+});
+afterAll(async () => {
+  await sim.kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function answerTo(id: string, ms = 1500) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const keys = await readPrefs(paths.prefs);
+    const r = keys?.Response;
+    if (typeof r === 'string' && r.startsWith(id + '|')) return { acked: keys!.LastId === id, answer: decodeAnswer(r.slice(id.length + 1)) };
+    await new Promise((res) => setTimeout(res, 20));
+  }
+  const keys = await readPrefs(paths.prefs);
+  return { acked: keys?.LastId === id, answer: null };
+}
+
+const request = (id: string, cmd: string, args: Record<string, unknown> = {}) => ({ id, cmd, proto: 2, at: 0, args });
+
+describe('the script reads only sound requests', () => {
+  it('answers a plain request, acknowledging it first', async () => {
+    await writeAtomic(join(paths.bridge, 'request.lua'), chunk(request('ping-1-aaaaaa', 'ping')));
+    const r = await answerTo('ping-1-aaaaaa');
+    expect(r.acked).toBe(true);
+    expect(r.answer).toMatchObject({ ok: true, data: { proto: 2 } });
+  });
+
+  it('refuses bytecode, code that reaches for globals, and requests of the wrong shape without acting on them', async () => {
+    const dumped = join(root, 'bytecode.lua');
+    writeFileSync(join(root, 'src.lua'), `return ${chunk(request('ping-2-bbbbbb', 'ping')).slice(7)}`);
+    spawnSync('/usr/bin/luajit', ['-b', join(root, 'src.lua'), dumped]);
+    const cases: [string, string | Buffer][] = [
+      ['ping-2-bbbbbb', readFileSync(dumped)],
+      ['ping-3-cccccc', 'return { id = "ping-3-cccccc", cmd = "ping", proto = 2, args = {}, x = os.exit() }\n'],
+      ['ping-4-dddddd', 'return { id = "ping-4-dddddd", cmd = "ping; os.exit()", proto = 2, args = {} }\n'],
+      ['../x', chunk(request('../x', 'ping'))],
+      ['ping-5-eeeeee', 'return { id = "ping-5-eeeeee", cmd = "ping", proto = 2, args = "all" }\n'],
+    ];
+    for (const [id, body] of cases) {
+      await writeAtomic(join(paths.bridge, 'request.lua'), body);
+      expect(await answerTo(id, 400)).toEqual({ acked: false, answer: null });
+    }
+    expect(sim.state()!.script).toBe('running');
+  });
+
+  it('takes a payload only under its own exact name', async () => {
+    mkdirSync(join(root, 'elsewhere'), { recursive: true });
+    writeFileSync(join(root, 'elsewhere', 'payload-x.lua'), 'return {}\n');
+    await writeAtomic(join(paths.bridge, 'request.lua'), chunk(request('silence_apply-1-ffffff', 'silence_apply', { payload: '../elsewhere/payload-x.lua' })));
+    expect((await answerTo('silence_apply-1-ffffff')).answer).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
+  });
+
+  it('answers an unknown command with a code of its own, never NO_ANSWER', async () => {
+    await writeAtomic(join(paths.bridge, 'request.lua'), chunk(request('nope-1-abcdef', 'make_coffee')));
+    expect((await answerTo('nope-1-abcdef')).answer).toMatchObject({ ok: false, code: 'UNKNOWN_COMMAND' });
+  });
+});
