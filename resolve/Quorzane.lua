@@ -133,6 +133,7 @@ local function serve(request)
   setPref("LastId", request.id)
   savePrefs()
   local job = newJob(request.id, request.cmd)
+  job.payload = request.payload
   local ok, result = pcall(run, request, job)
   if ok then
     local text

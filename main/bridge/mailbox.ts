@@ -45,36 +45,51 @@ function isRecord(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function write(value: unknown, level: number, out: string[]): void {
+// Payloads repeat the same few field names thousands of times.
+const keyTexts = new Map<string, string>();
+function keyText(key: string): string {
+  let t = keyTexts.get(key);
+  if (t === undefined) {
+    t = (IDENT.test(key) && !KEYWORDS.has(key) ? key : '[' + luaString(key) + ']') + ' = ';
+    if (keyTexts.size < 4096) keyTexts.set(key, t);
+  }
+  return t;
+}
+
+// one growing text: appending is cheaper than building and joining a text per value
+let out = '';
+
+function write(value: unknown, level: number): void {
   if (level > MAX_LEVEL) throw new Error(TOO_DEEP);
-  if (value === undefined || value === null) { out.push('nil'); return; }
+  if (value === undefined || value === null) { out += 'nil'; return; }
   switch (typeof value) {
-    case 'boolean': out.push(value ? 'true' : 'false'); return;
+    case 'boolean': out += value ? 'true' : 'false'; return;
     // String() already gives the shortest round-trip digits, the 1e21 / 1e-6 switch and "0" for -0
-    case 'number': out.push(Number.isFinite(value) ? String(value) : 'nil'); return;
-    case 'string': out.push(luaString(value)); return;
+    case 'number': out += Number.isFinite(value) ? String(value) : 'nil'; return;
+    case 'string': out += luaString(value); return;
     case 'object': {
       if (Array.isArray(value)) {
-        out.push('{');
+        out += '{';
         for (let i = 0; i < value.length; i++) {
-          if (i > 0) out.push(', ');
-          write(value[i], level + 1, out);
+          if (i > 0) out += ', ';
+          write(value[i], level + 1);
         }
-        out.push('}');
+        out += '}';
         return;
       }
       if (isRecord(value)) {
-        out.push('{');
+        out += '{';
         let first = true;
-        for (const key of Object.keys(value)) {
+        // plain records only (checked above), so every enumerable key is the record's own
+        for (const key in value) {
           const v = (value as Record<string, unknown>)[key];
           if (v === undefined || v === null) continue;
-          if (!first) out.push(', ');
+          if (!first) out += ', ';
+          out += keyText(key);
           first = false;
-          out.push(IDENT.test(key) && !KEYWORDS.has(key) ? key : '[' + luaString(key) + ']', ' = ');
-          write(v, level + 1, out);
+          write(v, level + 1);
         }
-        out.push('}');
+        out += '}';
         return;
       }
     }
@@ -84,9 +99,13 @@ function write(value: unknown, level: number, out: string[]): void {
 
 /** The value as a Lua literal; throws for values too deep or not plain data. */
 export function toLua(value: unknown): string {
-  const out: string[] = [];
-  write(value, 0, out);
-  return out.join('');
+  out = '';
+  try {
+    write(value, 0);
+    return out;
+  } finally {
+    out = '';
+  }
 }
 
 /** What the script loads: "return ", the literal and a line feed. */
@@ -158,34 +177,59 @@ export function parseProgress(line: string): ProgressLine {
   return { id: f[0] ?? '', done: numberOr0(f[1]), total: numberOr0(f[2]), message: pctDecode(f[3] ?? '') };
 }
 
-// A string that has no closing quote yet means the file is still being written.
-const STRING_BODY = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
-const OPENER = /"|(?<![^\s,{])Quorzane\s*=\s*\{/g;
+/** Index just past the string that opens at `at`, or -1 when its closing quote isn't written yet. */
+function skipString(text: string, at: number): number {
+  let q = at;
+  for (;;) {
+    q = text.indexOf('"', q + 1);
+    if (q < 0) return -1;
+    let slashes = 0;
+    for (let k = q - 1; text.charCodeAt(k) === 92; k--) slashes++;
+    // a backslash takes the next character with it
+    if (slashes % 2 === 0) return q + 1;
+  }
+}
+
+const OPENER_REST = /Quorzane\s*=\s*\{/y;
+const isOpenerLead = (c: number) => Number.isNaN(c) || c === 0x2c || c === 0x7b || c === 0x20 || (c >= 9 && c <= 13);
+
+/** Index just past the "{" of our table's opener outside any string, or -1. */
+function findOpener(text: string): number {
+  let pos = 0;
+  let quote = text.indexOf('"');
+  let word = text.indexOf('Quorzane');
+  // one forward pass: indexOf jumps to the next quote or the next candidate word
+  while (word >= 0) {
+    if (quote >= 0 && quote < word) {
+      pos = skipString(text, quote);
+      if (pos < 0) return -1;
+      quote = text.indexOf('"', pos);
+      if (word < pos) word = text.indexOf('Quorzane', pos);
+      continue;
+    }
+    if (isOpenerLead(word === 0 ? NaN : text.charCodeAt(word - 1))) {
+      OPENER_REST.lastIndex = word;
+      if (OPENER_REST.test(text)) return OPENER_REST.lastIndex;
+    }
+    word = text.indexOf('Quorzane', word + 1);
+  }
+  return -1;
+}
+
 const BRACE = /[{}"]/g;
 
 /** The text inside `Quorzane = { ... }`, or null while there is none or it is still being written. */
 export function quorzaneBlock(text: string): string | null {
-  OPENER.lastIndex = 0;
-  let open = -1;
-  for (let m = OPENER.exec(text); m; m = OPENER.exec(text)) {
-    if (m[0] === '"') {
-      STRING_BODY.lastIndex = m.index;
-      if (!STRING_BODY.exec(text)) return null;
-      OPENER.lastIndex = STRING_BODY.lastIndex;
-      continue;
-    }
-    open = m.index + m[0].length;
-    break;
-  }
+  const open = findOpener(text);
   if (open < 0) return null;
   let depth = 1;
   BRACE.lastIndex = open;
   for (let m = BRACE.exec(text); m; m = BRACE.exec(text)) {
     const c = m[0];
     if (c === '"') {
-      STRING_BODY.lastIndex = m.index;
-      if (!STRING_BODY.exec(text)) return null;
-      BRACE.lastIndex = STRING_BODY.lastIndex;
+      const end = skipString(text, m.index);
+      if (end < 0) return null;
+      BRACE.lastIndex = end;
     } else if (c === '{') {
       depth++;
     } else if (--depth === 0) {
@@ -215,7 +259,25 @@ export function prefsKeys(text: string): PrefsKeys | null {
   return keys;
 }
 
-export async function readPrefs(path: string, readFile: (p: string) => Promise<string> = (p) => fsp.readFile(p, 'utf8')): Promise<PrefsKeys | null> {
+// One read of the whole file: the chunked default of readFile costs more than the scan.
+async function readWhole(path: string): Promise<string> {
+  const fh = await fsp.open(path, 'r');
+  try {
+    const { size } = await fh.stat();
+    const buf = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await fh.read(buf, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return buf.toString('utf8', 0, at);
+  } finally {
+    await fh.close();
+  }
+}
+
+export async function readPrefs(path: string, readFile: (p: string) => Promise<string> = readWhole): Promise<PrefsKeys | null> {
   let text: string;
   try { text = await readFile(path); } catch { return null; }
   return prefsKeys(text);

@@ -97,6 +97,48 @@ describe('start sequence', () => {
   });
 });
 
+describe('browser started early', () => {
+  it('starts the browser before the modules load, and ends it when the start fails', async () => {
+    const order: string[] = [];
+    const host = Object.assign(new MemoryWindowHost(), {
+      warm: () => { order.push('warm'); },
+      cancel: async () => { order.push('cancel'); },
+    });
+    const home = mkdtempSync(join(tmpdir(), 'qz-warm-'));
+    const run = (fail: boolean) => startApp({
+      modules: async () => { order.push('load'); return [{ name: 'm', start: () => { if (fail) throw new Error('bug'); } }]; },
+      windowHost: host, version: '1', page: '/p/index.html', env: { HOME: home }, instance: false, log: () => {}, cleanTemp: async () => {},
+    });
+    await run(false);
+    expect(order).toStrictEqual(['warm', 'load']);
+    order.length = 0;
+    await expect(run(true)).rejects.toThrow('bug');
+    expect(order).toStrictEqual(['warm', 'load', 'cancel']);
+  });
+});
+
+describe('one copy only', () => {
+  it('a second start brings the first window forward and starts nothing of its own', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'qz-one-'));
+    const dir = join(home, 'instance');
+    const hosts = [new MemoryWindowHost(), new MemoryWindowHost()];
+    const started: string[] = [];
+    const run = (host: MemoryWindowHost, name: string) => startApp({
+      modules: [{ name, start: () => { started.push(name); } }], windowHost: host, version: '1', page: '/p/index.html',
+      env: { HOME: home }, instance: dir, log: () => {}, cleanTemp: async () => {},
+    });
+    const first = await run(hosts[0]!, 'first') as First;
+    expect(await run(hosts[1]!, 'second')).toStrictEqual({ first: false });
+    expect(hosts[0]!.page.focusCalls).toBe(1);
+    expect([started, hosts[1]!.pages.length]).toStrictEqual([['first'], 0]);
+    first.window.close();
+    await first.closed;
+    const third = await run(hosts[1]!, 'third');
+    expect(third.first).toBe(true);
+    if (third.first) await third.stop();
+  });
+});
+
 describe('self-update while off', () => {
   it('answers updater:setBusy with null and never sends an update event', async () => {
     const s = setup([{ name: 'self-update', start: updater.start }]);

@@ -7,6 +7,10 @@ Frames = {
   MARKS_RELATIVE = true,
   -- TimelineItem:GetStart() is an absolute record frame (the timeline start included)
   RECORD_ABSOLUTE = true,
+  -- Project:SetRenderSettings MarkIn/MarkOut are absolute timeline frames
+  RENDER_MARKS_ABSOLUTE = true,
+  -- AppendToTimeline clipInfo endFrame is the source frame after the last one used
+  APPEND_END_EXCLUSIVE = true,
 }
 
 -- Resolve reports NTSC rates rounded ("29.97"); the exact rate keeps long ranges on the frame.
@@ -35,9 +39,27 @@ function Frames.itemSpan(item, timelineStart)
   return s, Frames.END_EXCLUSIVE and e - 1 or e
 end
 
+-- an item's record frames as [start, after), absolute
+function Frames.itemRange(item, timelineStart)
+  local s, e = item:GetStart(), item:GetEnd()
+  if not Frames.RECORD_ABSOLUTE then s, e = s + timelineStart, e + timelineStart end
+  return s, Frames.END_EXCLUSIVE and e or e + 1
+end
+
 -- an absolute record frame as the item calls want it
 function Frames.toRecord(frame, timelineStart)
   return Frames.RECORD_ABSOLUTE and frame or frame - timelineStart
+end
+
+-- render marks as SetRenderSettings takes them, from absolute frames
+function Frames.renderMarks(first, last, timelineStart)
+  if Frames.RENDER_MARKS_ABSOLUTE then return first, last end
+  return first - timelineStart, last - timelineStart
+end
+
+-- a source range [first, after) as AppendToTimeline's startFrame and endFrame
+function Frames.sourceRange(first, after)
+  return first, Frames.APPEND_END_EXCLUSIVE and after or after - 1
 end
 
 -- In and Out marks as absolute frames, or nil when unmarked

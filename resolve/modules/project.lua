@@ -55,3 +55,13 @@ function Project.record(timeline)
     out = markOut == nil and Json.null or markOut,
   }
 end
+
+-- A timeline to read from, without switching to it: the named one, or the current one.
+function Project.lookup(project, id)
+  if id == nil or id == "" then return Project.timeline(project) end
+  local timeline = Project.findTimeline(project, id)
+  if not timeline then
+    Quorzane.fail("TIMELINE_CHANGED", "The timeline this was made for is no longer in the project. Open it and try again.")
+  end
+  return timeline
+end

@@ -7,4 +7,8 @@ return {
   MARKS_RELATIVE = true,
   -- TimelineItem:GetStart()/GetEnd(), AppendToTimeline recordFrame: absolute record frames
   RECORD_ABSOLUTE = true,
+  -- SetRenderSettings MarkIn/MarkOut: absolute timeline frames
+  RENDER_MARKS_ABSOLUTE = true,
+  -- AppendToTimeline clipInfo endFrame: the source frame after the last one used
+  APPEND_END_EXCLUSIVE = true,
 }

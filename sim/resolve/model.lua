@@ -18,6 +18,7 @@ function Model.new(scenario, onChange)
     current = nil,
     calls = {},
     actions = scenario.actions or {},
+    render = scenario.render or {},
     changed = onChange or function() end,
     nextId = 1,
   }
@@ -140,6 +141,7 @@ function Model.projectApi(world, project)
   end
   project.api = api
   if Model.extendProject then Model.extendProject(world, project, api) end
+  if Model.extendRender then Model.extendRender(world, project, api) end
   return api
 end
 
@@ -161,21 +163,29 @@ function Model.dump(world, extra)
   for _, p in ipairs(world.projects) do
     local project = { name = p.name, current = world.current == p, timelines = Json.list(),
       currentTimeline = p.current and p.current.id or Json.null, renderJobs = Json.list(), renderSettings = p.renderSettings,
-      media = Json.list(), folders = p.folders }
+      media = Json.list() }
     for _, t in ipairs(p.timelines) do
-      local tl = { id = t.id, name = t.name, fps = t.fps, start = t.start, length = t.length, playhead = t.playhead,
-        playheadTimecode = t.playheadTimecode, video = Json.list(), audio = Json.list() }
+      local tl = { id = t.id, name = t.name, fps = t.fps, start = t.start, length = t.length,
+        playheadTimecode = t.playheadTimecode or Json.null, video = Json.list(), audio = Json.list() }
       for _, kind in ipairs({ "video", "audio" }) do
         for _, tr in ipairs(t[kind]) do
           local track = { name = tr.name or "", locked = tr.locked or false, enabled = tr.enabled ~= false, items = Json.list() }
-          for _, it in ipairs(tr.items or {}) do track.items[#track.items + 1] = it.dump and it.dump() or it end
+          for _, it in ipairs(tr.items or {}) do
+            track.items[#track.items + 1] = it.dump and it.dump() or { id = it.id, name = it.name, start = it.start, length = it.length,
+              mediaId = it.mediaId or Json.null, leftOffset = it.leftOffset or 0, kind = it.kind or "clip" }
+          end
           tl[kind][#tl[kind] + 1] = track
         end
       end
       project.timelines[#project.timelines + 1] = tl
     end
-    for _, j in ipairs(p.renderJobs) do project.renderJobs[#project.renderJobs + 1] = j end
-    for _, m in ipairs(p.media) do project.media[#project.media + 1] = m end
+    for _, j in ipairs(p.renderJobs) do
+      project.renderJobs[#project.renderJobs + 1] = { id = j.id, status = j.status, path = j.path or Json.null, name = j.name,
+        dir = j.dir, playing = Json.list(j.playing), startFrame = j.startFrame, endFrame = j.endFrame, audioOnly = j.audioOnly,
+        format = j.format, codec = j.codec }
+    end
+    project.media = Model.dumpFolder and p.root and Model.dumpFolder(p.root) or Json.null
+    project.format, project.codec = p.format, p.codec
     out.projects[#out.projects + 1] = project
   end
   for k, v in pairs(extra or {}) do out[k] = v end

@@ -12,7 +12,8 @@ local Clock = require("clock")
 local Json = require("json")
 local Prefs = require("prefs")
 local Model = require("model")
-pcall(require, "media")
+require("edit")
+require("render")
 require("titles")
 
 local opts = { splitPause = "30", libs = "free", wait = "1" }
@@ -26,6 +27,11 @@ if opts.scenario then scenario = assert(loadfile(opts.scenario))() end
 
 local dirty = true
 local world = Model.new(scenario, function() dirty = true end)
+-- every project and timeline is set up at once, so the first dump already holds their ids
+for _, p in ipairs(world.projects) do
+  Model.projectApi(world, p)
+  for _, t in ipairs(p.timelines) do Model.timelineApi(world, t) end
+end
 local prefs = Prefs.load(opts.prefs)
 local splitPause = (tonumber(opts.splitPause) or 0) / 1000
 local scriptState = "waiting"

@@ -50,6 +50,8 @@ local function newTitleItem(world, clip, info, tl)
     return world.conv.END_EXCLUSIVE and last + 1 or last
   end
   function api:GetDuration() return item.length end
+  function api:GetMediaPoolItem() return nil end
+  function api:GetLeftOffset() return 0 end
   function api:GetFusionCompCount() return #item.comps end
   function api:GetFusionCompByIndex(i) return item.comps[i] and item.comps[i].api or nil end
   -- Fusion refuses a file it can't read; a read one becomes the title's current comp.
@@ -219,7 +221,8 @@ function Model.extendProject(world, project, api)
 end
 
 function Titles.isTitleClip(project, clip)
-  return project.root ~= nil and search(project.root, function(c) return c.api == clip end, true) ~= nil
+  -- the Media Pool is shared with media clips: only the bin's title clips carry Text+ inputs
+  return project.root ~= nil and search(project.root, function(c) return c.api == clip and c.inputs ~= nil end, true) ~= nil
 end
 
 local previousTimeline = Model.extendTimeline

@@ -1,0 +1,281 @@
+// Every script command through the host's channels, the real script and the Resolve stand-in.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync, existsSync, statSync, readdirSync, mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Bridge } from '../main/bridge/bridge.js';
+import { register } from '../main/bridge/commands.js';
+import { SOURCE } from '../main/bridge/install.js';
+import { createIpc } from '../main/core/ipc.js';
+import { startStandin, type Standin } from '../sim/resolve/harness.js';
+
+const FPS = 25;
+const START = 86400;
+
+function scenario(media: string, render: Record<string, unknown> = { speed: 40 }, actions: unknown[] = []) {
+  const clip = (id: string, name: string) => ({ id, name, path: join(media, name), fps: FPS, frames: 3000, width: 1920, height: 1080, codec: 'H.264' });
+  return {
+    version: '19.1.3',
+    render,
+    actions,
+    fonts: [
+      { family: 'Open Sans', styles: ['Regular', 'Bold'], files: { Regular: '/fonts/OpenSans-Regular.ttf', Bold: '/fonts/OpenSans-Bold.ttf' } },
+      { family: 'Lato', styles: ['Italic'], files: { Italic: 'C:\\Fonts\\Lato-Italic.ttf' } },
+    ],
+    projects: [{
+      name: 'Interview', renderDir: '/home/editor/Renders',
+      media: [clip('clip-a', 'a.mp4'), clip('clip-b', 'b.mp4'), { ...clip('clip-c', 'c.mp4'), folder: 'Selects' }],
+      timelines: [
+        {
+          id: 'tl-main', name: 'Main Edit', fps: '25', dropFrame: false, start: START, length: 1000, markIn: 100, markOut: 199, current: true,
+          video: [
+            { name: 'V1', items: [
+              { name: 'a.mp4', start: START, length: 400, mediaId: 'clip-a', leftOffset: 50, link: 'a' },
+              { name: 'b.mp4', start: START + 400, length: 600, mediaId: 'clip-b', leftOffset: 0, link: 'b' },
+            ] },
+            { name: 'V2', items: [{ name: 'Title', start: START + 100, length: 50, kind: 'title' }] },
+          ],
+          audio: [
+            { name: 'Dialogue', items: [
+              { name: 'a.mp4', start: START, length: 400, mediaId: 'clip-a', leftOffset: 50, link: 'a' },
+              { name: 'b.mp4', start: START + 400, length: 600, mediaId: 'clip-b', leftOffset: 0, link: 'b' },
+            ] },
+            { name: 'Music', enabled: false, items: [{ name: 'c.mp4', start: START, length: 1000, mediaId: 'clip-c' }] },
+            { name: '', items: [] },
+          ],
+        },
+        { id: 'tl-ntsc', name: 'NTSC', fps: '29.97', dropFrame: true, start: 107892, length: 5000, video: [{ items: [] }], audio: [{ items: [] }] },
+      ],
+    }],
+  };
+}
+
+interface World { root: string; paths: any; bridge: Bridge; sim: Standin; call: (name: string, args?: unknown) => Promise<any>; events: [string, any][] }
+
+async function boot(render?: Record<string, unknown>, actions?: unknown[]): Promise<World> {
+  const root = mkdtempSync(join(tmpdir(), 'qz-e2e-cmd-'));
+  const media = join(root, 'media');
+  mkdirSync(media);
+  for (const n of ['a.mp4', 'b.mp4', 'c.mp4', 'fixed.mp4']) {
+    spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=4`, '-c:v', 'libx264', '-y', join(media, n)]);
+  }
+  const paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'),
+    temp: join(root, 'temp'), kept: join(root, 'Videos', 'Quorzane') };
+  const events: [string, any][] = [];
+  const ipc = createIpc({ log: () => {} });
+  const bridge = new Bridge({ emit: (e, p) => { events.push([e, p]); ipc.emit(e, p); }, paths, source: SOURCE, log: () => {},
+    timing: { idlePollMs: 50, pollMs: 50, retryMs: 200, checkMs: 100 } });
+  register(ipc.handle, bridge, paths);
+  await bridge.start();
+  const sim = startStandin({ dir: join(root, 'sim'), scenario: scenario(media, render, actions), prefs: paths.prefs, scripts: paths.resolveScripts,
+    bridge: paths.bridge, splitPauseMs: 5 });
+  const end = Date.now() + 15000;
+  while (bridge.state !== 'connected') {
+    if (Date.now() > end) throw new Error(`not connected: ${JSON.stringify(bridge.status())} ${sim.stderr()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const call = async (name: string, args?: unknown) => {
+    const env = await ipc.dispatch(name, args);
+    if (!env.ok) throw Object.assign(new Error(env.message), { code: env.code });
+    return env.data;
+  };
+  return { root, paths, bridge, sim, call, events };
+}
+
+async function shut(w: World) {
+  await w.sim.kill();
+  w.bridge.stopped = true;
+  await w.bridge.stop();
+  rmSync(w.root, { recursive: true, force: true });
+}
+
+const timelineOf = (s: any, id: string) => s.projects[0].timelines.find((t: any) => t.id === id);
+
+describe('lists and lookups', () => {
+  let w: World;
+  beforeAll(async () => { w = await boot(); });
+  afterAll(async () => { await shut(w); });
+
+  it('lists the audio tracks of the current or a named timeline, and refuses a timeline that is gone', async () => {
+    expect(await w.call('resolve:audio_tracks')).toEqual([
+      { index: 1, name: 'Dialogue', clips: 2, start: START, end: START + 999 },
+      { index: 2, name: 'Music', clips: 1, start: START, end: START + 999 },
+      { index: 3, name: '', clips: 0, start: null, end: null },
+    ]);
+    expect(await w.call('resolve:audio_tracks', { timelineId: 'tl-ntsc' })).toEqual([{ index: 1, name: '', clips: 0, start: null, end: null }]);
+    await expect(w.call('resolve:audio_tracks', { timelineId: 'tl-gone' })).rejects.toMatchObject({ code: 'TIMELINE_CHANGED' });
+  });
+
+  it('names the video track linked to an audio track, or none', async () => {
+    expect(await w.call('resolve:linked_video', { track: 1, timelineId: 'tl-main' })).toEqual({ videoTrack: 1 });
+    expect(await w.call('resolve:linked_video', { track: 3, timelineId: 'tl-main' })).toEqual({ videoTrack: null });
+  });
+
+  it('lists font families, and one family with its files', async () => {
+    expect(await w.call('resolve:fonts')).toEqual([{ family: 'Lato', styles: ['Italic'] }, { family: 'Open Sans', styles: ['Bold', 'Regular'] }]);
+    expect(await w.call('resolve:fonts', { family: 'Lato', paths: true })).toEqual([{ family: 'Lato', styles: ['Italic'], files: { Italic: 'C:\\Fonts\\Lato-Italic.ttf' } }]);
+  });
+
+  it('lists the Media Pool clips, folders included, marking those on the open timeline', async () => {
+    const clips = await w.call('resolve:ec_list_clips');
+    expect(clips.map((c: any) => [c.id, c.inTimeline])).toEqual([['clip-a', true], ['clip-b', true], ['clip-c', true]]);
+    expect(clips[0]).toMatchObject({ name: 'a.mp4', fps: 25, frames: 3000, width: 1920, height: 1080, codec: 'H.264' });
+  });
+
+  it('imports files into a bin of the Media Pool', async () => {
+    const file = join(w.root, 'media', 'fixed.mp4');
+    const r = await w.call('resolve:import_to_bin', { files: [file] });
+    expect(r).toMatchObject({ bin: 'Quorzane', imported: [{ name: 'fixed.mp4', path: file }] });
+  });
+
+  it('moves the playhead to a frame\'s timecode, drop-frame included, and says when the timeline is gone', async () => {
+    expect(await w.call('resolve:ec_reveal', { timelineId: 'tl-main', frame: START + 30 })).toMatchObject({ moved: true });
+    expect(timelineOf(await w.sim.waitFor((s) => !!timelineOf(s, 'tl-main').playheadTimecode), 'tl-main').playheadTimecode).toBe('00:57:37:05');
+    // 29.97 drop-frame: frame 107892 is 01:00:00;00, and 1800 frames later a minute boundary drops ;00 and ;01
+    expect(await w.call('resolve:ec_reveal', { timelineId: 'tl-ntsc', frame: 107892 + 1800 })).toMatchObject({ moved: true });
+    const s = await w.sim.waitFor((x) => x.projects[0].currentTimeline === 'tl-ntsc' && !!timelineOf(x, 'tl-ntsc').playheadTimecode);
+    expect(timelineOf(s, 'tl-ntsc').playheadTimecode).toBe('01:01:00;02');
+    expect(await w.call('resolve:ec_reveal', { timelineId: 'tl-gone', frame: 1 })).toEqual({ moved: false, reason: 'missing-timeline' });
+  });
+});
+
+function wavSeconds(file: string): number {
+  const r = spawnSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,channels,duration_ts', '-of', 'json', file], { encoding: 'utf8' });
+  const s = JSON.parse(r.stdout).streams[0];
+  return Number(s.duration_ts) / Number(s.sample_rate);
+}
+
+describe('the audio export', () => {
+  let w: World;
+  beforeAll(async () => { w = await boot({ speed: 4 }); });
+  afterAll(async () => { await shut(w); });
+
+  it('writes a WAV of the range with its announce and rising percent, then leaves the project as it was', async () => {
+    w.events.length = 0;
+    const r = await w.call('resolve:export_audio', { in: START + 100, out: START + 199, solo: 1, name: 'range', timelineId: 'tl-main' });
+    expect(r).toMatchObject({ frames: 100, file: join(w.paths.bridge, 'range.wav') });
+    // (out - in + 1) / fps seconds, to the nearest sample
+    expect(Math.round(wavSeconds(r.file) * 48000)).toBe(Math.round((100 / FPS) * 48000));
+    const progress = w.events.filter(([e]) => e === 'progress').map(([, p]) => p);
+    expect(progress[0]).toMatchObject({ cmd: 'export_audio', done: 0, total: 0 });
+    const percents = progress.slice(1).map((p) => p.done);
+    expect(percents.length).toBeGreaterThan(1);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(Math.max(...percents)).toBeLessThanOrEqual(99);
+    expect(progress.slice(1).every((p) => p.total === 100 && p.message === 'Exporting audio' && p.id === progress[0].id)).toBe(true);
+    const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
+    const tl = timelineOf(s, 'tl-main');
+    expect(tl.audio.map((t: any) => t.enabled)).toEqual([true, false, true]);
+    expect(s.projects[0].renderSettings.TargetDir).toBe(join(w.root, 'Videos'));
+    expect([s.projects[0].format, s.projects[0].codec]).toEqual(['mp4', 'H264']);
+  });
+
+  it('a cancel mid-export stops the render, removes its WAV and restores the track enables', async () => {
+    const running = w.call('resolve:export_audio', { all: true, solo: 2, timelineId: 'tl-main' });
+    const wav = join(w.paths.bridge, 'quorzane-audio.wav');
+    const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.some((j: any) => j.status === 'Rendering'));
+    expect(s.projects[0].renderJobs[0].playing).toEqual([2]);
+    expect(await w.call('resolve:cancel', { cmd: 'export_audio' })).toBe(true);
+    await expect(running).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(existsSync(wav)).toBe(false);
+    const after = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
+    expect(timelineOf(after, 'tl-main').audio.map((t: any) => t.enabled)).toEqual([true, false, true]);
+    expect(readdirSync(w.paths.bridge).filter((n) => n.startsWith('cancel-') || n === 'request.lua')).toEqual([]);
+  });
+});
+
+describe('a render that fails or is busy', () => {
+  it.each([
+    [{ speed: 4, mode: 'fail', failAt: 0.3 }, 'RENDER_FAILED'],
+    [{ mode: 'busy' }, 'RENDER_BUSY'],
+  ])('%j answers %s and leaves no WAV', async (render, code) => {
+    const w = await boot(render);
+    try {
+      await expect(w.call('resolve:export_audio', { in: START, out: START + 99, solo: 1, name: 'x' })).rejects.toMatchObject({ code });
+      expect(existsSync(join(w.paths.bridge, 'x.wav'))).toBe(false);
+      const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
+      expect(timelineOf(s, 'tl-main').audio.map((t: any) => t.enabled)).toEqual([true, false, true]);
+    } finally {
+      await shut(w);
+    }
+  });
+});
+
+describe('the silence cut', () => {
+  let w: World;
+  beforeAll(async () => { w = await boot(); });
+  afterAll(async () => { await shut(w); });
+  const expectMain = { timelineId: 'tl-main', timelineName: 'Main Edit', clips: 2, start: START, end: START + 999 };
+
+  it('builds "<timeline> [Silence Cut]" holding exactly the keep ranges, and leaves the analysed one as it was', async () => {
+    const before = timelineOf(w.sim.state(), 'tl-main');
+    const ranges = [{ s: 0, e: 100 }, { s: 350, e: 450 }, { s: 900, e: 1000 }];
+    const r = await w.call('resolve:silence_apply', { ranges, track: 1, cutVideo: true, videoTrack: 1, cuts: 2, timelineId: 'tl-main', expect: expectMain });
+    expect(r).toMatchObject({ applied: 2, short: { audio: 0, video: 0 }, dropped: { video: 0 }, videoTrack: 1, timelineName: 'Main Edit [Silence Cut]' });
+    const s = await w.sim.waitFor((x) => x.projects[0].timelines.length === 3);
+    expect(timelineOf(s, 'tl-main')).toEqual(before);
+    const cut = timelineOf(s, r.timelineId);
+    expect(cut.name).toBe('Main Edit [Silence Cut]');
+    const pieces = (items: any[]) => items.map((i: any) => [i.mediaId, i.start - START, i.length, i.leftOffset]);
+    // a.mp4 starts at source frame 50; b.mp4 at 0 from record frame 400
+    const want = [['clip-a', 0, 100, 50], ['clip-a', 100, 50, 400], ['clip-b', 150, 50, 0], ['clip-b', 200, 100, 500]];
+    expect(pieces(cut.audio[0].items)).toEqual(want);
+    expect(pieces(cut.video[0].items)).toEqual(want);
+    // untouched tracks of the copy stay as they were
+    expect(cut.audio[1]).toEqual({ ...before.audio[1], items: cut.audio[1].items });
+    expect(cut.video[1].items.map((i: any) => [i.kind, i.start])).toEqual([['title', START + 100]]);
+    // progress saves are throttled, so a quick cut may show only some of its pieces
+    const progress = w.events.filter(([e, p]) => e === 'progress' && p.cmd === 'silence_apply' && p.total > 0).map(([, p]) => p);
+    expect(progress.every((p) => p.total === 8 && p.done <= 8)).toBe(true);
+  });
+
+  it('refuses an empty keep list with a clear code and makes no timeline', async () => {
+    const count = w.sim.state()!.projects[0].timelines.length;
+    await expect(w.call('resolve:silence_apply', { ranges: [], track: 1, cutVideo: false, videoTrack: null, cuts: 1, timelineId: 'tl-main', expect: expectMain }))
+      .rejects.toMatchObject({ code: 'NOTHING_TO_KEEP' });
+    expect(w.sim.state()!.projects[0].timelines.length).toBe(count);
+  });
+
+  it.each([
+    [{ ...expectMain, clips: 3 }, 'TRACK_CHANGED'],
+    [{ ...expectMain, timelineName: 'Old Name' }, 'TRACK_CHANGED'],
+  ])('refuses a track that changed since the analysis (%j)', async (expectAt, code) => {
+    await expect(w.call('resolve:silence_apply', { ranges: [{ s: 0, e: 10 }], track: 1, cutVideo: false, videoTrack: null, cuts: 1, timelineId: 'tl-main', expect: expectAt }))
+      .rejects.toMatchObject({ code });
+  });
+
+  it('answers TIMELINE_CHANGED for an analysed timeline that is gone', async () => {
+    await expect(w.call('resolve:silence_apply', { ranges: [{ s: 0, e: 10 }], track: 1, cutVideo: false, videoTrack: null, cuts: 1, timelineId: 'tl-gone', expect: expectMain }))
+      .rejects.toMatchObject({ code: 'TIMELINE_CHANGED' });
+  });
+});
+
+describe('placing a corrected clip', () => {
+  let w: World;
+  // the user locks V2 while the third placement runs
+  beforeAll(async () => { w = await boot(undefined, [{ call: 'ImportMedia', count: 3, action: 'lockTrack', kind: 'video', index: 2 }]); });
+  afterAll(async () => { await shut(w); });
+
+  it('lands the clip above its source, lined up with its trim, from a "Quorzane" bin', async () => {
+    const file = join(w.root, 'media', 'fixed.mp4');
+    const r = await w.call('resolve:ec_place', { file, sourceId: 'clip-b', sourceFps: 25, trimStartSec: 2 });
+    // b.mp4 sits at record 400 from source frame 0: 2 s in is 50 frames later; V2 is taken there by nothing
+    expect(r).toEqual({ placed: true, track: 2, frame: START + 450, timelineId: 'tl-main', timelineName: 'Main Edit', newTrack: false });
+    const s = await w.sim.waitFor((x) => timelineOf(x, 'tl-main').video[1].items.length === 2);
+    const placed = timelineOf(s, 'tl-main').video[1].items[1];
+    expect(placed).toMatchObject({ start: START + 450, length: 100, name: 'fixed.mp4' });
+    const bin = s.projects[0].media.folders.find((f: any) => f.name === 'Quorzane');
+    expect(bin.clips.map((c: any) => [c.name, c.id])).toEqual([['fixed.mp4', placed.mediaId]]);
+  });
+
+  it('adds a track when the one above is taken, and answers TRACK_LOCKED when it is locked', async () => {
+    const file = join(w.root, 'media', 'fixed.mp4');
+    // a.mp4 starts at source frame 50: 4 s in lands 50 frames after its start, over the title on V2
+    const r = await w.call('resolve:ec_place', { file, sourceId: 'clip-a', sourceFps: 25, trimStartSec: 4 });
+    expect(r).toMatchObject({ placed: true, track: 3, newTrack: true, frame: START + 50 });
+    await expect(w.call('resolve:ec_place', { file, sourceId: 'clip-b', sourceFps: 25, trimStartSec: 10 })).rejects.toMatchObject({ code: 'TRACK_LOCKED' });
+    expect(await w.call('resolve:ec_place', { file, sourceId: 'clip-x', sourceFps: 25, trimStartSec: 0 }))
+      .toMatchObject({ placed: false, reason: 'source-not-in-timeline' });
+  });
+});

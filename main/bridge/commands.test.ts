@@ -1,0 +1,200 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, appendFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { register, wavLayout, watchExport, BAD_EXPORT_NAME, EXPORT_MISSING } from './commands.js';
+import { TIMING, type Bridge, type BridgeResult } from './bridge.js';
+import type { Handler } from '../core/ipc.js';
+
+function wavHeader(o: { rate?: number; channels?: number; bits?: number; fmt?: boolean; pad?: number } = {}): Buffer {
+  const { rate = 48000, channels = 2, bits = 16, fmt = true, pad = 0 } = o;
+  const parts: Buffer[] = [Buffer.from('RIFF\0\0\0\0WAVE', 'latin1')];
+  if (pad) {
+    const junk = Buffer.alloc(8 + pad + (pad % 2));
+    junk.write('JUNK', 0, 'latin1');
+    junk.writeUInt32LE(pad, 4);
+    parts.push(junk);
+  }
+  if (fmt) {
+    const f = Buffer.alloc(24);
+    f.write('fmt ', 0, 'latin1'); f.writeUInt32LE(16, 4); f.writeUInt16LE(1, 8); f.writeUInt16LE(channels, 10);
+    f.writeUInt32LE(rate, 12); f.writeUInt32LE((rate * channels * bits) / 8, 16); f.writeUInt16LE((channels * bits) / 8, 20); f.writeUInt16LE(bits, 22);
+    parts.push(f);
+  }
+  const d = Buffer.alloc(8);
+  d.write('data', 0, 'latin1');
+  parts.push(d);
+  return Buffer.concat(parts);
+}
+
+let dir: string;
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'qz-cmd-')); });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('reading a WAV header', () => {
+  it.each([
+    ['a plain 48 kHz stereo 16-bit header', {}, { rate: 192000, dataAt: 44 }],
+    ['an odd-sized chunk before fmt, padded to even', { pad: 3 }, { rate: 192000, dataAt: 56 }],
+    ['no fmt chunk', { fmt: false }, null],
+    ['a data chunk beyond the first 4096 bytes', { pad: 5000 }, null],
+  ])('%s', async (_, o, want) => {
+    const file = join(dir, 'a.wav');
+    writeFileSync(file, Buffer.concat([wavHeader(o), Buffer.alloc(64)]));
+    expect(await wavLayout(file)).toEqual(want);
+  });
+
+  it('a file too short or not RIFF, or missing, reads as none', async () => {
+    writeFileSync(join(dir, 'short.wav'), wavHeader().subarray(0, 40));
+    writeFileSync(join(dir, 'other.wav'), Buffer.alloc(100));
+    for (const f of ['short.wav', 'other.wav', 'missing.wav']) expect(await wavLayout(join(dir, f))).toBeNull();
+  });
+});
+
+describe('the export percent from the growing file', () => {
+  it('reports 50 once half the samples are written, only rising, never above 99', async () => {
+    const file = join(dir, 'x.wav');
+    const seen: number[] = [];
+    // frames 100 to 199 at 25 fps: 4 s of 192,000 bytes per second
+    const stop = watchExport(file, 100 / 25, (p) => seen.push(p), 10);
+    const tick = () => new Promise((r) => setTimeout(r, 40));
+    await tick();
+    writeFileSync(file, wavHeader());
+    appendFileSync(file, Buffer.alloc(384000));
+    await tick();
+    expect(seen.at(-1)).toBe(50);
+    appendFileSync(file, Buffer.alloc(1_000_000));
+    await tick();
+    stop();
+    expect(seen.at(-1)).toBe(99);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it('without a length there is no watch', () => {
+    const stop = watchExport(join(dir, 'x.wav'), NaN, () => { throw new Error('no report expected'); });
+    stop();
+  });
+});
+
+interface Sent { cmd: string; args: Record<string, unknown>; opts: any }
+
+function fakeBridge(answer: (s: Sent) => BridgeResult | Promise<BridgeResult>, lastPing?: Record<string, unknown>) {
+  const sent: Sent[] = [];
+  const events: [string, any][] = [];
+  const bridge = {
+    timing: TIMING, lastPing, current: undefined as any,
+    emit: (e: string, p: unknown) => events.push([e, p]),
+    call: async (cmd: string, args: Record<string, unknown>, opts: unknown) => {
+      const s = { cmd, args, opts };
+      sent.push(s);
+      bridge.current = { cmd, id: `${cmd}-1` };
+      try { return await answer(s); } finally { bridge.current = undefined; }
+    },
+    status: () => ({ state: 'connected', info: {} }),
+    cancel: (sel: unknown) => sel !== undefined,
+  };
+  return { bridge: bridge as unknown as Bridge, sent, events };
+}
+
+function channels(bridge: Bridge, paths: { bridge: string; kept: string }, deps = {}) {
+  const map = new Map<string, Handler>();
+  register((name, h) => map.set(name, h), bridge, paths, deps);
+  return async (name: string, args: Record<string, unknown> = {}) => map.get(name)!(args);
+}
+
+describe('the command table', () => {
+  const paths = () => ({ bridge: join(dir, 'bridge'), kept: join(dir, 'Videos', 'Quorzane') });
+
+  it('passes simple commands through with their times, announcing exactly the long ones', async () => {
+    const { bridge, sent } = fakeBridge(() => ({ ok: true, data: [] }));
+    const call = channels(bridge, paths());
+    for (const name of ['fonts', 'audio_tracks', 'linked_video', 'ec_reveal', 'import_to_bin', 'ec_list_clips', 'ec_place']) await call(`resolve:${name}`, { extra: 1 });
+    expect(sent.map((s) => [s.cmd, s.opts.timeoutMs, s.opts.announce, s.args])).toEqual([
+      ['fonts', 15000, false, { extra: 1 }], ['audio_tracks', 15000, false, { extra: 1 }], ['linked_video', 15000, false, { extra: 1 }],
+      ['ec_reveal', 15000, false, { extra: 1 }], ['import_to_bin', 300000, true, { extra: 1 }], ['ec_list_clips', 300000, true, { extra: 1 }],
+      ['ec_place', 300000, true, { extra: 1 }],
+    ]);
+  });
+
+  it('hands the script\'s failure on with its code and message', async () => {
+    const { bridge } = fakeBridge(() => ({ ok: false, code: 'TRACK_LOCKED', message: 'Unlock V2.' }));
+    await expect(channels(bridge, paths())('resolve:ec_place', {})).rejects.toMatchObject({ code: 'TRACK_LOCKED', message: 'Unlock V2.' });
+  });
+
+  it.each([
+    [{ ranges: [{ s: 0, e: 5 }], track: 1 }, [{ s: 0, e: 5 }]],
+    [{ payload: [{ s: 1, e: 2 }], track: 1 }, [{ s: 1, e: 2 }]],
+    [{ track: 1 }, []],
+  ])('the silence cut sends its keep ranges as the payload (%j)', async (args, payload) => {
+    const { bridge, sent } = fakeBridge(() => ({ ok: true, data: { applied: 1 } }));
+    await channels(bridge, paths())('resolve:silence_apply', args);
+    expect(sent[0]!.opts).toMatchObject({ payload, timeoutMs: 300000, announce: true });
+    expect(sent[0]!.args).toEqual({ track: 1 });
+  });
+});
+
+describe('the audio export in the host', () => {
+  const paths = () => ({ bridge: join(dir, 'bridge'), kept: join(dir, 'Videos', 'Quorzane') });
+  const writeExpected = (s: Sent) => {
+    const file = join(dir, 'bridge', `${s.args.name}.wav`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, wavHeader());
+    return file;
+  };
+
+  it.each(['a b', 'a.b', 'a/b', '..\\x', 7])('refuses the name %j before sending anything', async (name) => {
+    const { bridge, sent } = fakeBridge(() => ({ ok: true, data: {} }));
+    await expect(channels(bridge, paths())('resolve:export_audio', { all: true, name })).rejects.toMatchObject({ code: 'BAD_ARGS', message: BAD_EXPORT_NAME });
+    expect(sent).toEqual([]);
+  });
+
+  it('adds its own folders over any the window sent, with forward slashes', async () => {
+    const { bridge, sent } = fakeBridge((s) => { writeExpected(s); return { ok: true, data: { frames: 10 } }; });
+    const r = await channels(bridge, paths())('resolve:export_audio', { in: 0, out: 9, solo: 1, dir: '/etc', videos: '/etc', template: 'keep' });
+    expect(sent[0]!.args).toEqual({ in: 0, out: 9, solo: 1, name: 'quorzane-audio', dir: join(dir, 'bridge'), videos: join(dir, 'Videos'), template: 'keep' });
+    expect(sent[0]!.opts).toMatchObject({ timeoutMs: 630000, announce: true });
+    expect(r).toEqual({ frames: 10, file: join(dir, 'bridge', 'quorzane-audio.wav') });
+  });
+
+  it('an earlier WAV that can\'t be deleted gives this export a file of its own', async () => {
+    const { bridge, sent } = fakeBridge((s) => { writeExpected(s); return { ok: true, data: { file: '/nowhere/x.wav' } }; });
+    const busy = async () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); };
+    const r: any = await channels(bridge, paths(), { now: () => 1234, unlink: busy })('resolve:export_audio', { all: true, name: 'take' });
+    expect(sent[0]!.args.name).toBe('take-1234');
+    expect(r.file).toBe(join(dir, 'bridge', 'take-1234.wav'));
+  });
+
+  it('two exports of one name that overlap never share a file', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const { bridge, sent } = fakeBridge(async (s) => { writeExpected(s); await gate; return { ok: true, data: {} }; });
+    const call = channels(bridge, paths(), { now: () => 99 });
+    const a = call('resolve:export_audio', { all: true, name: 'same' });
+    await new Promise((r) => setTimeout(r, 10));
+    const b = call('resolve:export_audio', { all: true, name: 'same' });
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    const [ra, rb]: any[] = await Promise.all([a, b]);
+    expect(sent.map((s) => s.args.name)).toEqual(['same', 'same-99']);
+    expect(ra.file).not.toBe(rb.file);
+  });
+
+  it('a success without any file is RENDER_FAILED; a failure removes what was rendered', async () => {
+    const none = fakeBridge(() => ({ ok: true, data: { file: '/nowhere.wav' } }));
+    await expect(channels(none.bridge, paths())('resolve:export_audio', { all: true })).rejects.toMatchObject({ code: 'RENDER_FAILED', message: EXPORT_MISSING });
+    let file = '';
+    const failing = fakeBridge((s) => { file = writeExpected(s); return { ok: false, code: 'CANCELLED', message: 'Cancelled.' }; });
+    await expect(channels(failing.bridge, paths())('resolve:export_audio', { all: true })).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('without a known timeline it sends only the announce, no percent', async () => {
+    const { bridge, events } = fakeBridge(async (s) => {
+      const file = writeExpected(s);
+      appendFileSync(file, Buffer.alloc(100000));
+      await new Promise((r) => setTimeout(r, 600));
+      return { ok: true, data: {} };
+    });
+    await channels(bridge, paths())('resolve:export_audio', { all: true });
+    expect(events).toEqual([]);
+  });
+});
