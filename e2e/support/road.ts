@@ -111,8 +111,8 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames }],
       timelines: [{
         id: 'tl-road', name: 'Road Cut', fps: String(FPS), dropFrame: false, width: 1920, height: 1080, start: START, length: frames, current: true,
-        video: [{ name: 'V1', items: [{ name: 'Interview', start: START, end: START + frames }] }],
-        audio: [{ name: 'Dialogue', items: [{ name: 'speech.wav', start: START, end: START + frames, file: wav, mediaId: 'm-speech' }] }],
+        video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames }] }],
+        audio: [{ name: 'Dialogue', items: [{ name: 'speech.wav', start: START, length: frames, mediaId: 'm-speech' }] }],
       }],
     }],
   };
@@ -121,10 +121,10 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 
   await page.waitForSelector('#signinButton', { state: 'visible' });
   await page.click('#signinButton');
-  await until(() => signing, 15_000, 'the sign-in page');
+  await until(() => signing !== null, 15_000, 'the sign-in page');
   await signing;
   await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
-  await page.waitForFunction(`QZ.timeline.state().status === 'connected'`, undefined, { timeout: 30_000 });
+  await until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
 
   return {
     page, sim, resolve, home, paths,
@@ -146,5 +146,5 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 export async function openEditable(page: Page): Promise<void> {
   await page.click('[data-qz-tool="captions"]');
   await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
-  await page.waitForFunction(`QZ.captions.tracks.state().status === 'ready'`, undefined, { timeout: 20_000 });
+  await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the track list');
 }
