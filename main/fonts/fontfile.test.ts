@@ -225,6 +225,60 @@ describe('font file reader on crafted files', () => {
     expect(faces(put(sixDigit, 'woff2'))).toEqual([]);
   });
 
+  it('stays quick and small on directories built to multiply: every collection face on one huge directory', () => {
+    // 65535 empty tables, then the real ones; all 256 faces point at this one directory
+    const real = sfnt(basicFace('Alpha', 'Bold'));
+    const realTables = real.readUInt16BE(4);
+    const n = 65535;
+    const dirAt = 12 + 4 * 256;
+    const bodyAt = dirAt + 12 + 16 * n;
+    const file = Buffer.alloc(bodyAt + real.length);
+    file.write('ttcf', 0, 'latin1');
+    file.writeUInt32BE(256, 8);
+    for (let i = 0; i < 256; i++) file.writeUInt32BE(dirAt, 12 + 4 * i);
+    file.writeUInt32BE(0x00010000, dirAt);
+    file.writeUInt16BE(n, dirAt + 4);
+    for (let i = 0; i < n - realTables; i++) file.writeUInt32BE(0x41000000 + i, dirAt + 12 + 16 * i);
+    for (let i = 0; i < realTables; i++) {
+      const from = 12 + 16 * i, to = dirAt + 12 + 16 * (n - realTables + i);
+      real.copy(file, to, from, from + 16);
+      file.writeUInt32BE(real.readUInt32BE(from + 8) + bodyAt, to + 8);
+    }
+    real.copy(file, bodyAt);
+    const f = put(file, 'ttc');
+    const t0 = Date.now();
+    expect(metrics(f, 'Alpha', 'Bold')).toEqual({ lineRatio: 1, ascent: 0.8, descent: 0.2 });
+    expect(faces(f)).toHaveLength(256);
+    expect(faces(f)[255]).toEqual({ families: ['alpha'], styles: ['bold'] });
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
+
+  it('stays quick and small on directories built to multiply: WOFF2 collection faces listing every table', () => {
+    const real = toWoff2(sfnt(basicFace('Alpha', 'Bold')));
+    const realTables = real.readUInt16BE(12);
+    const packedLength = real.readUInt32BE(20);
+    const realDir = real.subarray(48, real.length - packedLength);
+    // 65535 table entries: empty ones with tags of their own, then the real ones
+    const n = 65535;
+    const junk = Buffer.alloc(6 * (n - realTables));
+    for (let i = 0; i < n - realTables; i++) { junk[6 * i] = 63; junk.writeUInt32BE(0x41000000 + i, 6 * i + 1); }
+    const u255 = (v: number) => (v < 253 ? Buffer.from([v]) : Buffer.from([253, v >> 8, v & 0xff]));
+    // 300 faces, each naming all 65535 tables
+    const oneFace = Buffer.concat([u255(n), Buffer.from([0, 1, 0, 0]), ...Array.from({ length: n }, (_, i) => u255(i))]);
+    const faceCount = 300;
+    const collection = Buffer.concat([Buffer.from([0, 0, 2, 0]), u255(faceCount), Buffer.concat(Array(faceCount).fill(oneFace))]);
+    const file = Buffer.concat([real.subarray(0, 48), junk, realDir, collection, real.subarray(real.length - packedLength)]);
+    file.writeUInt32BE(0x74746366, 4);
+    file.writeUInt16BE(n, 12);
+    file.writeUInt32BE(file.length, 8);
+    expect(file.length).toBeLessThan(MAX_BYTES);
+    const f = put(file, 'woff2');
+    const t0 = Date.now();
+    expect(metrics(f, 'Alpha', 'Bold')).toEqual({ lineRatio: 1, ascent: 0.8, descent: 0.2 });
+    expect(faces(f)).toHaveLength(256);
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
+
   it('reads nothing from what is not a font', () => {
     for (const bytes of [Buffer.from('hello world, not a font'), Buffer.alloc(0), Buffer.from('true')]) {
       const f = put(bytes);

@@ -61,25 +61,77 @@ function tagAt(b: Buffer, at: number): string {
 
 // ---- sfnt and collections, read by offset ----
 
+// A directory this small stays in memory; a larger one (up to 65535 records, which a collection
+// may point all 256 of its faces at) is read again in pieces whenever a table is looked up, so a
+// small hostile file can't make the reader hold millions of entries.
+const KEEP_RECORDS = 256;
+const RECORD_CHUNK = 4096;
+
+/** A four-character tag as the 32-bit number it is stored as; -1 when it can't be one. */
+function tagNumber(tag: string): number {
+  if (tag.length !== 4) return -1;
+  let n = 0;
+  for (let i = 0; i < 4; i++) {
+    const c = tag.charCodeAt(i);
+    if (c > 0xff) return -1;
+    n = n * 256 + c;
+  }
+  return n;
+}
+
 function sfntFace(src: Source, at: number): FaceDirectory | undefined {
   const head = src.read(at, 12);
   if (head.length < 12) return undefined;
   const numTables = head.readUInt16BE(4);
   if (numTables === 0) return undefined;
-  const recs = src.read(at + 12, numTables * 16);
-  if (recs.length < numTables * 16) return undefined;
-  const tables = new Map<string, TableEntry>();
-  for (let i = 0; i < numTables; i++) {
-    const r = i * 16;
-    const offset = recs.readUInt32BE(r + 8), length = recs.readUInt32BE(r + 12);
-    if (offset + length > src.size) return undefined;
-    tables.set(tagAt(recs, r), { checksum: recs.readUInt32BE(r + 4), offset, length });
+  const kept = numTables <= KEEP_RECORDS ? src.read(at + 12, numTables * 16) : null;
+  const records = (from: number, count: number): Buffer | undefined => {
+    const b = kept ? kept.subarray(from * 16, (from + count) * 16) : src.read(at + 12 + from * 16, count * 16);
+    return b.length === count * 16 ? b : undefined;
+  };
+  for (let from = 0; from < numTables; from += RECORD_CHUNK) {
+    const recs = records(from, Math.min(RECORD_CHUNK, numTables - from));
+    if (!recs) return undefined;
+    for (let r = 0; r < recs.length; r += 16) {
+      if (recs.readUInt32BE(r + 8) + recs.readUInt32BE(r + 12) > src.size) return undefined;
+    }
   }
+  const entryAt = (recs: Buffer, r: number): TableEntry =>
+    ({ checksum: recs.readUInt32BE(r + 4), offset: recs.readUInt32BE(r + 8), length: recs.readUInt32BE(r + 12) });
+  // a tag that occurs twice keeps its last record: search from the end
+  const found = new Map<string, TableEntry | undefined>();
+  const find = (tag: string): TableEntry | undefined => {
+    if (found.has(tag)) return found.get(tag);
+    const e = search(tag);
+    found.set(tag, e);
+    return e;
+  };
+  const search = (tag: string): TableEntry | undefined => {
+    const want = tagNumber(tag);
+    if (want < 0) return undefined;
+    for (let end = numTables; end > 0; end -= RECORD_CHUNK) {
+      const from = Math.max(0, end - RECORD_CHUNK);
+      const recs = records(from, end - from);
+      if (!recs) return undefined;
+      for (let r = recs.length - 16; r >= 0; r -= 16) if (recs.readUInt32BE(r) === want) return entryAt(recs, r);
+    }
+    return undefined;
+  };
+  let tables: Map<string, TableEntry> | undefined;
   return {
     flavor: head.readUInt32BE(0),
-    tables,
+    get tables() {
+      if (!tables) {
+        tables = new Map();
+        for (let from = 0; from < numTables; from += RECORD_CHUNK) {
+          const recs = records(from, Math.min(RECORD_CHUNK, numTables - from)) ?? bad();
+          for (let r = 0; r < recs.length; r += 16) tables.set(tagAt(recs, r), entryAt(recs, r));
+        }
+      }
+      return tables;
+    },
     table(tag) {
-      const e = tables.get(tag);
+      const e = find(tag);
       // the few tables read here are small; a giant one is a damaged or hostile file
       if (!e || e.length > MAX_BYTES) return undefined;
       const b = src.read(e.offset, e.length);
@@ -94,8 +146,12 @@ function collectionFaces(src: Source): FaceDirectory[] {
   const count = Math.min(head.readUInt32BE(8), MAX_FACES);
   const offs = src.read(12, count * 4);
   const faces: FaceDirectory[] = [];
+  // faces that share a directory are read once
+  const byOffset = new Map<number, FaceDirectory | undefined>();
   for (let i = 0; i + 4 <= offs.length; i += 4) {
-    const face = sfntFace(src, offs.readUInt32BE(i));
+    const at = offs.readUInt32BE(i);
+    if (!byOffset.has(at)) byOffset.set(at, sfntFace(src, at));
+    const face = byOffset.get(at);
     if (face) faces.push(face);
   }
   return faces;
@@ -135,7 +191,7 @@ function woffFaces(buf: Buffer): FaceDirectory[] {
 // ---- WOFF2 ----
 
 class Cursor {
-  constructor(private b: Buffer, public at: number) {}
+  constructor(readonly b: Buffer, public at: number) {}
   u8(): number { if (this.at + 1 > this.b.length) bad(); return this.b[this.at++]; }
   u16(): number { if (this.at + 2 > this.b.length) bad(); const v = this.b.readUInt16BE(this.at); this.at += 2; return v; }
   u32(): number { if (this.at + 4 > this.b.length) bad(); const v = this.b.readUInt32BE(this.at); this.at += 4; return v; }
@@ -159,6 +215,23 @@ class Cursor {
   }
 }
 
+/** Reads n 255UInt16 table indices; those below `limit` go into `into` (when given). */
+function indices(c: Cursor, n: number, into: Uint16Array | null, limit: number): number {
+  const b = c.b;
+  let at = c.at, kept = 0;
+  for (let k = 0; k < n; k++) {
+    if (at >= b.length) bad();
+    let v = b[at++];
+    if (v >= 253) {
+      if (v === 253) { if (at + 2 > b.length) bad(); v = (b[at] << 8) | b[at + 1]; at += 2; }
+      else { if (at >= b.length) bad(); v = b[at++] + (v === 254 ? 506 : 253); }
+    }
+    if (into && v < limit) into[kept++] = v;
+  }
+  c.at = at;
+  return kept;
+}
+
 function woff2Faces(buf: Buffer): FaceDirectory[] {
   if (buf.length < 48 || buf.readUInt32BE(8) > buf.length) return [];
   const flavor = buf.readUInt32BE(4);
@@ -177,7 +250,9 @@ function woff2Faces(buf: Buffer): FaceDirectory[] {
     entries.push({ tag, length, offset: streamLength });
     streamLength += length;
   }
-  let faceTables: number[][] = [entries.map((_, i) => i)];
+  // Each face keeps only the indices that name a table; a collection keeps its first 256 faces
+  // (the rest of its directory is still walked, to find where the tables begin).
+  let faceTables: Uint16Array[] = [Uint16Array.from(entries.keys())];
   let flavors = [flavor];
   if (flavor === TTCF) {
     c.u32();
@@ -186,10 +261,13 @@ function woff2Faces(buf: Buffer): FaceDirectory[] {
     flavors = [];
     for (let f = 0; f < count; f++) {
       const n = c.u255();
-      flavors.push(c.u32());
-      const idx: number[] = [];
-      for (let k = 0; k < n; k++) idx.push(c.u255());
-      faceTables.push(idx);
+      const faceFlavor = c.u32();
+      // beyond the kept faces the indices are only stepped over
+      const idx = f < MAX_FACES ? new Uint16Array(n) : null;
+      const kept = indices(c, n, idx, entries.length);
+      if (!idx) continue;
+      faceTables.push(idx.subarray(0, kept));
+      flavors.push(faceFlavor);
     }
   }
   if (c.at + compressed > buf.length) bad();
@@ -207,13 +285,24 @@ function woff2Faces(buf: Buffer): FaceDirectory[] {
     return stream;
   };
   return faceTables.map((idx, f) => {
-    const tables = new Map<string, TableEntry>();
-    for (const i of idx) if (i < entries.length) tables.set(entries[i].tag!, entries[i]);
+    // looked up in the index list, which is as long as the file made it, rather than copied
+    // into a map per face; a tag listed twice keeps its last index
+    const find = (tag: string): TableEntry | undefined => {
+      for (let k = idx.length - 1; k >= 0; k--) if (entries[idx[k]].tag === tag) return entries[idx[k]];
+      return undefined;
+    };
+    let tables: Map<string, TableEntry> | undefined;
     return {
       flavor: flavors[f],
-      tables,
+      get tables() {
+        if (!tables) {
+          tables = new Map();
+          for (const i of idx) tables.set(entries[i].tag!, entries[i]);
+        }
+        return tables;
+      },
       table(tag: string) {
-        const e = tables.get(tag);
+        const e = find(tag);
         if (!e) return undefined;
         const s = unpack();
         if (!s || e.offset + e.length > s.length) return undefined;
@@ -334,7 +423,7 @@ function format12(t: Buffer, off: number): GlyphTest | undefined {
   if (off + 16 > t.length) return undefined;
   const declared = t.readUInt32BE(off + 12);
   const count = Math.min(declared, Math.floor((t.length - off - 16) / 12));
-  const start = new Float64Array(count), end = new Float64Array(count), glyph = new Float64Array(count);
+  const start = new Uint32Array(count), end = new Uint32Array(count), glyph = new Uint32Array(count);
   let ordered = true;
   for (let i = 0, r = off + 16; i < count; i++, r += 12) {
     start[i] = t.readUInt32BE(r); end[i] = t.readUInt32BE(r + 4); glyph[i] = t.readUInt32BE(r + 8);

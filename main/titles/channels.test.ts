@@ -157,6 +157,13 @@ describe('font lookups', () => {
     expect(await h.t.fontCheck({ family: 'DejaVu Sans', style: 'Oblique', chars: 'a' })).toEqual({ installed: true, covers: null });
     expect(await code(h.t.fontFile({ family: 'Broken', style: 'Regular' }))).toBe("UNSUPPORTED: Quorzane can't read the file of Broken Regular.");
     expect(await code(harness({ fontsFail: true }).t.fontFile({ family: 'A', style: 'B' }))).toBe("NO_ANSWER: DaVinci Resolve didn't respond.");
+    // style names that are also names of every object's built-in members
+    for (const style of ['constructor', 'toString', '__proto__']) {
+      expect(await code(h.t.fontFile({ family: 'DejaVu Sans', style }))).toBe(`NOT_FOUND: DaVinci Resolve doesn't list DejaVu Sans ${style}.`);
+      expect(await h.t.fontCheck({ family: 'DejaVu Sans', style, chars: 'a' })).toEqual({ installed: false, covers: null });
+    }
+    const odd = harness({ fonts: [{ family: 'Odd', styles: ['constructor', 'Regular'], files: { Regular: DEJAVU } }] });
+    expect(await odd.t.lineRatioFor('Odd', 'constructor')).toBe(metrics(DEJAVU)!.lineRatio);
     for (const args of [{ family: 'x'.repeat(201), style: 'Bold' }, { family: 'Inter', style: '   ' }, { family: 'Inter' }, { family: 5, style: 'Bold' }, { family: 'Inter', style: 'y'.repeat(101) }]) {
       expect(await code(h.t.fontFile(args))).toBe('BAD_ARGS: A font needs its family and style.');
       expect(await code(h.t.fontCheck(args))).toBe('BAD_ARGS: A font needs its family and style.');

@@ -124,7 +124,8 @@ export function createTitles(deps: TitlesDeps) {
     const entry = Array.isArray(list) ? list.find((e) => isRec(e) && e.family === family) as Rec | undefined : undefined;
     // not kept: a font installed meanwhile shows in Resolve after its restart
     if (!entry) return {};
-    const rec: Files = {};
+    // style names come from Resolve: one called "constructor" must not find Object's own members
+    const rec: Files = Object.create(null);
     if (Array.isArray(entry.styles)) for (const s of entry.styles) if (typeof s === 'string') rec[s] = null;
     if (isRec(entry.files)) {
       for (const [s, p] of Object.entries(entry.files)) rec[s] = typeof p === 'string' ? p : null;

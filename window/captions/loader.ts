@@ -1,38 +1,19 @@
 // The full-window progress screen both caption tabs show while a run works. Stages move on by
 // themselves until the run's own progress arrives; from then on only the run moves them.
+import type { Loader, LoaderOptions, LoaderStage, QzNamespace } from '../core/qz.js';
 import { holdPage, icon, overlayHost, realTimers, releasePage, twoFrames, type Timers } from './overlaykit.js';
 
-export interface LoaderStage { icon: string; title: string; sub: string }
-
-export interface LoaderOptions {
-  onCancel?: () => unknown;
-  estimateSec?: number;
-  timer?: boolean;
-  skip?: number[];
-}
-
-export interface Loader {
-  show(options?: LoaderOptions): void;
-  progress(message?: string | null): void;
-  stage(index: number): void;
-  timer(sec?: number | null | false): void;
-  cancellable(fn: (() => unknown) | null | undefined): void;
-  dim(flag: boolean): void;
-  hide(): void;
-  visible(): boolean;
-  formatEta(sec: number): string;
-  readonly STAGES: readonly LoaderStage[];
-}
+export type { Loader, LoaderOptions, LoaderStage };
 
 export interface LoaderDeps { doc?: Document; timers?: Timers }
 
 export const STAGES: readonly LoaderStage[] = Object.freeze([
-  { icon: 'microphone', title: 'Extracting audio', sub: 'Pulling audio from your DaVinci Resolve timeline' },
-  { icon: 'cloud-up', title: 'Uploading to Quorzane', sub: 'Sending your audio to Quorzane' },
-  { icon: 'sound-wave', title: 'Quorzane is listening', sub: 'Analyzing every word in your audio' },
-  { icon: 'subtitles', title: 'Building captions', sub: 'Timing and formatting your captions' },
-  { icon: 'magic-wand', title: 'Rendering video', sub: 'Creating your animated caption overlay' },
-  { icon: 'download', title: 'Almost there', sub: 'Importing your captions into DaVinci Resolve' },
+  { icon: 'ph-microphone', title: 'Extracting audio', sub: 'Pulling audio from your DaVinci Resolve timeline' },
+  { icon: 'ph-cloud-arrow-up', title: 'Uploading to Quorzane', sub: 'Sending your audio to Quorzane' },
+  { icon: 'ph-waveform', title: 'Quorzane is listening', sub: 'Analyzing every word in your audio' },
+  { icon: 'ph-subtitles', title: 'Building captions', sub: 'Timing and formatting your captions' },
+  { icon: 'ph-magic-wand', title: 'Rendering video', sub: 'Creating your animated caption overlay' },
+  { icon: 'ph-download-simple', title: 'Almost there', sub: 'Importing your captions into DaVinci Resolve' },
 ]);
 
 const JUMPS: ReadonlyArray<[string[], number]> = [
@@ -167,7 +148,7 @@ export function createLoader(deps: LoaderDeps = {}): Loader {
       swapTimer = null;
       if (screen !== s) return;
       const st = STAGES[index];
-      s.icon.replaceChildren(icon(doc(), st.icon));
+      s.icon.replaceChildren(icon(doc(), `ph-duotone ${st.icon}`));
       s.title.textContent = st.title;
       s.sub.textContent = st.sub;
       twoFrames(timers, () => {
@@ -299,3 +280,6 @@ export function createLoader(deps: LoaderDeps = {}): Loader {
     formatEta, STAGES,
   };
 }
+
+const QZ = (globalThis.QZ ??= {} as QzNamespace);
+QZ.loader = createLoader();

@@ -1,35 +1,10 @@
 // Review Transcript: the overlay between transcription and placing, where the user corrects,
 // merges and deletes caption rows while listening to the run's audio. "Generate Captions" hands the
 // rows back as captions in the shape they came in; any other ending hands back null.
+import type { QzNamespace, Review, ReviewCaption, ReviewOptions, ReviewWord } from '../core/qz.js';
 import { holdPage, icon, overlayHost, realTimers, releasePage, type Timers } from './overlaykit.js';
 
-export interface ReviewWord { text?: string; start?: number; end?: number; logprob?: number; [k: string]: unknown }
-
-export interface ReviewCaption {
-  text?: string;
-  start?: number;
-  end?: number;
-  startMs?: number;
-  endMs?: number;
-  words?: unknown[];
-  [k: string]: unknown;
-}
-
-export interface ReviewOptions {
-  audio?: string;
-  words?: ReviewWord[];
-  language?: string;
-  caseMode?: string;
-}
-
-export interface Review {
-  open<T extends ReviewCaption>(captions?: T[] | null, options?: ReviewOptions): Promise<T[] | null>;
-  close(): void;
-  isOpen(): boolean;
-  lowConfidence(words: ReviewWord[] | null | undefined, start: number, end: number): string[];
-  formatTime(sec: number): string;
-  readonly LOW_CONFIDENCE: number;
-}
+export type { Review, ReviewCaption, ReviewOptions, ReviewWord };
 
 interface LoaderLike { dim(flag: boolean): void; timer(): void }
 interface StoreLike { get(key: string, fallback?: unknown): unknown; set(key: string, value: unknown): unknown }
@@ -195,7 +170,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
 
     const player = el('div', 'qz-rv-player');
     const play = button('qz-rv-play', '', 'Play');
-    play.append(icon(doc(), 'play'));
+    play.append(icon(doc(), 'ph-fill ph-play'));
     const scrub = el('div', 'qz-rv-scrub');
     const fill = el('div', 'qz-rv-fill');
     scrub.append(fill);
@@ -262,7 +237,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     ui.play.title = tip;
     ui.play.setAttribute('aria-label', tip);
     ui.play.classList.toggle('is-playing', playing);
-    ui.play.replaceChildren(icon(doc(), playing ? 'pause' : 'play'));
+    ui.play.replaceChildren(icon(doc(), playing ? 'ph-fill ph-pause' : 'ph-fill ph-play'));
   }
 
   function position(scroll: boolean): void {
@@ -316,7 +291,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
 
   function buildBar(s: Session): HTMLElement {
     const bar = el('div', 'qz-rv-bar');
-    bar.append(icon(doc(), 'warning'), el('span', 'qz-rv-bar-text', barText(s.flagged.length)));
+    bar.append(icon(doc(), 'ph-duotone ph-warning'), el('span', 'qz-rv-bar-text', barText(s.flagged.length)));
     const jump = button('qz-rv-jump', 'Jump to next \u2192');
     jump.addEventListener('click', () => jumpNext(s));
     bar.append(jump);
@@ -333,7 +308,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     }
     s.bar = null;
     bar.classList.add('is-clear');
-    bar.replaceChildren(icon(doc(), 'check'), el('span', 'qz-rv-bar-text', 'All clear \u2014 nice review!'));
+    bar.replaceChildren(icon(doc(), 'ph-fill ph-check-circle'), el('span', 'qz-rv-bar-text', 'All clear \u2014 nice review!'));
     timers.setTimeout(() => bar.classList.add('is-fading'), CLEAR_FADE_MS);
     timers.setTimeout(() => bar.remove(), CLEAR_GONE_MS);
   }
@@ -377,7 +352,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     const actions = el('div', 'qz-rv-row-actions');
     if (i < s.rows.length - 1) {
       const merge = button('qz-rv-merge', '', 'Merge with next');
-      merge.append(icon(doc(), 'link'), doc().createTextNode('Merge below'));
+      merge.append(icon(doc(), 'ph ph-link'), doc().createTextNode('Merge below'));
       merge.addEventListener('click', (e) => {
         e.stopPropagation();
         mergeBelow(s, i);
@@ -405,11 +380,11 @@ export function createReview(deps: ReviewDeps = {}): Review {
     if (flags.length > 0) {
       card.classList.add('is-flagged');
       const line = el('div', 'qz-rv-flag');
-      line.append(icon(doc(), 'warning'), doc().createTextNode(' Double-check: '));
+      line.append(icon(doc(), 'ph-duotone ph-warning'), doc().createTextNode(' Double-check: '));
       // backend words are shown as text only
       line.append(el('span', 'qz-rv-flag-words', flags.map((w) => `"${w}"`).join(', ')));
       const clear = button('qz-rv-clear', '', 'Dismiss this flag');
-      clear.append(icon(doc(), 'check'), doc().createTextNode('All clear'));
+      clear.append(icon(doc(), 'ph ph-check'), doc().createTextNode('All clear'));
       clear.addEventListener('click', (e) => {
         e.stopPropagation();
         if (session !== s || row.cleared) return;
@@ -601,3 +576,10 @@ export function createReview(deps: ReviewDeps = {}): Review {
     LOW_CONFIDENCE,
   };
 }
+
+const QZ = (globalThis.QZ ??= {} as QzNamespace);
+QZ.review = createReview({
+  store: () => QZ.store,
+  loader: () => QZ.loader,
+  applyCase: (text, mode) => (QZ.text ? String(QZ.text.applyCase(text, mode)) : text),
+});

@@ -1,22 +1,10 @@
 // The colour picker that stands in for every colour field of the window. The field stays the one
 // holder of the value; the picker writes into it and announces each change with the field's own
 // change event.
+import type { ColorPicker, Hsv, QzNamespace, Rgb } from './qz.js';
 
-export interface Rgb { r: number; g: number; b: number }
-export interface Hsv { h: number; s: number; v: number }
-
+export type { ColorPicker, Hsv, Rgb };
 export interface AttachOptions { onChange?: (colour: string) => void }
-
-export interface ColorPicker {
-  attach(field: HTMLInputElement | null | undefined, options?: AttachOptions): HTMLButtonElement | undefined;
-  set(field: HTMLInputElement, colour: string): void;
-  setDisabled(field: HTMLInputElement, disabled: boolean): void;
-  close(): void;
-  isOpen(): boolean;
-  readonly PRESETS: readonly string[];
-  hsvToRgb(h: number, s: number, v: number): Rgb;
-  rgbToHsv(r: number, g: number, b: number): Hsv;
-}
 
 export interface ColorPickerDeps {
   doc?: Document;
@@ -422,3 +410,6 @@ export function createColorPicker(deps: ColorPickerDeps = {}): ColorPicker {
     PRESETS, hsvToRgb, rgbToHsv,
   };
 }
+
+const QZ = (globalThis.QZ ??= {} as QzNamespace);
+QZ.colorpicker = createColorPicker();

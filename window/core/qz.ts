@@ -198,6 +198,74 @@ export interface Ui {
   layer(): HTMLElement;
 }
 
+export interface Rgb { r: number; g: number; b: number }
+export interface Hsv { h: number; s: number; v: number }
+
+/** Stands in for every colour field: the field keeps the value, a swatch after it opens the popup. */
+export interface ColorPicker {
+  attach(field: HTMLInputElement | null | undefined, options?: { onChange?: (colour: string) => void }): HTMLButtonElement | undefined;
+  set(field: HTMLInputElement, colour: string): void;
+  setDisabled(field: HTMLInputElement, disabled: boolean): void;
+  close(): void;
+  isOpen(): boolean;
+  readonly PRESETS: readonly string[];
+  hsvToRgb(h: number, s: number, v: number): Rgb;
+  rgbToHsv(r: number, g: number, b: number): Hsv;
+}
+
+export interface LoaderStage { icon: string; title: string; sub: string }
+
+export interface LoaderOptions {
+  onCancel?: () => unknown;
+  estimateSec?: number;
+  timer?: boolean;
+  skip?: number[];
+}
+
+/** The full-window progress screen of a caption run. */
+export interface Loader {
+  show(options?: LoaderOptions): void;
+  progress(message?: string | null): void;
+  stage(index: number): void;
+  timer(sec?: number | null | false): void;
+  cancellable(fn: (() => unknown) | null | undefined): void;
+  dim(flag: boolean): void;
+  hide(): void;
+  visible(): boolean;
+  formatEta(sec: number): string;
+  readonly STAGES: readonly LoaderStage[];
+}
+
+export interface ReviewWord { text?: string; start?: number; end?: number; logprob?: number; [more: string]: unknown }
+
+/** A caption as Review Transcript takes and gives it: seconds (`start`, `end`) or milliseconds (`startMs`, `endMs`). */
+export interface ReviewCaption {
+  text?: string;
+  start?: number;
+  end?: number;
+  startMs?: number;
+  endMs?: number;
+  words?: unknown[];
+  [more: string]: unknown;
+}
+
+export interface ReviewOptions {
+  audio?: string;
+  words?: ReviewWord[];
+  language?: string;
+  caseMode?: string;
+}
+
+/** Review Transcript: resolves the edited captions on "Generate Captions", null on any other ending. */
+export interface Review {
+  open<T extends ReviewCaption>(captions?: T[] | null, options?: ReviewOptions): Promise<T[] | null>;
+  close(): void;
+  isOpen(): boolean;
+  lowConfidence(words: ReviewWord[] | null | undefined, start: number, end: number): string[];
+  formatTime(sec: number): string;
+  readonly LOW_CONFIDENCE: number;
+}
+
 export interface Api {
   request(method: string, path: string, body?: unknown, opts?: ApiOptions): Promise<any>;
   get(path: string, opts?: ApiOptions): Promise<any>;
@@ -281,18 +349,6 @@ export interface AnalyticsClient {
 export interface OptionalMembers {
   rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
   tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
-  colorpicker?: unknown;
-  loader?: {
-    show(options?: { onCancel?: () => unknown; estimateSec?: number; timer?: boolean; skip?: number[] }): void;
-    progress(message?: string | null): void;
-    stage(index: number): void;
-    hide(): void;
-  };
-  review?: {
-    open<T>(captions?: T[] | null, options?: { audio?: string; words?: unknown[]; language?: string; caseMode?: string }): Promise<T[] | null>;
-    close(): void;
-    isOpen(): boolean;
-  };
   animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
   ec?: Record<string, unknown>;
 }
@@ -317,6 +373,7 @@ export interface QzNamespace extends OptionalMembers {
   analytics: Analytics;
   timeline: TimelineMirror;
   claims: Claims;
+  colorpicker: ColorPicker;
   captions: CaptionsTool & { style: CaptionStyle; editable?: EditableMember };
   hub: Hub;
   header: Header;
@@ -325,4 +382,6 @@ export interface QzNamespace extends OptionalMembers {
   feedback: Feedback;
   updatebar: { init(): void };
   app: AppRecord;
+  loader: Loader;
+  review: Review;
 }
