@@ -21,7 +21,7 @@ async function setMode(mode: 'plain' | 'styled') {
 
 async function reviewOpen(): Promise<string[]> {
   await road.page.waitForSelector('.qz-rv-generate', { state: 'visible', timeout: 30_000 });
-  return road.page.$$eval('.qz-rv-text', (els) => els.map((e) => (e as HTMLTextAreaElement).value ?? e.textContent));
+  return road.page.$$eval('.qz-rv-text', (els) => els.map((e) => (e as unknown as { value?: string }).value ?? e.textContent));
 }
 
 async function created(): Promise<void> {
@@ -68,7 +68,11 @@ describe('a Styled Create', () => {
     expect(rows).toEqual(want.map((c) => c.text));
     const [track] = await quorzaneTracks();
     expect(track.items.map((i: any) => ({ text: i.text, start: i.start, end: i.start + i.length }))).toEqual(want);
-    expect(track.items.every((i: any) => i.kind === 'textplus' || i.kind === undefined || /text/i.test(String(i.kind)))).toBe(true);
+    // Text+ titles of the caption template, in the default face Resolve lists, in the default colour
+    for (const i of track.items) {
+      expect([i.kind, i.name, i.inputs.StyledText, i.font]).toEqual(['title', 'Quorzane Caption', i.text, 'Verdana']);
+      expect(i.inputs.Red1).toBeCloseTo(0xf7 / 255, 6);
+    }
     expect(mp3sInTemp()).toEqual([]);
   });
 });
