@@ -63,6 +63,7 @@ describe('a Styled Create', () => {
 
     await page.click('.qz-rv-generate');
     await created();
+    await road.page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 }).catch(() => {});
     await shot('result');
     const want = await expectedMedium();
     expect(rows).toEqual(want.map((c) => c.text));

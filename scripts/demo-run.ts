@@ -32,8 +32,8 @@ const scenario = {
     timelines: [{
       id: 'tl-demo', name: 'Demo Interview', fps: String(FPS), dropFrame: false, width: 1920, height: 1080,
       start: START, length: frames, current: true,
-      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, end: START + frames }] }],
-      audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, end: START + frames, file: WAV }] }],
+      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames }] }],
+      audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, length: frames, file: WAV }] }],
     }],
   }],
 };
@@ -153,6 +153,7 @@ try {
   say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, 'captions; confirming them');
   await page.click('.qz-rv-generate');
   await until(async () => (await page.textContent('#result_text')) === 'Captions added to your timeline.', 60_000, 'the result line');
+  await page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 }).catch(() => {});
   await shot(page, 'captions-added');
   say('the result line says:', await page.textContent('#result_text'), (await page.textContent('.qz-result-detail'))?.trim());
   const dump = await standin.waitFor((s: any) => s?.projects?.[0]?.timelines?.[0]?.video?.some((t: any) => t.name === 'Quorzane'), 10_000);
