@@ -1,6 +1,6 @@
 // Every script command through the host's channels, the real script and the Resolve stand-in.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync, existsSync, statSync, readdirSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,12 +53,13 @@ function scenario(media: string, render: Record<string, unknown> = { speed: 40 }
 
 interface World { root: string; paths: any; bridge: Bridge; sim: Standin; call: (name: string, args?: unknown) => Promise<any>; events: [string, any][] }
 
-async function boot(render?: Record<string, unknown>, actions?: unknown[]): Promise<World> {
+async function boot(render?: Record<string, unknown>, actions?: unknown[], env?: Record<string, string>): Promise<World> {
   const root = mkdtempSync(join(tmpdir(), 'qz-e2e-cmd-'));
   const media = join(root, 'media');
   mkdirSync(media);
   for (const n of ['a.mp4', 'b.mp4', 'c.mp4', 'fixed.mp4']) {
-    spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=4`, '-c:v', 'libx264', '-y', join(media, n)]);
+    spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=4`,
+      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', '-y', join(media, n)]);
   }
   const paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'),
     temp: join(root, 'temp'), kept: join(root, 'Videos', 'Quorzane') };
@@ -69,7 +70,7 @@ async function boot(render?: Record<string, unknown>, actions?: unknown[]): Prom
   register(ipc.handle, bridge, paths);
   await bridge.start();
   const sim = startStandin({ dir: join(root, 'sim'), scenario: scenario(media, render, actions), prefs: paths.prefs, scripts: paths.resolveScripts,
-    bridge: paths.bridge, splitPauseMs: 5 });
+    bridge: paths.bridge, splitPauseMs: 5, env });
   const end = Date.now() + 15000;
   while (bridge.state !== 'connected') {
     if (Date.now() > end) throw new Error(`not connected: ${JSON.stringify(bridge.status())} ${sim.stderr()}`);
@@ -171,6 +172,13 @@ describe('the audio export', () => {
     expect([s.projects[0].format, s.projects[0].codec]).toEqual(['mp4', 'H264']);
   });
 
+  it('renders the sound of the solo track only', async () => {
+    const loud = (file: string) => readFileSync(file).subarray(44).some((b) => b !== 0);
+    const dialogue = await w.call('resolve:export_audio', { in: START, out: START + 49, solo: 1, name: 'dialogue' });
+    const empty = await w.call('resolve:export_audio', { in: START, out: START + 49, solo: 3, name: 'empty' });
+    expect([loud(dialogue.file), loud(empty.file)]).toEqual([true, false]);
+  });
+
   it('a cancel mid-export stops the render, removes its WAV and restores the track enables', async () => {
     const running = w.call('resolve:export_audio', { all: true, solo: 2, timelineId: 'tl-main' });
     const wav = join(w.paths.bridge, 'quorzane-audio.wav');
@@ -189,8 +197,10 @@ describe('a render that fails or is busy', () => {
   it.each([
     [{ speed: 4, mode: 'fail', failAt: 0.3 }, 'RENDER_FAILED'],
     [{ mode: 'busy' }, 'RENDER_BUSY'],
+    // the script's own limit on a render, cut to a second here
+    [{ speed: 1, mode: 'hang' }, 'RENDER_FAILED'],
   ])('%j answers %s and leaves no WAV', async (render, code) => {
-    const w = await boot(render);
+    const w = await boot(render, [], { QZ_SCRIPT_RENDER_LIMIT_S: '1' });
     try {
       await expect(w.call('resolve:export_audio', { in: START, out: START + 99, solo: 1, name: 'x' })).rejects.toMatchObject({ code });
       expect(existsSync(join(w.paths.bridge, 'x.wav'))).toBe(false);

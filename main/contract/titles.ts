@@ -37,9 +37,11 @@ export interface TitlesChannels {
 }
 
 // The face and size checks answer their own messages, so the door only refuses wrong kinds here.
+// A style that isn't a record, or captions that aren't a list, are placed as an empty style and no
+// captions by the handlers, so the door lets them through.
 export const titlesSchemas: Record<string, ArgSchema> = {
-  'resolve:place_titles': { captions: '?array', style: '?object', trackName: '?string', timelineId: '?string' },
-  'resolve:place_animated': { captions: '?array', style: '?object', trackName: '?string', timelineId: '?string' },
+  'resolve:place_titles': { captions: '?any', style: '?any', trackName: '?string', timelineId: '?string' },
+  'resolve:place_animated': { captions: '?any', style: '?any', trackName: '?string', timelineId: '?string' },
   'resolve:font_file': {},
   'resolve:font_check': {},
   'resolve:text_size': {},

@@ -137,6 +137,18 @@ describe('upload cancel and stall', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('a cancel while the storage sits on its answer, the whole body sent, gives CANCELLED', async () => {
+    const url = at(server, '/put', { fault: { kind: 'silent' } });
+    const ac = new AbortController();
+    let sent = 0;
+    const running = upload(url, { file: clip, signal: ac.signal, onProgress: (p) => { sent = p.done; } });
+    for (let i = 0; i < 100 && server.requests[0]?.bytes !== CLIP.length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toBe(CLIP.length);
+    ac.abort();
+    const err = await failureOf(running);
+    expect({ code: err.code, message: err.message }).toEqual({ code: 'CANCELLED', message: 'Cancelled.' });
+  });
+
   it('a signal that had already fired makes no connection, not even to the proxy', async () => {
     const url = at(server, '/put', { digest: true });
     const err = await failureOf(upload(url, { file: clip, proxy: proxy.rule, signal: AbortSignal.abort() }));

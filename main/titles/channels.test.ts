@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { QzError } from '../core/ipc.js';
 import { faces, metrics } from '../fonts/fontfile.js';
 import { textPlusSize } from '../../window/animated/framefit.js';
+import { checkArgs } from '../contract/check.js';
+import { titlesSchemas } from '../contract/titles.js';
 import { caption, createTitles, cutText, type TitlesDeps } from './channels.js';
 import { captionGeometry } from './look.js';
 
@@ -115,6 +117,20 @@ describe('title placement', () => {
     const comp = readFileSync(join(tmp, 'quorzane-animated.comp'), 'utf8');
     expect(comp).toContain(`Size = Input { Value = ${Number(textPlusSize(80, undefined, 1.15).toFixed(6))}, },`);
     expect((place.payload as { captions: unknown[] }).captions[0]).toMatchObject({ words: [{ s: 0, e: 0.5, from: 0, to: 1 }, { s: 0.5, e: 1, from: 2, to: 3 }] });
+  });
+  it.each([
+    ['a style that is not a record', { style: 'bold', captions: [{ s: 0, e: 1, t: 'a' }] }, 1],
+    ['captions that are not a list', { style: ['x'], captions: { s: 0 } }, 0],
+  ])('places %s with an empty style and what captions there are', async (_n, args, count) => {
+    for (const name of ['resolve:place_titles', 'resolve:place_animated'] as const) {
+      expect(checkArgs(titlesSchemas, name, args)).toBeNull();
+      const h = harness();
+      await (name === 'resolve:place_titles' ? h.t.placeTitles(args) : h.t.placeAnimated(args));
+      const place = h.sent.at(-1)!;
+      expect((place.payload as { captions: unknown[] }).captions).toHaveLength(count);
+      if (name === 'resolve:place_titles') expect(place.args.style).toEqual({ lineRatio: metrics(POPPINS)!.lineRatio });
+      else expect(readFileSync(join(tmp, 'quorzane-animated.comp'), 'utf8')).toContain('Font = Input { Value = "Poppins", },');
+    }
   });
 });
 

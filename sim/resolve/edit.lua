@@ -255,11 +255,32 @@ function Model.extendProject(world, project, api)
   function api:GetMediaPool() return pool end
 end
 
+function Model.findClipByPath(project, path)
+  local function walk(folder)
+    for _, c in ipairs(folder.clips or {}) do if c.path == path then return c end end
+    for _, f in ipairs(folder.subfolders or {}) do
+      local found = walk(f)
+      if found then return found end
+    end
+    return nil
+  end
+  return project and project.root and walk(project.root) or nil
+end
+
 function Model.extendTimeline(world, tl, api)
   for _, kind in ipairs({ "video", "audio" }) do
     for _, tr in ipairs(tl[kind]) do
       tr.items = tr.items or {}
-      for _, it in ipairs(tr.items) do newItem(world, it) end
+      for _, it in ipairs(tr.items) do
+        newItem(world, it)
+        -- a scenario may give an item its end (exclusive) and its media file instead
+        if it.length == nil then it.length = (it["end"] or it.start + 1) - it.start end
+        it["end"] = nil
+        if it.file and not it.mediaId then
+          local clip = Model.findClipByPath(world.current, it.file)
+          it.mediaId = clip and clip.id or nil
+        end
+      end
     end
   end
   local function track(kind, i) return tl[kind] and tl[kind][i] end

@@ -49,6 +49,8 @@ export interface StandinOptions {
   libs?: 'free' | 'full';
   scriptPollMs?: number;
   seed?: string;
+  /** more environment for the stand-in and the script in it */
+  env?: Record<string, string>;
 }
 
 export interface Standin {
@@ -73,7 +75,7 @@ export function startStandin(o: StandinOptions): Standin {
   const statePath = join(o.dir, 'state.json');
   const child = spawn(LUAJIT, [STANDIN, `scenario=${scenarioPath}`, `prefs=${o.prefs}`, `scripts=${o.scripts}`,
     `state=${statePath}`, `splitPause=${o.splitPauseMs ?? 30}`, `libs=${o.libs ?? 'free'}`], {
-    env: { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50) },
+    env: { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50), ...o.env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';

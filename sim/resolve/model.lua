@@ -159,7 +159,7 @@ end
 
 -- the state dump: what tests assert on
 function Model.dump(world, extra)
-  local out = { projects = Json.list(), calls = world.calls }
+  local out = { projects = Json.list(), calls = world.calls, renderLog = Json.list(world.renderLog) }
   for _, p in ipairs(world.projects) do
     local project = { name = p.name, current = world.current == p, timelines = Json.list(),
       currentTimeline = p.current and p.current.id or Json.null, renderJobs = Json.list(), renderSettings = p.renderSettings,

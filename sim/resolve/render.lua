@@ -31,6 +31,70 @@ end
 
 local function setting(world) return world.render or {} end
 
+local function exists(path)
+  local f = io.open(path, "rb")
+  if f then f:close() end
+  return f ~= nil
+end
+
+local function shellQuote(text) return "'" .. text:gsub("'", "'\\''") .. "'" end
+
+-- The sound of the playing audio tracks over the job's range, decoded from their media files by
+-- ffmpeg: pieces of raw 48 kHz stereo samples at their byte offsets. Nil (a tone) when the range
+-- holds items but none of them has a media file, as in scenarios without real media.
+local function sourceAudio(project, tl, job)
+  local pieces, items, files = {}, 0, 0
+  for _, index in ipairs(job.playing) do
+    for _, it in ipairs(tl.audio[index].items) do
+      local clip = it.mediaId and Model.findClip(project, it.mediaId)
+      local path = (clip and clip.path) or it.file
+      local a, b = math.max(it.start, job.startFrame), math.min(it.start + it.length, job.endFrame + 1)
+      if a < b then items = items + 1 end
+      if path and a < b and exists(path) then
+        files = files + 1
+        local from = (it.leftOffset or 0) / (clip and clip.fps or job.fps) + (a - it.start) / job.fps
+        local cmd = string.format("ffmpeg -v error -ss %.6f -t %.6f -i %s -f s16le -ac 2 -ar %d - 2>/dev/null",
+          from, (b - a) / job.fps, shellQuote(path), RATE)
+        local p = io.popen(cmd)
+        local data = p and p:read("*a") or ""
+        if p then p:close() end
+        local at = math.floor((a - job.startFrame) / job.fps * RATE + 0.5) * 4
+        pieces[#pieces + 1] = { at = at, data = data }
+      end
+    end
+  end
+  table.sort(pieces, function(x, y) return x.at < y.at end)
+  if items > 0 and files == 0 then return nil end
+  return pieces
+end
+
+-- the sample bytes [from, to) of the render: the source's, silence between its pieces, or a tone
+local function samples(job, from, to)
+  if not job.pieces then
+    local tone, out = toneSecond(), {}
+    local pos = from
+    while pos < to do
+      local inTone = pos % #tone
+      local n = math.min(to - pos, #tone - inTone)
+      out[#out + 1] = tone:sub(inTone + 1, inTone + n)
+      pos = pos + n
+    end
+    return table.concat(out)
+  end
+  local out, pos = {}, from
+  for _, piece in ipairs(job.pieces) do
+    local s, e = piece.at, piece.at + #piece.data
+    if e > pos and s < to then
+      if s > pos then out[#out + 1] = string.rep("\0", s - pos) pos = s end
+      local n = math.min(to, e) - pos
+      out[#out + 1] = piece.data:sub(pos - s + 1, pos - s + n)
+      pos = pos + n
+    end
+  end
+  if pos < to then out[#out + 1] = string.rep("\0", to - pos) end
+  return table.concat(out)
+end
+
 function Model.extendRender(world, project, api)
   project.format, project.codec = project.format or "mp4", project.codec or "H264"
   function api:GetCurrentRenderFormatAndCodec() return { format = project.format, codec = project.codec } end
@@ -90,6 +154,7 @@ function Model.extendRender(world, project, api)
         j.total = math.floor(seconds * RATE + 0.5) * CHANNELS * BITS / 8
         j.path = j.dir .. "/" .. j.name .. ".wav"
         j.file = assert(io.open(j.path, "wb"))
+        j.pieces = sourceAudio(project, project.current, j)
         j.file:write(header(j.total))
         j.file:flush()
         j.started = Clock.now()
@@ -144,10 +209,9 @@ function Model.tick(world)
     return
   end
   target = math.min(target, j.total)
-  local tone = toneSecond()
   while j.written < target do
-    local n = math.min(target - j.written, #tone)
-    j.file:write(tone:sub(1, n))
+    local n = math.min(target - j.written, BYTES_PER_SECOND)
+    j.file:write(samples(j, j.written, j.written + n))
     j.written = j.written + n
   end
   j.file:flush()
@@ -155,6 +219,9 @@ function Model.tick(world)
     j.file:close()
     j.file = nil
     j.status = "Complete"
+    -- how long the render itself took, for the export benchmark
+    world.renderLog = world.renderLog or {}
+    world.renderLog[#world.renderLog + 1] = { id = j.id, seconds = Clock.now() - j.started, bytes = j.total }
     project.rendering = nil
     world.changed()
   end
