@@ -36,20 +36,36 @@ export const PUNCT_TABLE_SIZE = {
   codePoints: PUNCT_RANGES.reduce((n, [a, b]) => n + b - a + 1, 0),
 };
 
+/** Always kept: they carry meaning inside words and numbers. */
+export const MEANINGFUL: readonly number[] = [0x25, 0x26, 0x40, 0x23, 0x2f, 0x2030, 0xb0];
+/** Always kept (mathematics and currency): single code points and inclusive ranges. */
+export const SYMBOLS: ReadonlyArray<number | readonly [number, number]> = [
+  0x24, 0x2b, 0x3c, 0x3d, 0x3e, 0x5e, 0x7e, 0x7c, [0xa2, 0xa5], 0xb1, 0xd7, 0xf7, [0x20a0, 0x20bf],
+];
+/** Geresh and gershayim act as letters after a letter. */
+export const HEBREW_MARKS: readonly number[] = [0x5f3, 0x5f4];
+/** Kept only between two letters: contractions, compounds, suffixes after an apostrophe. */
+export const IN_WORD: readonly number[] = [0x27, 0x2019, 0x2bc, 0x2d, 0x2010, 0x2011, 0x5be];
+/** Each becomes one blank, so the words on both sides never fuse. */
+export const DASHES: readonly number[] = [0x2014, 0x2013, 0x2012, 0x2015];
+
 // Bit flags per BMP code unit. Characters outside the BMP arrive as surrogates, which carry none
 // of these flags and so behave as letters, exactly as their code points would.
-const REMOVE = 1, DASH = 2, KEEP = 4, HEBREW = 8, IN_WORD = 16, SPACE = 32;
+const REMOVE = 1, DASH = 2, KEEP = 4, HEBREW = 8, WORD_INNER = 16, SPACE = 32;
 const FLAGS = new Uint8Array(0x10000);
 for (const [a, b] of PUNCT_RANGES) for (let c = a; c <= b; c++) FLAGS[c] |= REMOVE;
-const mark = (bit: number, ...codes: number[]) => { for (const c of codes) FLAGS[c] |= bit; };
-mark(KEEP, 0x25, 0x26, 0x40, 0x23, 0x2f, 0x2030, 0xb0); // meaningful
-mark(KEEP, 0x24, 0x2b, 0x3c, 0x3d, 0x3e, 0x5e, 0x7e, 0x7c, 0xa2, 0xa3, 0xa4, 0xa5, 0xb1, 0xd7, 0xf7); // maths, currency
-for (let c = 0x20a0; c <= 0x20bf; c++) FLAGS[c] |= KEEP;
-mark(HEBREW, 0x5f3, 0x5f4);
-mark(IN_WORD, 0x27, 0x2019, 0x2bc, 0x2d, 0x2010, 0x2011, 0x5be);
-mark(DASH, 0x2014, 0x2013, 0x2012, 0x2015);
-mark(SPACE, 0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x202f, 0x205f, 0x3000, 0x2028, 0x2029, 0xfeff);
-for (let c = 0x2000; c <= 0x200a; c++) FLAGS[c] |= SPACE;
+const mark = (bit: number, codes: ReadonlyArray<number | readonly [number, number]>) => {
+  for (const c of codes) {
+    const [a, b] = typeof c === 'number' ? [c, c] : c;
+    for (let x = a; x <= b; x++) FLAGS[x] |= bit;
+  }
+};
+mark(KEEP, MEANINGFUL);
+mark(KEEP, SYMBOLS);
+mark(HEBREW, HEBREW_MARKS);
+mark(WORD_INNER, IN_WORD);
+mark(DASH, DASHES);
+mark(SPACE, [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, [0x2000, 0x200a], 0x202f, 0x205f, 0x3000, 0x2028, 0x2029, 0xfeff]);
 
 function isLetterAt(text: string, i: number): boolean {
   if (i < 0 || i >= text.length) return false;
@@ -70,7 +86,7 @@ export function stripPunct(text?: unknown): string {
     let keep: boolean;
     let put = '';
     if (f & HEBREW) keep = isLetterAt(s, i - 1);
-    else if (f & IN_WORD) keep = isLetterAt(s, i - 1) && isLetterAt(s, i + 1);
+    else if (f & WORD_INNER) keep = isLetterAt(s, i - 1) && isLetterAt(s, i + 1);
     else if (f & DASH) { keep = false; put = ' '; }
     else keep = (f & REMOVE) === 0;
     if (keep) continue;

@@ -64,9 +64,13 @@ export function unspaced(code: unknown): boolean {
   return UNSPACED_SET.has(baseCode(code));
 }
 
+/** Characters that keep a space between them inside unspaced text (inclusive ranges). */
+export const SPACED_CHAR: ReadonlyArray<readonly [number, number]> = [
+  [0x41, 0x5a], [0x61, 0x7a], [0x30, 0x39], [0xc0, 0x24f], [0x370, 0x3ff], [0x400, 0x4ff],
+];
+
 function isSpacedChar(c: number): boolean {
-  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39)
-    || (c >= 0xc0 && c <= 0x24f) || (c >= 0x370 && c <= 0x3ff) || (c >= 0x400 && c <= 0x4ff);
+  return SPACED_CHAR.some(([a, b]) => c >= a && c <= b);
 }
 
 // Whether a blank goes between text ending in `last` and the next text, for an unspaced language.
