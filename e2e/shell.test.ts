@@ -14,7 +14,7 @@ const HELLO = { proto: 2, script: 'a1b2c3d4e5f6', modules: { version: 'a1b2c3d4e
 describe('window shell', () => {
   let w: WindowApp;
   const shot = (name: string) => w.page.screenshot({ path: join(ARTIFACTS, `shell-${name}.png`) });
-  const visible = () => w.page.evaluate(`${JSON.stringify(REGIONS)}.filter((id) => { const e = document.getElementById(id); return e && e.getClientRects().length > 0 && getComputedStyle(e).display !== 'none'; })`);
+  const visible = () => w.page.evaluate<string[]>(`${JSON.stringify(REGIONS)}.filter((id) => { const e = document.getElementById(id); return e && e.getClientRects().length > 0 && getComputedStyle(e).display !== 'none'; })`);
   const pings = () => w.calls.filter((c) => c.name === 'resolve:ping').length;
   const busyCalls = () => w.calls.filter((c) => c.name === 'updater:setBusy').map((c) => c.args.busy);
   const connection = () => w.page.evaluate(`(() => { const c = document.getElementById('connection');
@@ -33,6 +33,10 @@ describe('window shell', () => {
 
   it('signed out shows only the header, the sign-in screen and the footer', async () => {
     expect(await visible()).toEqual(['header', 'signin', 'footer']);
+    // whatever their own hidden marks say
+    await w.page.evaluate(`for (const id of ['toolHeader', 'hub', 'hubSignOut', 'tool-captions', 'tool-silence']) document.getElementById(id).hidden = false`);
+    expect(await visible()).toEqual(['header', 'signin', 'footer']);
+    await w.page.evaluate(`for (const id of ['toolHeader', 'hub', 'hubSignOut', 'tool-captions', 'tool-silence']) document.getElementById(id).hidden = true`);
     expect(await w.page.textContent('#signupMessage')).toBe('To sign in, click the button below. You will be directed to sign in to Quorzane in your browser, then return to Quorzane.');
     await shot('signed-out');
   });
@@ -156,6 +160,15 @@ describe('window shell', () => {
     expect(await w.page.locator('.qz-tool-header-help').count()).toBe(1);
     expect(await visible()).toEqual(['header', 'toolHeader', 'tool-captions']);
     await shot('in-tool');
+    // inside a tool the block shows only while something needs fixing or a fonts note shows
+    await w.page.evaluate(`document.getElementById('connection').classList.add('has-note')`);
+    expect(await visible()).toEqual(['header', 'toolHeader', 'connection', 'tool-captions']);
+    await w.page.evaluate(`document.getElementById('connection').classList.remove('has-note')`);
+    w.emit('bridge', { state: 'disconnected', info: {} });
+    await until(async () => (await visible()).includes('connection'));
+    w.ping = [{ ok: true, data: HELLO }];
+    await w.page.evaluate('QZ.timeline.refresh()');
+    await until(async () => !(await visible()).includes('connection'));
     await w.page.click('.qz-tool-header-back');
     await w.page.waitForSelector('#hub', { state: 'visible' });
     expect(await w.page.evaluate('QZ.hub.active()')).toBeNull();

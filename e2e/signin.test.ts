@@ -77,6 +77,11 @@ describe('window foundation in Chromium', () => {
     expect(await w.page.evaluate('QZ.auth.isSignedIn()')).toBe(true);
   });
 
+  it('fails a plain-HTTP address as NETWORK: the page may connect over HTTPS only', async () => {
+    const err = await w.page.evaluate(`QZ.api.get(${JSON.stringify(sim.base.replace('https:', 'http:'))} + '/getToken', { auth: false }).then(() => null, (e) => e.code)`);
+    expect(err).toBe('NETWORK');
+  });
+
   it('signs in again at once after a restart, the sealed tokens opened with the kept key', async () => {
     const before = await w.page.evaluate(`QZ.store.get('idToken')`) as string;
     const refresh = await w.page.evaluate(`QZ.store.get('refreshToken')`) as string;
