@@ -104,6 +104,21 @@ describe('stages', () => {
     expect(stageOf()).toBe(3);
     expect(titles.filter((t) => t === STAGES[2].title)).toEqual([]);
   });
+
+  it('a stage change right after a swap keeps the old stage faded out until the new one is drawn', () => {
+    const loader = createLoader({ timers });
+    loader.show();
+    const parts = () => ['.qz-gen-icon', '.qz-gen-title', '.qz-gen-sub'].map((c) => root()!.querySelector(c)!.classList.contains('is-shown'));
+    loader.stage(2);
+    vi.advanceTimersByTime(321); // stage 2's text is in, its fade-in waits two frames
+    loader.stage(3);
+    vi.advanceTimersByTime(100);
+    expect(title()).toBe(STAGES[2].title);
+    expect(parts()).toEqual([false, false, false]);
+    vi.advanceTimersByTime(300);
+    expect(title()).toBe(STAGES[3].title);
+    expect(parts()).toEqual([true, true, true]);
+  });
 });
 
 describe('elapsed line', () => {
@@ -210,7 +225,7 @@ describe('showing and hiding', () => {
     expect(root()!.parentElement).toBe(holder);
     expect(root()!.getAttribute('role')).toBe('dialog');
     expect(root()!.querySelector('.qz-gen-warn')!.textContent).toBe(
-      '\u26a0\ufe0f Don\u2019t close DaVinci Resolve or switch timelines while generating');
+      "\u26a0\ufe0f Don't close DaVinci Resolve or switch timelines while generating");
     expect(document.documentElement.style.overflow).toBe('hidden');
     vi.advanceTimersByTime(40);
     expect(root()!.classList.contains('is-visible')).toBe(true);

@@ -31,7 +31,7 @@ const REMOVE_MS = 300;
 const HINT_MARGIN = 15;
 export const TYPICAL = 'typically 1\u20133 min';
 const SEPARATOR = '\u00a0\u00b7\u00a0';
-const WARNING = '\u26a0\ufe0f Don\u2019t close DaVinci Resolve or switch timelines while generating';
+const WARNING = "\u26a0\ufe0f Don't close DaVinci Resolve or switch timelines while generating";
 const LOCK = 'loader';
 
 export function formatEta(sec: number): string {
@@ -152,7 +152,8 @@ export function createLoader(deps: LoaderDeps = {}): Loader {
       s.title.textContent = st.title;
       s.sub.textContent = st.sub;
       twoFrames(timers, () => {
-        if (screen !== s) return;
+        // a newer stage may have started its fade-out meanwhile; it fades in on its own turn
+        if (screen !== s || swapTimer !== null) return;
         for (const e of [s.icon, s.title, s.sub]) e.classList.add('is-shown');
       });
     }, SWAP_MS);

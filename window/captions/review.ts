@@ -17,7 +17,7 @@ export interface ReviewDeps {
   applyCase?: (text: string, mode: unknown) => string;
 }
 
-interface Row {
+interface ReviewRow {
   start: number;
   end: number;
   text: string;
@@ -63,7 +63,7 @@ function seconds(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function toRow(c: ReviewCaption, caseMode: unknown, applyCase: (t: string, m: unknown) => string): Row {
+function toRow(c: ReviewCaption, caseMode: unknown, applyCase: (t: string, m: unknown) => string): ReviewRow {
   const ms = isMsShape(c);
   const text = c.text == null ? '' : String(c.text);
   return {
@@ -91,7 +91,7 @@ export function fromRow<T extends ReviewCaption>(row: { start: number; end: numb
   return out as T;
 }
 
-const cloneRows = (rows: Row[]) => rows.map((r) => ({ ...r, sources: r.sources.slice() }));
+const cloneRows = (rows: ReviewRow[]) => rows.map((r) => ({ ...r, sources: r.sources.slice() }));
 
 interface Flagged { el: HTMLElement; index: number }
 
@@ -99,8 +99,8 @@ interface Session {
   resolve: (v: ReviewCaption[] | null) => void;
   base: string;
   words: ReviewWord[] | null;
-  rows: Row[];
-  undo: Row[][];
+  rows: ReviewRow[];
+  undo: ReviewRow[][];
   rowEls: HTMLElement[];
   flagged: Flagged[];
   bar: HTMLElement | null;
@@ -262,7 +262,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     }
   }
 
-  function flagsOf(s: Session, row: Row): string[] {
+  function flagsOf(s: Session, row: ReviewRow): string[] {
     if (s.base === 'th' || row.cleared) return [];
     return lowConfidence(s.words, row.start, row.end);
   }
@@ -331,7 +331,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     card.classList.add('is-flash');
   }
 
-  function buildCard(s: Session, row: Row, i: number): HTMLElement {
+  function buildCard(s: Session, row: ReviewRow, i: number): HTMLElement {
     const card = el('div', 'qz-rv-row');
     card.dataset.index = String(i);
     card.append(el('div', 'qz-rv-time', `${formatTime(row.start)} \u2013 ${formatTime(row.end)}`));
