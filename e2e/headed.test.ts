@@ -46,6 +46,13 @@ describe('the shown window', () => {
     expect(await inner()).toStrictEqual([460, 860]);
   });
 
+  it('keeps the page when the user steps back in its history', async () => {
+    await page.evaluate("document.getElementById('state').textContent = 'still here'");
+    await page.evaluate('history.back()');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.evaluate("[loads, document.getElementById('state').textContent]")).toStrictEqual([1, 'still here']);
+  });
+
   it('is kept at 400 × 600 at least', async () => {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 200 } });

@@ -132,6 +132,9 @@ describe('the door in the application page', () => {
       expect(await page.evaluate("[loads, document.getElementById('state').textContent]")).toStrictEqual([1, 'still here']);
     }
     expect(await page.evaluate("quorzane.call('app:info').then((e) => e.ok)")).toBe(true);
+    // a jump to an anchor stays in the page, and so does its door
+    await page.evaluate("location.hash = 'section'");
+    expect(await page.evaluate("quorzane.call('app:info').then((e) => e.ok)")).toBe(true);
   });
 
   it('sends only https new-window requests to the system browser, whatever their case', async () => {
@@ -148,6 +151,20 @@ describe('the door in the application page', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(readFileSync(opened, 'utf8')).toBe('https://example.com/Upper\n');
     expect(page.context().pages()).toStrictEqual([page]);
+  });
+
+  it('brings the page back, door and events included, after it left for a document no request carries', async () => {
+    const before = page.url().split('#')[0];
+    const steps = ["location.href = 'about:blank'", "location.href = URL.createObjectURL(new Blob(['<p>gone</p>'], { type: 'text/html' }))"];
+    for (const [n, step] of steps.entries()) {
+      const loads = await page.evaluate('loads') as number;
+      await page.evaluate(step);
+      await until(async () => page.url() === before && await page.evaluate('window.loads').catch(() => 0) === loads + 1, 10_000);
+      await until(async () => await page.evaluate('typeof quorzane').catch(() => '') === 'object');
+      await page.evaluate("window.back = []; quorzane.on('tick', (p) => back.push(p.i))");
+      expect(await page.evaluate("quorzane.call('test:burst', { n: 2 })"), `after step ${n}`).toStrictEqual({ ok: true, data: 2 });
+      await until(async () => (await page.evaluate('back.length')) === 2);
+    }
   });
 });
 

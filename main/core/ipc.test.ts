@@ -9,6 +9,7 @@ describe('answer envelope of a call', () => {
     ['empty code is not a code', () => { throw Object.assign(new Error('e'), { code: '' }); }, { ok: false, code: 'INTERNAL', message: 'e' }, true],
     ['numeric code is not a code', () => { throw Object.assign(new Error('n'), { code: 5 }); }, { ok: false, code: 'INTERNAL', message: 'n' }, true],
     ['a thrown text is its own message', () => { throw 'plain text'; }, { ok: false, code: 'INTERNAL', message: 'plain text' }, true],
+    ['a thrown object with no text form is still answered', () => { throw Object.create(null); }, { ok: false, code: 'INTERNAL', message: 'Something went wrong. Please try again.' }, true],
     ['nothing returned has no data', () => undefined, { ok: true }, false],
     ['async result is data', async () => ({ a: 1 }), { ok: true, data: { a: 1 } }, false],
   ];

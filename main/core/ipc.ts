@@ -32,8 +32,13 @@ export function failureOf(err: unknown, log: Logger = console.error): Envelope {
   const coded = isCoded(err);
   if (!coded) log('[Quorzane] handler failed:', err instanceof Error ? (err.stack ?? String(err)) : err);
   const msg = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  const message = typeof msg === 'string' && msg !== '' ? msg : String(err);
+  const message = typeof msg === 'string' && msg !== '' ? msg : asText(err);
   return { ok: false, code: coded ? err.code : 'INTERNAL', message };
+}
+
+// a thrown object without a usable text form (no prototype, a throwing toString) must still be answered
+function asText(err: unknown): string {
+  try { return String(err); } catch { return 'Something went wrong. Please try again.'; }
 }
 
 export type Handler = (args: Record<string, unknown>, sender?: unknown) => unknown;

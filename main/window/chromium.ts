@@ -129,9 +129,11 @@ export class ChromiumWindowHost implements WindowHost {
     const cdp: CDPSession = await context.newCDPSession(page);
     const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     const contexts = new Map<number, ContextAux>();
+    // a jump to an anchor changes the address, not the document
+    const isAppDocument = (url: string) => url.split('#')[0] === appUrl;
     const fromApp = (contextId: number) => {
       const aux = contexts.get(contextId);
-      return aux?.frameId === mainFrameId && aux.isDefault === true && page.mainFrame().url() === appUrl;
+      return aux?.frameId === mainFrameId && aux.isDefault === true && isAppDocument(page.mainFrame().url());
     };
     cdp.on('Runtime.executionContextCreated', (e) => { contexts.set(e.context.id, (e.context.auxData ?? {}) as ContextAux); });
     cdp.on('Runtime.executionContextDestroyed', (e) => { contexts.delete(e.executionContextId); });
@@ -142,6 +144,15 @@ export class ChromiumWindowHost implements WindowHost {
     let receiver: string | null = null;
     let waiting: string[] = [];
     let detach: (() => void) | undefined;
+    // counts the page's documents, so that nothing meant for a gone one reaches its successor
+    let generation = 0;
+    const dropDoor = () => {
+      generation++;
+      receiver = null;
+      waiting = [];
+      detach?.();
+      detach = undefined;
+    };
     const push = (text: string) => {
       cdp.send('Runtime.callFunctionOn', { objectId: receiver!, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }] })
         .catch(() => { /* the page is going away */ });
@@ -156,9 +167,10 @@ export class ChromiumWindowHost implements WindowHost {
       if (receiver || e.type !== 'debug' || e.args[0]?.value !== marker || !fromApp(e.executionContextId)) return;
       const objectId = e.args[1]?.objectId;
       if (!objectId) return;
+      const gen = generation;
       // a handle of our own, released by no console clearing
       const own = await cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this; }', objectGroup: 'qz-door' });
-      if (!own.result.objectId || receiver) return;
+      if (!own.result.objectId || receiver || gen !== generation) return;
       receiver = own.result.objectId;
       for (const text of waiting) push(text);
       waiting = [];
@@ -179,11 +191,13 @@ export class ChromiumWindowHost implements WindowHost {
       }
       const { id, name } = msg;
       if (typeof id !== 'number' || typeof name !== 'string') return;
+      const gen = generation;
       handlers.call(name, msg.args ?? undefined, page).then(
         (env: Envelope) => {
+          if (gen !== generation) return;
           if (!deliver({ t: 'a', id, env })) deliver({ t: 'a', id, env: { ok: false, code: 'INTERNAL', message: 'Something went wrong. Please try again.' } });
         },
-        (err: unknown) => deliver({ t: 'a', id, err: err instanceof Error ? err.message : String(err) }),
+        (err: unknown) => gen === generation && deliver({ t: 'a', id, err: err instanceof Error ? err.message : String(err) }),
       );
     });
     const keepLeastSize = (w: number, h: number) => {
@@ -202,6 +216,7 @@ export class ChromiumWindowHost implements WindowHost {
     // "204 No Content", which keeps the page as it is. New windows never open; their address
     // goes to the host, which hands https ones to the system browser.
     let loaded = false;
+    let reloading = false;
     const guard = context.route('**/*', async (route) => {
       const req = route.request();
       let frame = null;
@@ -211,7 +226,7 @@ export class ChromiumWindowHost implements WindowHost {
           if (req.isNavigationRequest()) handlers.newWindow(req.url());
           await route.abort('aborted');
         } else if (req.isNavigationRequest() && frame === page.mainFrame()) {
-          if (!loaded && req.url() === appUrl) { loaded = true; await route.continue(); }
+          if ((!loaded || reloading) && req.url() === appUrl) { loaded = true; await route.continue(); }
           else await route.fulfill({ status: 204 });
         } else {
           await route.continue();
@@ -230,11 +245,28 @@ export class ChromiumWindowHost implements WindowHost {
       // give its first request the moment to reach the route above, then close it
       setTimeout(() => { other.close().catch(() => {}); }, 300);
     });
+    // the start page before the app's (the window's colour) would be a step back out of it, for the
+    // back key and a mouse's back button alike
+    const forgetHistory = () => cdp.send('Page.resetNavigationHistory').catch((err) => log('[Quorzane] window history kept:', err));
+    // about:blank, blob: and the like leave the page without a request the guard could answer:
+    // the page comes back, with a new door, rather than leaving a blank window
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !loaded || gone || isAppDocument(frame.url())) return;
+      dropDoor();
+      if (reloading) return;
+      reloading = true;
+      log('[Quorzane] the window left its page; loading it again');
+      page.goto(appUrl, { waitUntil: 'domcontentloaded' })
+        .then(forgetHistory)
+        .catch((err) => log('[Quorzane] the page could not be loaded again:', err))
+        .finally(() => { reloading = false; });
+    });
     page.on('close', () => { context.close().catch(() => {}).finally(finish); });
     // a page whose renderer died cannot be reloaded without losing its state anyway: quit cleanly
     page.on('crash', () => { log('[Quorzane] the window’s page crashed; quitting'); context.close().catch(() => {}).finally(finish); });
 
     await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
+    await forgetHistory();
     if (!spec.hidden) await this.fitContent(cdp, page, spec).catch((err) => log('[Quorzane] window size not set:', err));
     // shown, and counted as started, once its first frame is painted
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
