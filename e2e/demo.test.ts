@@ -17,10 +17,16 @@ describe('the demo', () => {
     expect(out).toContain('the hub shows: Connected to DaVinci Resolve: Demo Interview');
     const dir = /screenshots in (\S+)/.exec(out)![1];
     expect(existsSync(dir)).toBe(true);
-    expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort()).toEqual([
+    expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort().slice(0, 5)).toEqual([
       '01-signed-out.png', '02-waiting-for-browser.png', '03-browser-sign-in.png', '04-browser-signed-in.png', '05-hub-connected.png',
-      '06-editable-text.png', '07-generating.png', '08-review.png', '09-captions-added.png',
     ]);
+    // the main job's screenshots come last
+    expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort().slice(-4).map((f) => f.slice(3))).toEqual([
+      'editable-text.png', 'generating.png', 'review.png', 'captions-added.png',
+    ]);
+    // then one screenshot per tool on the hub
+    const opened = [...out.matchAll(/opened the tool (\S+)/g)].map((m) => m[1]);
+    expect(readdirSync(dir).filter((f) => /^\d\d-tool-/.test(f)).map((f) => f.replace(/^\d\d-tool-|\.png$/g, ''))).toEqual(opened);
     // the titles the stand-in placed, as its dump lists them: start and end frame, then the text
     expect(out).toMatch(/the stand-in's dump shows \d+ titles on the "Quorzane" track/);
     expect(out).toMatch(/\[demo\]\s+\d+ → \d+ {2}"Welcome to Quorzane\./);

@@ -134,10 +134,27 @@ try {
   await signinPage.waitForSelector('#signedIn');
   await shot(signinPage, 'browser-signed-in');
   await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
-  await page.waitForFunction(`(() => { const c = document.getElementById('connection');
-    return !!c && c.classList.contains('is-connected') && c.textContent.includes('Demo Interview'); })()`, undefined, { timeout: 30_000 });
+  // polled with plain evaluations: the page's rules allow no string evaluation inside it
+  const holds = async (expr: string) => (await page.evaluate(expr)) === true;
+  await until(() => holds(`(() => { const c = document.getElementById('connection');
+    return !!c && c.classList.contains('is-connected') && c.textContent.includes('Demo Interview'); })()`), 30_000, 'the connection to the demo timeline');
+  const settled = (id: string) => until(() => holds(`(() => { const e = document.getElementById(${JSON.stringify(id)});
+    return !!e && !e.hidden && getComputedStyle(e).opacity === '1'; })()`), 10_000, id + ' to show');
+  await settled('hub');
   await shot(page, 'hub-connected');
   say('signed in; the hub shows:', (await page.textContent('.qz-connection-text'))?.trim());
+  // every tool on the hub, opened and left again: the road grows with each tool that lands
+  const tools = await page.evaluate(`[...document.querySelectorAll('#hub [data-qz-tool]')].map((c) => c.getAttribute('data-qz-tool'))`) as string[];
+  for (const id of tools) {
+    await page.click(`[data-qz-tool="${id}"]`);
+    await until(() => holds(`QZ.hub.active() === ${JSON.stringify(id)} && document.body.classList.contains('qz-in-tool')`), 10_000, 'the tool ' + id);
+    await settled('toolHeader');
+    await page.waitForTimeout(400);
+    await shot(page, `tool-${id}`);
+    say('opened the tool', id);
+    await page.click('.qz-tool-header-back');
+    await settled('hub');
+  }
 
   // The main job: caption the demo timeline with Editable Text, Medium captions, Styled.
   await page.click('[data-qz-tool="captions"]');
