@@ -1,6 +1,6 @@
 // The shown window on a virtual display: its content size and its least size. (Without a window
 // manager nothing can be minimised or focused here, so bringing it forward is checked by its call.)
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,22 @@ describe('the shown window', () => {
     await page.evaluate("document.getElementById('state').textContent = 'still here'");
     await page.evaluate('history.back()');
     await new Promise((r) => setTimeout(r, 500));
+    expect(await page.evaluate("[loads, document.getElementById('state').textContent]")).toStrictEqual([1, 'still here']);
+  });
+
+  it('lets no key reload the page or close the window', async () => {
+    await page.evaluate(`window.keys = []; addEventListener('keydown', (e) => /^(Control|Shift)$/.test(e.key) || keys.push((e.ctrlKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + e.key))`);
+    // real key presses from the X server, as a user's would arrive: Chromium's shortcuts see these
+    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: process.env }).toString().trim();
+    const win = xdo('search', '--sync', '--onlyvisible', '--class', 'Quorzane').split('\n').at(-1)!;
+    xdo('windowfocus', '--sync', win);
+    let closed = false;
+    void app.closed.then(() => { closed = true; });
+    for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+w', 'ctrl+shift+w', 'ctrl+F4', 'ctrl+shift+q']) xdo('key', key);
+    await expect.poll(() => page.evaluate('keys').catch(() => null), { timeout: 5000 })
+      .toStrictEqual(['F5', 'ctrl+r', 'ctrl+shift+R', 'ctrl+w', 'ctrl+shift+W', 'ctrl+F4', 'ctrl+shift+Q']);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(closed).toBe(false);
     expect(await page.evaluate("[loads, document.getElementById('state').textContent]")).toStrictEqual([1, 'still here']);
   });
 

@@ -11,6 +11,7 @@ declare -A NEED=(
   [xvfb]=/usr/bin/Xvfb
   [xauth]=/usr/bin/xauth
   [xclip]=/usr/bin/xclip
+  [xdotool]=/usr/bin/xdotool
   [xdg-utils]=/usr/bin/xdg-open
   [espeak-ng]=/usr/bin/espeak-ng
   [fontconfig]=/usr/bin/fc-scan

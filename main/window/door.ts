@@ -21,6 +21,14 @@ export function doorScript(o: DoorScriptOptions): string {
   return `(() => {
   const raw = globalThis[${v(o.binding)}];
   try { delete globalThis[${v(o.binding)}]; } catch {}
+  // No menu here, and no shortcut either that closes the window under a running job (Ctrl+W,
+  // Ctrl+Shift+W, Ctrl+F4, Ctrl+Shift+Q): only the window's own close button does. The letter is the
+  // layout's, as Chromium reads it; a non-Latin layout falls back to the key's place.
+  addEventListener('keydown', (e) => {
+    if (!e.ctrlKey || e.altKey || e.metaKey) return;
+    const letter = /^[a-z]$/i.test(e.key) ? e.key.toLowerCase() : /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : '';
+    if (letter === 'w' || e.key === 'F4' || (letter === 'q' && e.shiftKey)) e.preventDefault();
+  }, true);
   if (typeof raw !== 'function' || window.top !== window || location.href !== ${v(o.appUrl)}) return;
   const pending = new Map();
   const listeners = new Map();
