@@ -160,33 +160,32 @@ export async function ensure(options: EnsureOptions = {}): Promise<FontsStatus> 
 
   const byPostscript = (font: Font) => postscriptNames(join(source, font.file)).some((n) => known.ps.has(n));
   const copyIn = (font: Font, target: string) => fs.copy(join(source, font.file), target);
-  const roads: Record<string, Road['install']> = {
-    windows: async (font, d) => {
-      const lower = `${font.family} ${font.style}`.toLowerCase();
-      const isKnown = known.names.has(lower) || (font.style === 'Regular' && known.names.has(font.family.toLowerCase()))
-        || known.files.has(font.file.toLowerCase());
-      const target = win32.join(d, font.file);
-      if (isKnown || fs.exists(target)) return 'kept';
-      copyIn(font, target);
-      const r = await reg(['add', USER_KEY, '/v', registryName(font), '/t', 'REG_SZ', '/d', target])
-        .catch((err: unknown) => ({ ok: false, out: '', error: errorText(err) }));
-      if (!r.ok) {
-        try { fs.remove(target); } catch { /* the next launch finds the file and keeps it */ }
-        throw new Error(`registry: ${r.error ?? 'failed'}`);
-      }
-      return 'added';
-    },
-    mac: async (font, d) => {
-      if (byPostscript(font) || fs.exists(posix.join(d, font.file)) || fs.exists(posix.join(options.macSystemDir ?? '/Library/Fonts', font.file))) return 'kept';
-      copyIn(font, posix.join(d, font.file));
-      return 'added';
-    },
-    linux: async (font, d) => {
-      if (byPostscript(font) || fs.exists(posix.join(d, font.file))) return 'kept';
-      copyIn(font, posix.join(d, font.file));
-      return 'added';
-    },
+  const installWindows: Road['install'] = async (font, d) => {
+    const lower = `${font.family} ${font.style}`.toLowerCase();
+    const isKnown = known.names.has(lower) || (font.style === 'Regular' && known.names.has(font.family.toLowerCase()))
+      || known.files.has(font.file.toLowerCase());
+    const target = win32.join(d, font.file);
+    if (isKnown || fs.exists(target)) return 'kept';
+    copyIn(font, target);
+    const r = await reg(['add', USER_KEY, '/v', registryName(font), '/t', 'REG_SZ', '/d', target])
+      .catch((err: unknown) => ({ ok: false, out: '', error: errorText(err) }));
+    if (!r.ok) {
+      try { fs.remove(target); } catch { /* the next launch finds the file and keeps it */ }
+      throw new Error(`registry: ${r.error ?? 'failed'}`);
+    }
+    return 'added';
   };
+  const installMac: Road['install'] = async (font, d) => {
+    if (byPostscript(font) || fs.exists(posix.join(d, font.file)) || fs.exists(posix.join(options.macSystemDir ?? '/Library/Fonts', font.file))) return 'kept';
+    copyIn(font, posix.join(d, font.file));
+    return 'added';
+  };
+  const installLinux: Road['install'] = async (font, d) => {
+    if (byPostscript(font) || fs.exists(posix.join(d, font.file))) return 'kept';
+    copyIn(font, posix.join(d, font.file));
+    return 'added';
+  };
+  const roads: Record<string, Road['install']> = { windows: installWindows, mac: installMac, linux: installLinux };
 
   const fonts: FontEntry[] = [];
   for (const font of FONT_FILES) {
