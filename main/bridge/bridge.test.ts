@@ -147,6 +147,29 @@ describe('the queue', () => {
     expect(r).toMatchObject({ ok: false, code: 'NO_ANSWER' });
   });
 
+  it('while outdated for the core, a reload fails at once like every command, writing nothing', async () => {
+    const set = join(root, 'set');
+    mkdirSync(join(set, 'modules'), { recursive: true });
+    writeFileSync(join(set, 'Quorzane.lua'), 'local SCRIPT = "dev"\n');
+    writeFileSync(join(set, 'modules', 'manifest.lua'), 'Manifest = {\n  version = "dev",\n}\n');
+    const { bridge } = setup(() => { throw new Error('nothing may be sent'); });
+    (bridge as any).source = set;
+    bridge.setState('outdated', { reason: 'core', firstInstall: false });
+    expect(await bridge.reload()).toEqual({ ok: false, code: 'VERSION_MISMATCH', message: OUTDATED });
+    expect(await bridge.ping()).toEqual({ ok: false, code: 'VERSION_MISMATCH', message: OUTDATED });
+    expect(readdirSync(paths.bridge)).toEqual([]);
+  });
+
+  it('two losses in a row start one connect loop', () => {
+    const { bridge } = setup(() => {});
+    bridge.setState('connected', HELLO);
+    bridge.lost();
+    const loop = bridge.connecting;
+    bridge.lost();
+    expect(bridge.connecting).toBe(loop);
+    expect(bridge.status()).toEqual({ state: 'disconnected', info: { firstInstall: false } });
+  });
+
   it('a command that gets no answer hands the connection back to the connect loop', async () => {
     const { bridge } = setup(() => {});
     bridge.setState('connected', HELLO);

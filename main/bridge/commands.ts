@@ -167,7 +167,7 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
 
 type Handle = (name: string, handler: Handler) => void;
 
-/** Every `resolve:` channel, in table order. Further channels are added by `extra`. */
+/** Every `resolve:` channel, in table order; the title and font channels come from the titles module. */
 export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps: CommandDeps = {}): void {
   handle('resolve:status', () => bridge.status());
   handle('resolve:ping', async () => unwrap(await bridge.ping()));

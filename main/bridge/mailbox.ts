@@ -56,40 +56,93 @@ function keyText(key: string): string {
   return t;
 }
 
-// one growing text: appending is cheaper than building and joining a text per value
-let out = '';
+// The literal is built as UTF-8 bytes in one growing buffer: joining millions of small texts
+// costs more in garbage collection than the writing itself.
+let buf = Buffer.allocUnsafe(1 << 16);
+let n = 0;
+
+function ensure(bytes: number): void {
+  if (n + bytes <= buf.length) return;
+  const grown = Buffer.allocUnsafe(Math.max(buf.length * 2, n + bytes));
+  buf.copy(grown, 0, 0, n);
+  buf = grown;
+}
+
+function ascii(text: string): void {
+  ensure(text.length);
+  for (let i = 0; i < text.length; i++) buf[n++] = text.charCodeAt(i);
+}
+
+const DIGIT0 = 48;
+function quoted(text: string): void {
+  // a character takes at most 4 bytes here: "\ddd", or 3 of UTF-8 per UTF-16 unit
+  ensure(text.length * 4 + 2);
+  buf[n++] = 34;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) {
+      let j = i + 1;
+      while (j < text.length && text.charCodeAt(j) >= 0x80) j++;
+      // lone surrogates come out as U+FFFD, as in any UTF-8 text
+      n += buf.write(text.slice(i, j), n, 'utf8');
+      i = j - 1;
+    } else if (c === 92 || c === 34) {
+      buf[n++] = 92;
+      buf[n++] = c;
+    } else if (c < 32 || c === 127) {
+      buf[n++] = 92;
+      buf[n++] = DIGIT0 + Math.floor(c / 100);
+      buf[n++] = DIGIT0 + (Math.floor(c / 10) % 10);
+      buf[n++] = DIGIT0 + (c % 10);
+    } else {
+      buf[n++] = c;
+    }
+  }
+  buf[n++] = 34;
+}
 
 function write(value: unknown, level: number): void {
   if (level > MAX_LEVEL) throw new Error(TOO_DEEP);
-  if (value === undefined || value === null) { out += 'nil'; return; }
+  if (value === undefined || value === null) { ascii('nil'); return; }
   switch (typeof value) {
-    case 'boolean': out += value ? 'true' : 'false'; return;
+    case 'boolean': ascii(value ? 'true' : 'false'); return;
     // String() already gives the shortest round-trip digits, the 1e21 / 1e-6 switch and "0" for -0
-    case 'number': out += Number.isFinite(value) ? String(value) : 'nil'; return;
-    case 'string': out += luaString(value); return;
+    case 'number': ascii(Number.isFinite(value) ? String(value) : 'nil'); return;
+    case 'string': quoted(value); return;
     case 'object': {
       if (Array.isArray(value)) {
-        out += '{';
+        ensure(1);
+        buf[n++] = 123;
         for (let i = 0; i < value.length; i++) {
-          if (i > 0) out += ', ';
+          if (i > 0) ascii(', ');
           write(value[i], level + 1);
         }
-        out += '}';
+        ensure(1);
+        buf[n++] = 125;
         return;
       }
       if (isRecord(value)) {
-        out += '{';
+        ensure(1);
+        buf[n++] = 123;
         let first = true;
         // plain records only (checked above), so every enumerable key is the record's own
         for (const key in value) {
           const v = (value as Record<string, unknown>)[key];
           if (v === undefined || v === null) continue;
-          if (!first) out += ', ';
-          out += keyText(key);
+          if (!first) ascii(', ');
           first = false;
+          const k = keyText(key);
+          if (k.charCodeAt(0) === 91) {
+            // a bracketed key may hold any character
+            ensure(k.length * 3);
+            n += buf.write(k, n, 'utf8');
+          } else {
+            ascii(k);
+          }
           write(v, level + 1);
         }
-        out += '}';
+        ensure(1);
+        buf[n++] = 125;
         return;
       }
     }
@@ -99,12 +152,14 @@ function write(value: unknown, level: number): void {
 
 /** The value as a Lua literal; throws for values too deep or not plain data. */
 export function toLua(value: unknown): string {
-  out = '';
+  n = 0;
   try {
     write(value, 0);
-    return out;
+    return buf.toString('utf8', 0, n);
   } finally {
-    out = '';
+    n = 0;
+    // a one-off huge payload shouldn't keep its buffer for the rest of the run
+    if (buf.length > 1 << 24) buf = Buffer.allocUnsafe(1 << 16);
   }
 }
 

@@ -25,6 +25,9 @@ end
 local scenario = {}
 if opts.scenario then scenario = assert(loadfile(opts.scenario))() end
 
+-- The state is written whenever the script waits and before each answer is saved, so it is on disk
+-- by the time the host reads an answer: the stand-in is ended by its PID and can't write it then.
+-- A command's changes in between are not written one by one, so a dump never shows half a command.
 local dirty = true
 local world = Model.new(scenario, function() dirty = true end)
 -- every project and timeline is set up at once, so the first dump already holds their ids
@@ -65,8 +68,14 @@ function fusion:SetPrefs(name, value)
   return true
 end
 function fusion:GetPrefs(name) return name and Prefs.get(prefs, name) or prefs end
+local lastAnswer
 function fusion:SavePrefs()
   Model.note(world, "SavePrefs")
+  local answer = Prefs.get(prefs, "Global.Quorzane.Response")
+  if answer ~= lastAnswer then
+    lastAnswer = answer
+    dumpState()
+  end
   Prefs.save(prefs, opts.prefs, splitPause)
   return true
 end
