@@ -1,7 +1,8 @@
-// The shown window on a virtual display: its content size and its least size. (Without a window
-// manager nothing can be minimised or focused here, so bringing it forward is checked by its call.)
+// The shown window on a virtual display: its content size, its least size, its history and keys, and
+// a failed start's message. (Without a window manager nothing can be minimised or focused, so bringing
+// it forward is checked by its call.)
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -10,6 +11,8 @@ import { startApp, type Started } from '../main/core/startup.js';
 import { ChromiumWindowHost } from '../main/window/chromium.js';
 
 const fixture = new URL('./fixtures/page.html', import.meta.url).pathname;
+const root = new URL('..', import.meta.url).pathname;
+const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: process.env }).toString().trim();
 
 describe('the shown window', () => {
   let xvfb: ChildProcess;
@@ -56,7 +59,6 @@ describe('the shown window', () => {
   it('lets no key reload the page or close the window', async () => {
     await page.evaluate(`window.keys = []; addEventListener('keydown', (e) => /^(Control|Shift)$/.test(e.key) || keys.push((e.ctrlKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + e.key))`);
     // real key presses from the X server, as a user's would arrive: Chromium's shortcuts see these
-    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: process.env }).toString().trim();
     const win = xdo('search', '--sync', '--onlyvisible', '--class', 'Quorzane').split('\n').at(-1)!;
     xdo('windowfocus', '--sync', win);
     let closed = false;
@@ -73,5 +75,29 @@ describe('the shown window', () => {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 200 } });
     await expect.poll(inner, { timeout: 5000 }).toStrictEqual([400, 600]);
+  });
+
+  it('shows a failed start in the window’s place and exits non-zero once the message is closed', async () => {
+    if (!existsSync(join(root, 'build/main.js'))) execFileSync(process.execPath, [join(root, 'scripts/build.mjs')]);
+    const broken = mkdtempSync(join(tmpdir(), 'qz-broken-'));
+    writeFileSync(join(broken, 'not-a-folder'), '');
+    const child = spawn(process.execPath, [join(root, 'build/main.js')], {
+      env: { ...process.env, HOME: broken, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', QZ_HIDDEN: '', QZ_PAGE: fixture, QZ_TEMP_DIR: join(broken, 'not-a-folder/temp') },
+      stdio: 'ignore',
+    });
+    const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    try {
+      const win = xdo('search', '--sync', '--onlyvisible', '--name', 'Quorzane could not start').split('\n').at(-1)!;
+      let gone = false;
+      void exit.then(() => { gone = true; });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(gone).toBe(false); // it waits for the user
+      xdo('windowfocus', '--sync', win);
+      xdo('key', 'ctrl+w');
+      expect(await exit).toBe(1);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(broken, { recursive: true, force: true });
+    }
   });
 });
