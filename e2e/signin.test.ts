@@ -50,6 +50,30 @@ describe('window foundation in Chromium', () => {
     await until(async () => (await w.page.evaluate(`analyticsClient.calls.some((c) => c.fn === 'capture' && c.args[0] === 'js_error' && c.args[1].message.includes('listener broke'))`)) === true);
   });
 
+  it('keeps tooltip bubbles inside the window, measuring them as the page lays them out', async () => {
+    await w.page.evaluate(`(() => {
+      const place = (node, centre) => { node.style.cssText = 'position:fixed;top:300px;left:' + (centre - 8) + 'px'; document.body.append(node); return node; };
+      const tip = document.createElement('span');
+      tip.className = 'qz-tip'; tip.id = 'e2eTip'; tip.setAttribute('data-tip', 'A help text long enough to need the whole bubble width.');
+      place(tip, innerWidth - 20);
+      const wrap = document.createElement('span');
+      wrap.className = 'qz-tooltip'; wrap.id = 'e2eInfo';
+      const dot = document.createElement('span'); dot.className = 'qz-info-dot'; dot.textContent = 'i';
+      const text = document.createElement('span'); text.className = 'qz-tooltip-text'; text.textContent = 'More about this option.';
+      wrap.append(dot, text);
+      place(wrap, 20);
+    })()`);
+    const W = await w.page.evaluate('innerWidth') as number;
+    await w.page.hover('#e2eTip');
+    // 210 px of text, 11 px padding and a 1 px border each side: 234 px, its right edge 10 px in
+    expect(await w.page.evaluate(`document.getElementById('e2eTip').style.getPropertyValue('--qz-tip-dx')`))
+      .toBe(`calc(-50% + ${Math.floor(-(W - 20 + 117 - (W - 10)) + 0.5)}px)`);
+    await w.page.hover('#e2eInfo .qz-info-dot');
+    const info = await w.page.evaluate(`(() => { const r = document.querySelector('#e2eInfo .qz-tooltip-text').getBoundingClientRect(); return { left: r.left, right: r.right }; })()`) as { left: number; right: number };
+    expect(Math.round(info.left)).toBe(10);
+    await w.page.evaluate(`document.getElementById('e2eTip').remove(); document.getElementById('e2eInfo').remove()`);
+  });
+
   it('signs in through the system browser and keeps only sealed tokens in web storage', async () => {
     await listen(w.page, 'auth');
     await w.page.click('#signinButton');

@@ -133,6 +133,39 @@ describe('analytics', () => {
     expect(QZ.analytics.errorCode(error, fallback)).toBe(want);
   });
 
+  it.each([
+    ['a 401 to every post', false, ['/caption-generate-clicked', '/caption-generation-failed', '/plugin-user-linked']],
+    ['an expired token whose renewal is refused', true, ['/v1/token', '/v1/token', '/v1/token']],
+  ])('never signs the user out: %s', async (_n, expire, want) => {
+    const { QZ } = await page(false);
+    QZ.analytics.init({});
+    QZ.store.set('idToken', jwt({ sub: 'u', exp: Math.floor(Date.now() / 1000) + 3600 }));
+    QZ.store.set('userEmail', 'e@x');
+    QZ.store.set('refreshToken', 'r');
+    const seen: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      seen.push(new URL(url).pathname);
+      return url.includes('/v1/token')
+        ? new Response(JSON.stringify({ error: { message: 'TOKEN_EXPIRED' } }), { status: 400 })
+        : new Response('Unauthorized', { status: 401 });
+    });
+    const events: unknown[] = [];
+    QZ.on('auth', (e) => events.push(e));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    QZ.auth.start(); // the after-sign-in link meets a 401 too
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    if (expire) QZ.store.set('idToken', jwt({ sub: 'u', exp: Math.floor(Date.now() / 1000) - 10 }));
+    QZ.analytics.generateClicked();
+    QZ.analytics.generationFailed(new Error('x'));
+    const linked = await QZ.analytics.linkInstall().then(() => null, (e) => e.code);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(3));
+    warn.mockRestore();
+    expect(linked).toBe(expire ? 'AUTH' : 'HTTP');
+    expect(seen.slice(1).sort()).toEqual([...want].sort());
+    expect(events).toEqual([{ signedIn: true, email: 'e@x', uid: 'u' }]);
+    expect(QZ.auth.isSignedIn()).toBe(true);
+  });
+
   it('posts the caption telemetry with the bearer token and only logs a failure', async () => {
     const { QZ } = await page(false);
     QZ.analytics.init({});

@@ -42,8 +42,16 @@ function telemetryBase(): Record<string, unknown> {
   };
 }
 
+// Telemetry never signs anyone out: it takes the token as ratings do and sends it itself, so
+// neither a refused renewal nor a 401 to a telemetry post ends the session. No token, no post.
+async function bearerPost(path: string, body: Record<string, unknown>): Promise<void> {
+  const token = await QZ.auth.silentToken();
+  if (!token) throw Object.assign(new Error('Please sign in first.'), { code: 'AUTH' });
+  await QZ.api.post(path, body, { auth: false, headers: { Authorization: 'Bearer ' + token } });
+}
+
 function post(name: string, path: string, body: Record<string, unknown>, auth: boolean): void {
-  QZ.api.post(path, body, { auth }).catch((err) =>
+  (auth ? bearerPost(path, body) : QZ.api.post(path, body, { auth: false })).catch((err) =>
     console.warn(`[Quorzane] ${name}:`, (err as Error)?.message ?? String(err)));
 }
 
@@ -107,7 +115,7 @@ function setResolveVersion(version: string): void {
 
 async function linkInstall(): Promise<void> {
   if (!enabled) return;
-  await QZ.api.post('/plugin-user-linked', { installId: QZ.auth.installId() });
+  await bearerPost('/plugin-user-linked', { installId: QZ.auth.installId() });
 }
 
 function errorCode(error: unknown, fallback?: string): string {

@@ -221,6 +221,29 @@ describe('tokens', () => {
     expect(events).toEqual([]);
   });
 
+  it.each([
+    ['Log out', (QZ: Awaited<ReturnType<typeof page>>['QZ']) => QZ.auth.signOut(), { id: null, rt: null, email: null }],
+    ['another account signing in', (QZ: Awaited<ReturnType<typeof page>>['QZ']) => {
+      QZ.auth.signOut();
+      QZ.store.set('idToken', 'b.token.x');
+      QZ.store.set('userEmail', 'b@x');
+      QZ.store.set('refreshToken', 'r-b');
+    }, { id: 'b.token.x', rt: 'r-b', email: 'b@x' }],
+  ])('does not write back a renewal that answers after %s', async (_n, meanwhile, want) => {
+    const { QZ } = await page();
+    QZ.store.set('idToken', jwt({ sub: 'u', exp: now() - 10 }));
+    QZ.store.set('userEmail', 'e@x');
+    QZ.store.set('refreshToken', 'r-a');
+    let answer!: (r: Response) => void;
+    refreshAnswer = () => new Promise<Response>((r) => { answer = r; }) as unknown as Response;
+    const renewal = QZ.auth.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    meanwhile(QZ);
+    answer(new Response(JSON.stringify({ id_token: 'a.renewed.x', refresh_token: 'r-a2' })));
+    await expect(renewal).resolves.toBe('a.renewed.x');
+    expect({ id: QZ.store.get('idToken'), rt: QZ.store.get('refreshToken'), email: QZ.store.get('userEmail') }).toEqual(want);
+  });
+
   it('silentToken answers null for a refused renewal and never signs out', async () => {
     const { QZ, events } = await page();
     QZ.store.set('idToken', jwt({ sub: 'u', exp: now() + 120 }));

@@ -125,6 +125,9 @@ async function refresh(): Promise<string> {
     const msg = body.error && typeof body.error.message === 'string' && body.error.message !== '' ? body.error.message : 'Failed to refresh token';
     throw coded('AUTH', msg);
   }
+  // The session that asked may have ended while the renewal ran (Log out, expiry, another sign-in):
+  // its tokens are then not written back, so nothing of it stays at rest or mixes with a new account.
+  if (readText('refreshToken') !== rt) return idToken;
   const email = readText('userEmail');
   QZ.store.set('idToken', idToken);
   if (email) QZ.store.set('userEmail', email);
