@@ -32,8 +32,8 @@ const scenario = {
     timelines: [{
       id: 'tl-demo', name: 'Demo Interview', fps: String(FPS), dropFrame: false, width: 1920, height: 1080,
       start: START, length: frames, current: true,
-      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, end: START + frames }] }],
-      audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, end: START + frames, file: WAV }] }],
+      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames }] }],
+      audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, length: frames, file: WAV }] }],
     }],
   }],
 };
@@ -155,8 +155,32 @@ try {
     await page.click('.qz-tool-header-back');
     await settled('hub');
   }
+
+  // The main job: caption the demo timeline with Editable Text, Medium captions, Styled.
+  await page.click('[data-qz-tool="captions"]');
+  await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
+  await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the audio tracks');
+  await page.selectOption('#captionType', 'medium');
+  await shot(page, 'editable-text');
+  await page.click('#alertAudioTrack');
+  await page.waitForSelector('#qzGenLoader', { state: 'visible' });
+  await shot(page, 'generating');
+  await page.waitForSelector('.qz-rv-generate', { state: 'visible', timeout: 60_000 });
+  await shot(page, 'review');
+  say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, 'captions; confirming them');
+  await page.click('.qz-rv-generate');
+  await until(async () => (await page.textContent('#result_text')) === 'Captions added to your timeline.', 60_000, 'the result line');
+  await page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 }).catch(() => {});
+  await shot(page, 'captions-added');
+  say('the result line says:', await page.textContent('#result_text'), (await page.textContent('.qz-result-detail'))?.trim());
+  const dump = await standin.waitFor((s: any) => s?.projects?.[0]?.timelines?.[0]?.video?.some((t: any) => t.name === 'Quorzane'), 10_000);
+  const track = dump.projects[0].timelines.find((t: any) => t.id === 'tl-demo').video.filter((t: any) => t.name === 'Quorzane').at(-1);
+  const titles = track.items.map((i: any) => `${i.start} → ${i.start + i.length}  ${JSON.stringify(i.text)}`);
+  say(`the stand-in's dump shows ${titles.length} titles on the "Quorzane" track (start and end frame, text):`);
+  for (const t of titles) say('  ' + t);
   say('screenshots in', shotsDir);
-  writeFileSync(join(shotsDir, 'road.txt'), `signed out → waiting → browser sign-in → hub connected to "Demo Interview" (${frames} frames at ${FPS} fps)\n`);
+  writeFileSync(join(shotsDir, 'road.txt'), `signed out → waiting → browser sign-in → hub connected to "Demo Interview" (${frames} frames at ${FPS} fps)`
+    + ` → Editable Text → review confirmed → ${titles.length} titles on "Quorzane":\n${titles.join('\n')}\n`);
   await stop(0);
 } catch (err) {
   console.error('[demo] the road broke:', (err as Error).message);

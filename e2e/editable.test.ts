@@ -1,0 +1,193 @@
+// The Editable Text road in Chromium against the real host, the luajit Resolve stand-in and the
+// backend stand-in: Styled titles at the right frames, an Unstyled SRT in the kept folder, cancel
+// at each step, two tools' exports side by side, and a 401 during transcription.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES } from '../sim/backend/routes/transcribe.js';
+import { ARTIFACTS, FPS, START, launchRoad, openEditable, until, type Road } from './support/road.js';
+
+let road: Road;
+const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `editable-${name}.png`) });
+const result = () => road.page.textContent('#result_text');
+const loaderLine = () => road.page.evaluate(`document.getElementById('qzGenLoader')?.textContent ?? ''`) as Promise<string>;
+const mp3sInTemp = () => readdirSync(road.paths.temp).filter((f) => f.endsWith('.mp3'));
+const quorzaneTracks = async () => (await road.timeline()).video.filter((t: any) => t.name === 'Quorzane');
+
+async function setMode(mode: 'plain' | 'styled') {
+  await road.page.click('.qz-mode-trigger');
+  await road.page.click(`.qz-mode-option[data-value="${mode}"]`);
+}
+
+async function reviewOpen(): Promise<string[]> {
+  await road.page.waitForSelector('.qz-rv-generate', { state: 'visible', timeout: 30_000 });
+  return road.page.$$eval('.qz-rv-text', (els) => els.map((e) => (e as unknown as { value?: string }).value ?? e.textContent));
+}
+
+async function created(): Promise<void> {
+  await until(async () => (await result()) === 'Captions added to your timeline.', 30_000, 'the success line');
+}
+
+/** What the run must have placed: the fixture grouped as Medium, snapped to frames. */
+async function expectedMedium(): Promise<{ text: string; start: number; end: number }[]> {
+  return road.page.evaluate(`((words) => {
+    const caps = QZ.text.punctuate(QZ.text.group(words, { maxWords: 8, maxChars: 42, prosody: true, language: 'en' }), false);
+    return QZ.captions.snap(caps, ${FPS}).map((c) => ({ text: c.text, start: ${START} + Math.round(c.start * ${FPS}), end: ${START} + Math.round(c.end * ${FPS}) }));
+  })(${JSON.stringify(FIXTURES.en.words)})`);
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  road = await launchRoad({ seconds: 10, renderSpeed: 4, splitPauseMs: 20 });
+  await openEditable(road.page);
+  await shot('tab');
+}, 120_000);
+
+afterAll(async () => { await road?.stop(); });
+
+describe('a Styled Create', () => {
+  it('places one Text+ title per reviewed caption on a new "Quorzane" track at the right frames', async () => {
+    const { page } = road;
+    await page.selectOption('#captionType', 'medium');
+    await page.click('#alertAudioTrack');
+    await page.waitForSelector('#qzGenLoader', { state: 'visible' });
+    await shot('loader');
+    const rows = await reviewOpen();
+    await shot('review');
+
+    // the review plays the run's MP3 from its file: address and marks the row being heard
+    await page.click('.qz-rv-play');
+    await until(() => page.evaluate(`(() => { const a = document.querySelector('.qz-rv-audio'); return !!a && a.currentTime > 0.2 && a.src.startsWith('file:'); })()`), 10_000, 'playback');
+    await until(() => page.evaluate(`!!document.querySelector('.qz-rv-row.is-active')`), 10_000, 'an active row');
+    await page.click('.qz-rv-play');
+
+    await page.click('.qz-rv-generate');
+    await created();
+    await road.page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 }).catch(() => {});
+    await shot('result');
+    const want = await expectedMedium();
+    expect(rows).toEqual(want.map((c) => c.text));
+    const [track] = await quorzaneTracks();
+    expect(track.items.map((i: any) => ({ text: i.text, start: i.start, end: i.start + i.length }))).toEqual(want);
+    // Text+ titles of the caption template, in the default face Resolve lists, in the default colour
+    for (const i of track.items) {
+      expect([i.kind, i.name, i.inputs.StyledText, i.font]).toEqual(['title', 'Quorzane Caption', i.text, 'Verdana']);
+      expect(i.inputs.Red1).toBeCloseTo(0xf7 / 255, 6);
+    }
+    expect(mp3sInTemp()).toEqual([]);
+  });
+});
+
+describe('an Unstyled Create', () => {
+  it('places plain titles and writes a valid SRT into the kept folder', async () => {
+    const { page } = road;
+    await setMode('plain');
+    await page.click('#alertAudioTrack');
+    await reviewOpen();
+    await page.click('.qz-rv-generate');
+    await created();
+    expect(await page.textContent('.qz-result-detail')).toContain('The .srt is saved in Videos/Quorzane.');
+    const srt = readdirSync(road.paths.kept).filter((f) => f.endsWith('.srt'));
+    expect(srt).toHaveLength(1);
+    expect(srt[0]).toMatch(/^Road Cut captions/);
+    const text = readFileSync(join(road.paths.kept, srt[0]), 'utf8');
+    const blocks = text.trim().split(/\r\n\r\n/);
+    const want = await expectedMedium();
+    expect(blocks).toHaveLength(want.length);
+    blocks.forEach((b, i) => {
+      const [n, times, ...lines] = b.split('\r\n');
+      expect(n).toBe(String(i + 1));
+      expect(times).toMatch(/^\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}$/);
+      expect(lines.join('\n')).toBe(want[i].text);
+    });
+    const tracks = await quorzaneTracks();
+    expect(tracks).toHaveLength(2);
+    await setMode('styled');
+  });
+});
+
+describe('cancel', () => {
+  it('during the export leaves an empty line and no MP3', async () => {
+    const { page } = road;
+    await page.click('#alertAudioTrack');
+    await until(async () => /Exporting audio… \d+%/.test(await loaderLine()), 15_000, 'export progress');
+    await page.click('#qzGenLoader button:has-text("Cancel")');
+    await until(async () => !(await page.isVisible('#qzGenLoader')), 20_000, 'the loader to close');
+    expect(await result()).toBe('');
+    expect(mp3sInTemp()).toEqual([]);
+    expect(await page.isVisible('.qz-retry')).toBe(false);
+  });
+
+  it('during the transcription leaves no MP3 in temp while the exported WAV stays', async () => {
+    const { page } = road;
+    road.sim.fault({ path: '/transcribe-v2', delayMs: 5000 });
+    await page.click('#alertAudioTrack');
+    await until(async () => /Transcribing audio…|Uploading/.test(await loaderLine()), 20_000, 'the upload');
+    await page.click('#qzGenLoader button:has-text("Cancel")');
+    await until(async () => !(await page.isVisible('#qzGenLoader')), 20_000, 'the loader to close');
+    expect(await result()).toBe('');
+    await until(() => mp3sInTemp().length === 0, 5_000, 'the MP3 to go');
+    expect(existsSync(join(road.paths.bridge, 'quorzane-audio.wav'))).toBe(true);
+  });
+
+  it('while Resolve places titles keeps the captions for Add captions again', async () => {
+    const { page } = road;
+    await page.selectOption('#captionType', 'short');
+    const before = (await quorzaneTracks()).length;
+    await page.click('#alertAudioTrack');
+    await reviewOpen();
+    await page.click('.qz-rv-generate');
+    await until(async () => /Importing captions/.test(await loaderLine()), 20_000, 'placement');
+    await page.click('#qzGenLoader button:has-text("Cancel")');
+    await until(async () => /^Cancelled\./.test((await result()) ?? ''), 30_000, 'the cancelled line');
+    expect([
+      "Cancelled. Your captions weren't added yet.",
+      'Cancelled. Some captions may already be on your timeline.',
+    ]).toContain(await result());
+    expect(await page.isVisible('.qz-retry')).toBe(true);
+    // Add captions again places the same reviewed captions without a new transcription
+    const transcriptions = road.sim.log.filter((r) => r.path === '/transcribe-v2').length;
+    await page.click('.qz-retry');
+    await created();
+    expect(road.sim.log.filter((r) => r.path === '/transcribe-v2').length).toBe(transcriptions);
+    expect((await quorzaneTracks()).length).toBeGreaterThan(before);
+    await page.selectOption('#captionType', 'medium');
+  });
+});
+
+describe('two tools at once', () => {
+  it('never cancel each other’s exports', async () => {
+    const { page } = road;
+    // another tool's export, claimed the way every tool claims, goes first in the bridge's queue
+    await page.evaluate(`(() => {
+      const claim = QZ.claims.claim('export_audio');
+      window.otherExport = QZ.call('resolve:export_audio', { all: true, solo: 1, name: 'other-tool', timelineId: 'tl-road' })
+        .then((r) => ({ ok: true, file: r.file }), (e) => ({ ok: false, code: e.code }))
+        .finally(() => claim.release());
+      window.otherClaim = claim;
+    })()`);
+    await page.click('#alertAudioTrack');
+    await until(() => page.evaluate(`!!window.otherClaim.id()`), 10_000, 'the other claim');
+    await page.click('#qzGenLoader button:has-text("Cancel")');
+    const other = await page.evaluate(`window.otherExport`) as { ok: boolean; file?: string };
+    expect(other).toMatchObject({ ok: true });
+    expect(other.file).toMatch(/other-tool\.wav$/);
+    await until(async () => !(await page.isVisible('#qzGenLoader')), 30_000, 'the loader to close');
+    expect(await result()).toBe('');
+  });
+});
+
+describe('a 401 during transcription', () => {
+  it('renews the token once and goes on', async () => {
+    const { page } = road;
+    const renewals = () => road.sim.log.filter((r) => /token/i.test(r.path) && r.method === 'POST').length;
+    const before = renewals();
+    road.sim.fault({ path: '/transcribe-v2', status: 401 });
+    await page.click('#alertAudioTrack');
+    await reviewOpen();
+    await page.click('.qz-rv-generate');
+    await created();
+    expect(renewals()).toBe(before + 1);
+    expect(await page.evaluate('QZ.auth.isSignedIn()')).toBe(true);
+  });
+});

@@ -1,0 +1,150 @@
+// The whole caption road for end-to-end tests: the real page in Debian's Chromium, the real host
+// with its bridge and captions service, the Resolve stand-in under luajit with a timeline whose
+// first audio track holds a WAV, and the backend stand-in answering transcriptions.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startApp, type Started } from '../../main/core/startup.js';
+import * as storekey from '../../main/core/storekey.js';
+import * as bridge from '../../main/bridge/index.js';
+import * as captions from '../../main/captions/service.js';
+import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
+import { startBackend, type SimBackend } from '../../sim/backend/server.js';
+import { startStandin, type Standin } from '../../sim/resolve/harness.js';
+
+const root = new URL('../..', import.meta.url).pathname;
+export const ARTIFACTS = join(root, 'artifacts/e2e');
+export const FPS = 25;
+export const START = 86400;
+
+export interface Road {
+  page: Page;
+  sim: SimBackend;
+  resolve: Standin;
+  home: string;
+  paths: { bridge: string; temp: string; kept: string; prefs: string; scripts: string };
+  /** the stand-in's dump of the demo timeline */
+  timeline(): Promise<any>;
+  stop(): Promise<void>;
+}
+
+export async function until<T>(check: () => T | Promise<T>, ms = 20_000, what = 'a condition'): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+export interface RoadOptions {
+  /** seconds of speech on the timeline's first audio track */
+  seconds?: number;
+  /** the stand-in's render speed, times real time */
+  renderSpeed?: number;
+  /** the stand-in's pause between placed titles, in ms */
+  splitPauseMs?: number;
+}
+
+export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
+  const seconds = o.seconds ?? 10;
+  const home = mkdtempSync(join(tmpdir(), 'qz-road-'));
+  const paths = {
+    bridge: join(home, 'bridge'), temp: join(home, 'temp'), kept: join(home, 'Videos', 'Quorzane'),
+    prefs: join(home, 'Fusion', 'Fusion.prefs'), scripts: join(home, 'Scripts'),
+  };
+  mkdirSync(paths.temp, { recursive: true });
+  const media = join(home, 'media');
+  mkdirSync(media);
+  const wav = join(media, 'speech.wav');
+  spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-ac', '2', '-ar', '48000', '-y', wav]);
+  const frames = Math.round(seconds * FPS);
+
+  const sim = await startBackend();
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: '', QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
+    QZ_TEMP_DIR: paths.temp, QZ_BRIDGE_DIR: paths.bridge, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
+    QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: '1',
+  };
+  // the host's services read their settings from the process itself
+  Object.assign(process.env, env);
+
+  let browser: Browser | null = null;
+  const signIn = async (url: string) => {
+    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin] });
+    const p = await browser.newPage();
+    await p.goto(url);
+    await p.click('#signInTestUser');
+    await p.waitForSelector('#signedIn');
+    await p.close();
+  };
+  let signing: Promise<void> | null = null;
+  let page!: Page;
+  const app = await startApp({
+    modules: [
+      { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
+      { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      { name: 'captions', start: (ctx) => captions.register(ctx) },
+    ],
+    version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
+    windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
+    openExternal: async (url: unknown) => {
+      const u = String(url);
+      if (u.includes('/authenticate?')) signing = signIn(u);
+      return true;
+    },
+  }) as Extract<Started, { first: true }>;
+
+  await until(() => spawnSync('test', ['-f', join(paths.scripts, 'Quorzane.lua')]).status === 0, 15_000, 'the script install');
+  const scenario = {
+    version: '19.1.3',
+    render: { speed: o.renderSpeed ?? 20 },
+    fonts: [
+      { family: 'Open Sans', styles: ['Semibold'], files: { Semibold: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' } },
+      { family: 'Verdana', styles: ['Regular', 'Bold'] },
+    ],
+    projects: [{
+      name: 'Road',
+      media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames }],
+      timelines: [{
+        id: 'tl-road', name: 'Road Cut', fps: String(FPS), dropFrame: false, width: 1920, height: 1080, start: START, length: frames, current: true,
+        video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames }] }],
+        audio: [{ name: 'Dialogue', items: [{ name: 'speech.wav', start: START, length: frames, mediaId: 'm-speech' }] }],
+      }],
+    }],
+  };
+  const resolve = startStandin({ dir: join(home, 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: paths.bridge,
+    splitPauseMs: o.splitPauseMs ?? 5, scriptPollMs: 40 });
+
+  await page.waitForSelector('#signinButton', { state: 'visible' });
+  await page.click('#signinButton');
+  await until(() => signing !== null, 15_000, 'the sign-in page');
+  await signing;
+  await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
+  await until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
+
+  return {
+    page, sim, resolve, home, paths,
+    async timeline() {
+      const s = await resolve.waitFor((x: any) => !!x?.projects, 10_000);
+      return s.projects[0].timelines.find((t: any) => t.id === 'tl-road');
+    },
+    async stop() {
+      await browser?.close().catch(() => {});
+      await app.stop().catch(() => {});
+      await resolve.kill().catch(() => {});
+      await sim.stop().catch(() => {});
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the Captions tool on its Editable Text tab. */
+export async function openEditable(page: Page): Promise<void> {
+  await page.click('[data-qz-tool="captions"]');
+  await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
+  await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the track list');
+}
