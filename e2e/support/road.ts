@@ -45,8 +45,12 @@ export interface RoadOptions {
   seconds?: number;
   /** the stand-in's render speed, times real time */
   renderSpeed?: number;
-  /** the stand-in's pause between placed titles, in ms */
+  /** the stand-in's pause inside each save of its preferences, in ms */
   splitPauseMs?: number;
+  /** the bridge's timing; fast polling unless given ({} keeps the product's own) */
+  timing?: Record<string, number>;
+  /** how often the script looks into its mailbox, in ms */
+  scriptPollMs?: number;
 }
 
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
@@ -86,7 +90,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   const app = await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
-      { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
       { name: 'captions', start: (ctx) => captions.register(ctx) },
     ],
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
@@ -117,7 +121,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     }],
   };
   const resolve = startStandin({ dir: join(home, 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: paths.bridge,
-    splitPauseMs: o.splitPauseMs ?? 5, scriptPollMs: 40 });
+    splitPauseMs: o.splitPauseMs ?? 5, scriptPollMs: o.scriptPollMs ?? 40 });
 
   await page.waitForSelector('#signinButton', { state: 'visible' });
   await page.click('#signinButton');
