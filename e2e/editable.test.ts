@@ -136,9 +136,13 @@ describe('cancel', () => {
     const before = (await quorzaneTracks()).length;
     await page.click('#alertAudioTrack');
     await reviewOpen();
+    // Cancel pressed the moment the placing request is announced, so a quick stand-in can't finish first
+    await page.evaluate(`(() => { const off = quorzane.on('progress', (e) => {
+      if (e.cmd !== 'place_titles') return;
+      off();
+      [...document.querySelectorAll('#qzGenLoader button')].find((b) => b.textContent === 'Cancel').click();
+    }); })()`);
     await page.click('.qz-rv-generate');
-    await until(async () => /Importing captions/.test(await loaderLine()), 20_000, 'placement');
-    await page.click('#qzGenLoader button:has-text("Cancel")');
     await until(async () => /^Cancelled\./.test((await result()) ?? ''), 30_000, 'the cancelled line');
     expect([
       "Cancelled. Your captions weren't added yet.",
