@@ -14,10 +14,10 @@ function refresh(): Promise<void> {
   lastRefresh = Date.now();
   if (!QZ.auth.isSignedIn()) return Promise.resolve();
   if (running) return running;
-  const reread = QZ.timeline.refresh().then(() => {}, () => {});
-  QZ.emit('refresh');
-  const p = reread.finally(() => { if (running === p) running = null; });
+  const p: Promise<void> = QZ.timeline.refresh().then(() => {}, () => {}).finally(() => { if (running === p) running = null; });
+  // marked before the topic goes out, so a listener that asks for a refresh joins this one
   running = p;
+  QZ.emit('refresh');
   return p;
 }
 

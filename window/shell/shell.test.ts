@@ -87,6 +87,24 @@ describe('hub', () => {
     expect(host.callsTo('updater:setBusy')).toEqual([{ busy: true }, { busy: false }]);
   });
 
+  it('a sign-out during the return fade calls onDeactivate once, and the fade ends without effect', async () => {
+    const { QZ } = await shell();
+    const off = vi.fn();
+    QZ.hub.init();
+    QZ.hub.register(tool('captions', { onDeactivate: off }));
+    QZ.emit('auth', signedIn);
+    await vi.advanceTimersByTimeAsync(200);
+    (document.querySelector('[data-qz-tool="captions"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(200);
+    QZ.hub.home();
+    await vi.advanceTimersByTimeAsync(50);
+    QZ.emit('auth', { signedIn: false, reason: 'user' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(off).toHaveBeenCalledOnce();
+    expect(['hub', 'toolHeader', 'hubSignOut', 'tool-captions'].map((id) => document.getElementById(id)!.hidden)).toEqual([true, true, true, true]);
+    expect(QZ.hub.active()).toBeNull();
+  });
+
   it('shows Soon instead of a badge on a coming-soon card, which cannot be opened', async () => {
     const { QZ } = await shell();
     QZ.hub.init();
@@ -134,6 +152,31 @@ describe('header', () => {
     expect(tracked).toEqual([['template_fonts_install', { added: ['Lato-Bold.ttf'], kept: ['Caveat-Bold.ttf'], failed: [{ font: 'Bangers-Regular.ttf', error: 'EPERM' }], os: 'windows' }]]);
     expect((document.querySelector('.qz-connection-fonts') as HTMLElement).hidden).toBe(true);
     expect(document.getElementById('connection')!.classList.contains('has-note')).toBe(false);
+  });
+
+  it.each([
+    ['an install that added a font', 'added', 1],
+    ['fonts that were all kept', 'kept', 0],
+  ])('with the font-faces module present, %s: the restart note once Resolve is known to lack the font', async (_n, state, reports) => {
+    const host = fakeHost({ 'fonts:status': { ok: true, data: { os: 'mac', fonts: [{ file: 'Lato-Bold.ttf', family: 'Lato', style: 'Bold', state }] } } });
+    const { QZ, tracked } = await shell(host);
+    let known: boolean | undefined;
+    const load = vi.fn();
+    QZ.animated = { fonts: { available: () => known, load } };
+    QZ.header.init();
+    await vi.advanceTimersByTimeAsync(0);
+    const block = document.getElementById('connection')!;
+    const line = document.querySelector('.qz-connection-fonts') as HTMLElement;
+    // Resolve's list not loaded yet: no note
+    expect([line.hidden, block.classList.contains('has-note')]).toEqual([true, false]);
+    known = false;
+    QZ.emit('animated:fonts', {} as never);
+    expect([line.hidden, line.textContent, block.classList.contains('has-note')]).toEqual([false, 'Restart DaVinci Resolve once to load the caption fonts.', true]);
+    QZ.emit('timeline', QZ.timeline.state());
+    QZ.emit('timeline', QZ.timeline.state());
+    // fonts added at this launch: the list is asked for at once and again on every timeline event
+    expect(load).toHaveBeenCalledTimes(reports ? 3 : 0);
+    expect(tracked.filter((t) => t[0] === 'template_fonts_install')).toHaveLength(reports);
   });
 
   it('restores Check again after a failed re-read', async () => {
@@ -213,6 +256,20 @@ describe('update bar and feedback', () => {
     expect(tracked).toEqual([['extension_update_succeeded', { from_version: '1.4.0', to_version: '1.5.0', via: 'installer', duration_ms: 0 }]]);
   });
 
+  it('removes the bar on an abort, reports it with the detail cut to 300 characters, tells the user nothing, and a later check shows it again', async () => {
+    const host = fakeHost();
+    const { QZ, tracked } = await shell(host);
+    QZ.updatebar.init();
+    host.emit('update', { state: 'available' });
+    expect(document.querySelector('.qz-update-label')!.textContent).toBe('Updating Quorzane to v…');
+    host.emit('update', { state: 'aborted', detail: 'y'.repeat(400) });
+    expect(document.querySelector('.qz-update-bar')).toBeNull();
+    expect(document.querySelector('.qz-modal')).toBeNull();
+    expect(tracked).toEqual([['extension_update_aborted', { from_version: '1.4.0', to_version: null, stage: 'unknown', detail: 'y'.repeat(300) }]]);
+    host.emit('update', { state: 'available', version: '1.6.0' });
+    expect(document.querySelectorAll('.qz-update-bar')).toHaveLength(1);
+  });
+
   it.each([
     ['EACCES: permission denied, open', '⚠ Update failed — permission denied.\n\nDownload and run the installer from quorzane.com/download, or contact support if the issue persists.'],
     ['ERROR: Access-Denied by policy', null],
@@ -251,6 +308,30 @@ describe('boot and refresh', () => {
     expect(host.calls.map((c) => c.name)).toEqual(['app:info', 'app:storeKey', 'fonts:status', 'resolve:status']);
     expect(document.body.classList.contains('qz-signed-out')).toBe(true);
     expect(document.getElementById('signinButton')).not.toBeNull();
+  });
+
+  it('shares one run among every caller, a refresh listener and the Refresh panel button included', async () => {
+    let release!: () => void;
+    const host = fakeHost({
+      'app:info': { ok: true, data: {} }, 'resolve:status': { ok: true, data: { state: 'disconnected' } },
+      'resolve:ping': () => new Promise((r) => { release = () => r({ ok: false, code: 'NO_ANSWER', message: 'x' }); }),
+    });
+    const QZ = await loadPage([...FOUNDATION, ...SHELL, 'shell/app'], host);
+    await vi.advanceTimersByTimeAsync(0);
+    vi.spyOn(QZ.auth, 'isSignedIn').mockReturnValue(true);
+    const joined: Promise<void>[] = [];
+    QZ.on('refresh', () => { joined.push(QZ.app.refresh()); });
+    const button = QZ.app.refreshButton();
+    const first = QZ.app.refresh();
+    button.click();
+    expect(joined).toHaveLength(1);
+    expect(joined[0]).toBe(first);
+    expect(host.callsTo('resolve:ping')).toHaveLength(1);
+    expect([button.className, button.getAttribute('data-tour'), button.getAttribute('aria-label')]).toEqual(['qz-refresh-btn is-spinning', 'refresh', 'Refresh panel']);
+    release();
+    await expect(first).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.classList.contains('is-spinning')).toBe(false);
   });
 
   it('completes a signed-out refresh at once without the topic, and a focus within 3000 ms does nothing', async () => {
