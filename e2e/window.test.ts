@@ -223,3 +223,29 @@ describe('a crashed page', () => {
     }
   });
 });
+
+describe('a page whose file is gone', () => {
+  it('is loaded again once after it left, not over and over', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'qz-gone-'));
+    const pageFile = join(home, 'page.html');
+    writeFileSync(pageFile, readFileSync(fixture));
+    writeFileSync(join(home, 'inner.html'), '');
+    const lines: string[] = [];
+    const log = (...a: unknown[]) => { lines.push(String(a[0])); };
+    let page: Page | undefined;
+    const app = await startApp({
+      modules: [], version: '1', page: pageFile, env: testEnv(home), instance: false, log,
+      windowHost: new ChromiumWindowHost({ log, onPage: (p) => { page = p; } }),
+    }) as Extract<Started, { first: true }>;
+    try {
+      rmSync(pageFile);
+      await page!.evaluate("location.href = 'about:blank'");
+      await until(() => lines.some((l) => l.includes('could not be loaded again')));
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(lines.filter((l) => l.includes('loading it again'))).toHaveLength(1);
+    } finally {
+      await app.stop();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

@@ -253,6 +253,8 @@ export class ChromiumWindowHost implements WindowHost {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || !loaded || gone || isAppDocument(frame.url())) return;
       dropDoor();
+      // the page's own file failed to load: loading it again would only fail again, for ever
+      if (frame.url().startsWith('chrome-error:')) return;
       if (reloading) return;
       reloading = true;
       log('[Quorzane] the window left its page; loading it again');
