@@ -54,7 +54,7 @@ describe('the host process', () => {
     home = mkdtempSync(join(tmpdir(), 'qz-app-'));
     mkdirSync(join(home, 'tmp'));
   });
-  afterAll(() => { endBrowserOf(home); rmSync(home, { recursive: true, force: true }); });
+  afterAll(() => { endBrowserOf(home); rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
 
   it('empties temp at start and leaves the kept folder alone', async () => {
     mkdirSync(join(home, 'temp/old-job'), { recursive: true });

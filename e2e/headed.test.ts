@@ -40,7 +40,7 @@ describe('the shown window', () => {
   afterAll(async () => {
     await app?.stop();
     xvfb?.kill();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const inner = () => page.evaluate('[innerWidth, innerHeight]');

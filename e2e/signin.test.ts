@@ -30,7 +30,7 @@ describe('window foundation in Chromium', () => {
   afterAll(async () => {
     await w?.stop().catch(() => {});
     await sim?.stop();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('runs the bus as browsers do: a listener removed before its turn is skipped, a throwing one stops nobody', async () => {

@@ -62,7 +62,7 @@ describe('the door in the application page', () => {
   });
   afterAll(async () => {
     await app?.stop();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('shows the page exactly four door members, the frozen backend base and no raw binding', async () => {
@@ -179,7 +179,7 @@ describe('the browser profile', () => {
       expect(await two.page.evaluate("localStorage.getItem('qzKeptV1')")).toBe('yes');
       await two.app.stop();
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
@@ -204,7 +204,7 @@ describe('trusting the loopback stand-ins', () => {
       }
     } finally {
       server.close();
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       for (const c of [ca, other]) rmSync(c.dir, { recursive: true, force: true });
     }
   });
@@ -219,7 +219,7 @@ describe('a crashed page', () => {
       await cdp.send('Page.crash').catch(() => { /* the answer dies with the renderer */ });
       await expect(Promise.race([run.app.closed.then(() => 'closed'), new Promise((r) => setTimeout(r, 10_000, 'still open'))])).resolves.toBe('closed');
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
@@ -245,7 +245,7 @@ describe('a page whose file is gone', () => {
       expect(lines.filter((l) => l.includes('loading it again'))).toHaveLength(1);
     } finally {
       await app.stop();
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

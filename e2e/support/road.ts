@@ -141,7 +141,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       await app.stop().catch(() => {});
       await resolve.kill().catch(() => {});
       await sim.stop().catch(() => {});
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -105,7 +105,7 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
       await browser?.close();
       await app.stop();
       if (!o.sim) await sim.stop();
-      if (!o.home) rmSync(home, { recursive: true, force: true });
+      if (!o.home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return result;
