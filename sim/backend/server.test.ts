@@ -83,6 +83,9 @@ describe('the backend stand-in', () => {
     const no = await call('POST', '/v1/token?key=k', { headers: form, body: 'grant_type=refresh_token&refresh_token=' + encodeURIComponent(body.refresh_token) });
     expect(no.status).toBe(400);
     expect(JSON.parse(no.text).error.message).toBe('INVALID_REFRESH_TOKEN');
+    const renewals = JSON.stringify(sim.log.filter((l) => l.path === '/v1/token'));
+    expect(renewals).toContain('grant_type=refresh_token&refresh_token=(hidden)');
+    for (const t of [refreshToken, body.refresh_token]) expect(renewals).not.toContain(t);
   });
 
   it('plays queued faults in order: a 502 then the real answer, a delay, a cut body, a dropped connection', async () => {

@@ -129,7 +129,9 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
     }
     let body: Buffer;
     try { body = await readBody(req); } catch { res.destroy(); return; }
-    entry.body = /json|text|urlencoded/.test(String(req.headers['content-type'] ?? '')) ? body.toString('utf8').slice(0, 2000) : '';
+    // the renewal's form carries a refresh token: the log keeps the form, never the token
+    entry.body = /json|text|urlencoded/.test(String(req.headers['content-type'] ?? ''))
+      ? body.toString('utf8').replace(/(refresh_token=)[^&]*/g, '$1(hidden)').slice(0, 2000) : '';
 
     if (url.pathname.startsWith(CONTROL + '/')) {
       if (req.headers['x-sim-control'] !== controlKey) { res.writeHead(403).end(); return; }
