@@ -13,8 +13,8 @@ const runs = Number(process.argv[2] ?? 9);
 const realPage = join(root, 'build/window/index.html');
 const page = existsSync(realPage) ? realPage : join(root, 'e2e/fixtures/page.html');
 const work = mkdtempSync(join(tmpdir(), 'qz-bench-'));
-const spec = { hidden: true, debug: false, width: 460, height: 860, locale: 'en-US' };
-const launch = launchOptions(spec, findChromium());
+const setup = { hidden: true, debug: false, width: 460, height: 860, locale: 'en-US' };
+const launch = launchOptions(setup, findChromium());
 
 const baselineScript = `
 import { chromium } from ${JSON.stringify(join(root, 'node_modules/playwright-core/index.mjs'))};

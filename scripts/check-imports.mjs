@@ -73,13 +73,13 @@ function importsOf(file) {
         typeOnly = clause.isTypeOnly || (!clause.name && !!named && ts.isNamedImports(named) &&
           named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly));
       }
-      found.push({ spec: node.moduleSpecifier.text, typeOnly, bare: !clause });
+      found.push({ from: node.moduleSpecifier.text, typeOnly, bare: !clause });
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const named = node.exportClause;
       const typeOnly = node.isTypeOnly || (!!named && ts.isNamedExports(named) && named.elements.every((e) => e.isTypeOnly));
-      found.push({ spec: node.moduleSpecifier.text, typeOnly, bare: false });
+      found.push({ from: node.moduleSpecifier.text, typeOnly, bare: false });
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-      found.push({ spec: '(dynamic)', typeOnly: false, bare: false, dynamic: true });
+      found.push({ from: '(dynamic)', typeOnly: false, bare: false, dynamic: true });
     }
     ts.forEachChild(node, visit);
   };
@@ -98,20 +98,20 @@ export function checkImports(root) {
     if (/\.test\.ts$|\.d\.ts$|^window\/testkit\.ts$|^window\/captions\/testqz\.ts$/.test(rel)) continue;
     for (const imp of importsOf(join(root, rel))) {
       if (imp.dynamic) { problems.push(`${rel}: dynamic import`); continue; }
-      if (!imp.spec.startsWith('.')) continue; // a package
-      const target = posix(relative(root, resolve(dirname(join(root, rel)), imp.spec))).replace(/\.js$/, '.ts');
+      if (!imp.from.startsWith('.')) continue; // a package
+      const target = posix(relative(root, resolve(dirname(join(root, rel)), imp.from))).replace(/\.js$/, '.ts');
       if (imp.typeOnly) continue;
       if (rel === 'window/index.ts' && imp.bare && target.startsWith('window/')) continue;
       if (pure.has(target)) continue;
-      if (target.startsWith('main/')) problems.push(`${rel}: takes a value from the host (${imp.spec}); the page imports only types`);
-      else problems.push(`${rel}: takes a value from ${imp.spec}; window modules meet only through QZ`);
+      if (target.startsWith('main/')) problems.push(`${rel}: takes a value from the host (${imp.from}); the page imports only types`);
+      else problems.push(`${rel}: takes a value from ${imp.from}; window modules meet only through QZ`);
     }
   }
 
   const entry = join(root, 'window/index.ts');
   if (!existsSync(entry)) return problems;
   const listed = importsOf(entry).filter((i) => i.bare).map((i) =>
-    posix(relative(join(root, 'window'), resolve(join(root, 'window'), i.spec))).replace(/\.js$/, ''));
+    posix(relative(join(root, 'window'), resolve(join(root, 'window'), i.from))).replace(/\.js$/, ''));
   const seen = new Set();
   let last = -1;
   for (const mod of listed) {

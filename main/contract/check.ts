@@ -1,5 +1,5 @@
 // Argument checks at the door: a wrong type answers BAD_ARGS instead of reaching a handler.
-// A field spec is a type name, optionally prefixed by '?' when the field may be absent or null.
+// A field rule is a type name, optionally prefixed by '?' when the field may be absent or null.
 export type FieldType = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'any';
 export type FieldSpec = FieldType | `?${FieldType}`;
 export type ArgSchema = Readonly<Record<string, FieldSpec>>;
@@ -21,9 +21,9 @@ export function checkArgs(table: SchemaTable, name: string, args: unknown): stri
     return 'Invalid arguments.';
   }
   const rec = (args ?? {}) as Record<string, unknown>;
-  for (const [field, spec] of Object.entries(schema)) {
-    const optional = spec.startsWith('?');
-    const want = (optional ? spec.slice(1) : spec) as FieldType;
+  for (const [field, rule] of Object.entries(schema)) {
+    const optional = rule.startsWith('?');
+    const want = (optional ? rule.slice(1) : rule) as FieldType;
     const v = rec[field];
     if (v === undefined || v === null) {
       if (optional) continue;

@@ -17,7 +17,7 @@ function setup(modules: HostModule[] = [], extra: Record<string, string> = {}) {
   const opened: unknown[] = [];
   const log = vi.fn();
   class RecordingHost extends MemoryWindowHost {
-    override async open(spec: WindowSpec, h: WindowHandlers) { order.push('window'); return super.open(spec, h); }
+    override async open(want: WindowSpec, h: WindowHandlers) { order.push('window'); return super.open(want, h); }
   }
   const host = new RecordingHost();
   const run = () => startApp({
@@ -38,15 +38,15 @@ describe('start sequence', () => {
     expect(ctxs[0]).toBe(ctxs[1]);
     expect(Object.keys(ctxs[0] as object).sort()).toStrictEqual(['emit', 'handle', 'paths']);
     for (const ch of ['app:info', 'app:openExternal', 'app:copyText', 'first:ping', 'second:ping']) expect(app.ipc.has(ch)).toBe(true);
-    const spec = s.host.page.spec;
-    expect(spec).toMatchObject({ page: '/app/window/index.html', title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600, hidden: false,
+    const want = s.host.page.setup;
+    expect(want).toMatchObject({ page: '/app/window/index.html', title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600, hidden: false,
       profileDir: join(s.home, '.config/Quorzane/profile'), locale: 'fr-CA', door: { platform: process.platform, appVersion: '1.2.3', apiBase: 'https://api.quorzane.com' } });
   });
 
   it('hands the page the same backend base as the host and hides the window when asked', async () => {
     const s = setup([], { QZ_API_BASE: 'https://127.0.0.1:4443/', QZ_HIDDEN: '1' });
     await s.run();
-    expect(s.host.page.spec).toMatchObject({ hidden: true, door: { apiBase: 'https://127.0.0.1:4443' } });
+    expect(s.host.page.setup).toMatchObject({ hidden: true, door: { apiBase: 'https://127.0.0.1:4443' } });
   });
 
   it('answers app:info for this platform', async () => {

@@ -67,7 +67,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
   if (claim && !claim.first) return { first: false };
 
   const hidden = flag('QZ_HIDDEN', env);
-  const spec: WindowSpec = {
+  const setup: WindowSpec = {
     page: o.page, title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600,
     background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
     profileDir: join(files.appDataDir(env), 'profile'), locale: localeTag(env),
@@ -76,13 +76,13 @@ export async function startApp(o: StartOptions): Promise<Started> {
   };
   try {
     // the browser starts now; the page loads only once every channel exists
-    o.windowHost.warm?.(spec);
+    o.windowHost.warm?.(setup);
     const modules = typeof o.modules === 'function' ? await o.modules() : o.modules;
     // no application menu on this platform: nothing offers a reload or a close shortcut
     await (o.cleanTemp ?? ((d) => files.cleanTemp(d)))(paths.temp);
     const ipc = createIpc({ log });
     registerAppHandlers(ipc.handle, {
-      version: o.version, paths, locale: spec.locale, env,
+      version: o.version, paths, locale: setup.locale, env,
       openExternal: o.openExternal, copyText: o.copyText,
     });
     const ctx: Ctx = { handle: ipc.handle, emit: ipc.emit, paths };
@@ -93,7 +93,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
     }
 
     const openExternal = o.openExternal ?? ((u: unknown) => files.openExternal(u));
-    win = await o.windowHost.open(spec, {
+    win = await o.windowHost.open(setup, {
       call: (name, args, sender) => ipc.dispatch(name, args, sender),
       attach: (sink) => ipc.attach(sink),
       newWindow: (url) => {

@@ -37,23 +37,23 @@ const QUIET_ARGS = [
 ];
 
 /** The launch options the window host uses; the start-up benchmark launches its baseline with the same. */
-export function launchOptions(spec: Pick<WindowSpec, 'hidden' | 'debug' | 'width' | 'height' | 'locale' | 'trustSpki' | 'background'>, executablePath: string): LaunchOptions & { viewport: { width: number; height: number } | null } {
-  const args = [...QUIET_ARGS, `--lang=${spec.locale}`];
-  if (spec.trustSpki) args.push(`--ignore-certificate-errors-spki-list=${spec.trustSpki}`);
-  if (!spec.hidden) {
+export function launchOptions(setup: Pick<WindowSpec, 'hidden' | 'debug' | 'width' | 'height' | 'locale' | 'trustSpki' | 'background'>, executablePath: string): LaunchOptions & { viewport: { width: number; height: number } | null } {
+  const args = [...QUIET_ARGS, `--lang=${setup.locale}`];
+  if (setup.trustSpki) args.push(`--ignore-certificate-errors-spki-list=${setup.trustSpki}`);
+  if (!setup.hidden) {
     // an app window: no tabs, no address bar, no menus with reload or close
-    args.push(`--app=${bootPage(spec.background)}`, `--window-size=${spec.width},${spec.height}`, '--class=Quorzane');
-    if (spec.debug) args.push('--auto-open-devtools-for-tabs');
+    args.push(`--app=${bootPage(setup.background)}`, `--window-size=${setup.width},${setup.height}`, '--class=Quorzane');
+    if (setup.debug) args.push('--auto-open-devtools-for-tabs');
   }
   return {
     executablePath,
-    headless: spec.hidden,
+    headless: setup.hidden,
     // Chromium refuses its sandbox to root; everyone else keeps it (playwright-core would turn it off)
     chromiumSandbox: process.getuid?.() !== 0,
     args,
     ignoreDefaultArgs: ['--enable-automation'],
     handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-    viewport: spec.hidden ? { width: spec.width, height: spec.height } : null,
+    viewport: setup.hidden ? { width: setup.width, height: setup.height } : null,
   };
 }
 
@@ -82,15 +82,15 @@ export class ChromiumWindowHost implements WindowHost {
 
   private launching: Promise<BrowserContext> | undefined;
 
-  private launch(spec: WindowSpec): Promise<BrowserContext> {
-    prepareProfile(spec.profileDir, spec.debug);
-    const options = launchOptions(spec, this.opts.executablePath ?? findChromium());
-    return chromium.launchPersistentContext(spec.profileDir, { ...options, locale: spec.locale });
+  private launch(setup: WindowSpec): Promise<BrowserContext> {
+    prepareProfile(setup.profileDir, setup.debug);
+    const options = launchOptions(setup, this.opts.executablePath ?? findChromium());
+    return chromium.launchPersistentContext(setup.profileDir, { ...options, locale: setup.locale });
   }
 
-  warm(spec: WindowSpec): void {
+  warm(setup: WindowSpec): void {
     if (this.launching) return;
-    this.launching = this.launch(spec);
+    this.launching = this.launch(setup);
     // a failure here is reported by open, or by nobody when the start fails first
     this.launching.catch(() => {});
   }
@@ -101,20 +101,20 @@ export class ChromiumWindowHost implements WindowHost {
     if (launching) await launching.then((c) => c.close(), () => {});
   }
 
-  async open(spec: WindowSpec, handlers: WindowHandlers): Promise<AppWindow> {
-    const launching = this.launching ?? this.launch(spec);
+  async open(setup: WindowSpec, handlers: WindowHandlers): Promise<AppWindow> {
+    const launching = this.launching ?? this.launch(setup);
     this.launching = undefined;
     const context = await launching;
     try {
-      return await this.wire(context, spec, handlers, this.log);
+      return await this.wire(context, setup, handlers, this.log);
     } catch (err) {
       await context.close().catch(() => {});
       throw err;
     }
   }
 
-  private async wire(context: BrowserContext, spec: WindowSpec, handlers: WindowHandlers, log: Logger): Promise<AppWindow> {
-    const appUrl = pathToFileURL(spec.page).href;
+  private async wire(context: BrowserContext, setup: WindowSpec, handlers: WindowHandlers, log: Logger): Promise<AppWindow> {
+    const appUrl = pathToFileURL(setup.page).href;
     const binding = `qz${randomBytes(8).toString('hex')}`;
     const marker = receiverMarker(binding);
     // the app window's own tab; with developer tools opening it may be announced a moment later
@@ -186,7 +186,7 @@ export class ChromiumWindowHost implements WindowHost {
       let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown };
       try { msg = JSON.parse(e.payload); } catch { return; }
       if (msg.t === 'r') {
-        if (!spec.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
+        if (!setup.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
         return;
       }
       const { id, name } = msg;
@@ -201,13 +201,13 @@ export class ChromiumWindowHost implements WindowHost {
       );
     });
     const keepLeastSize = (w: number, h: number) => {
-      if (w >= spec.minWidth && h >= spec.minHeight) return;
+      if (w >= setup.minWidth && h >= setup.minHeight) return;
       void (async () => {
         const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
         if (bounds.windowState && bounds.windowState !== 'normal') return;
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: {
-          width: (bounds.width ?? w) + Math.max(0, spec.minWidth - w),
-          height: (bounds.height ?? h) + Math.max(0, spec.minHeight - h),
+          width: (bounds.width ?? w) + Math.max(0, setup.minWidth - w),
+          height: (bounds.height ?? h) + Math.max(0, setup.minHeight - h),
         } });
       })().catch(() => { /* the window is going away */ });
     };
@@ -237,7 +237,7 @@ export class ChromiumWindowHost implements WindowHost {
     await Promise.all([
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: binding }),
-      context.addInitScript({ content: doorScript({ ...spec.door, binding, appUrl }) }),
+      context.addInitScript({ content: doorScript({ ...setup.door, binding, appUrl }) }),
       guard,
     ]);
     context.on('page', (other) => {
@@ -269,7 +269,7 @@ export class ChromiumWindowHost implements WindowHost {
 
     await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
     await forgetHistory();
-    if (!spec.hidden) await this.fitContent(cdp, page, spec).catch((err) => log('[Quorzane] window size not set:', err));
+    if (!setup.hidden) await this.fitContent(cdp, page, setup).catch((err) => log('[Quorzane] window size not set:', err));
     // shown, and counted as started, once its first frame is painted
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     this.opts.onPage?.(page);
@@ -291,11 +291,11 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   /** Sizes the window so that its content area, not its frame, is the asked size. */
-  private async fitContent(cdp: CDPSession, page: Page, spec: WindowSpec): Promise<void> {
+  private async fitContent(cdp: CDPSession, page: Page, setup: WindowSpec): Promise<void> {
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
     const inner = await page.evaluate('[innerWidth, innerHeight]') as [number, number];
-    const width = (bounds.width ?? spec.width) + spec.width - inner[0];
-    const height = (bounds.height ?? spec.height) + spec.height - inner[1];
+    const width = (bounds.width ?? setup.width) + setup.width - inner[0];
+    const height = (bounds.height ?? setup.height) + setup.height - inner[1];
     if (width !== bounds.width || height !== bounds.height) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     }
@@ -305,10 +305,10 @@ export class ChromiumWindowHost implements WindowHost {
     const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
     const html = `<!doctype html><title>${esc(title)}</title><body style="font:14px sans-serif;padding:16px;white-space:pre-wrap">`
       + `<h3>${esc(title)}</h3><p>${esc(message)}</p></body>`;
-    const spec = { hidden: false, debug: false, width: 460, height: 240, locale: 'en-US' };
+    const setup = { hidden: false, debug: false, width: 460, height: 240, locale: 'en-US' };
     const profile = mkdtempSync(join(tmpdir(), 'quorzane-error-'));
     try {
-      const context = await chromium.launchPersistentContext(profile, launchOptions(spec, this.opts.executablePath ?? findChromium()));
+      const context = await chromium.launchPersistentContext(profile, launchOptions(setup, this.opts.executablePath ?? findChromium()));
       const page = context.pages()[0] ?? await context.newPage();
       await page.setContent(html);
       await new Promise<void>((r) => { page.on('close', () => r()); context.on('close', () => r()); });

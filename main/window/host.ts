@@ -53,10 +53,10 @@ export interface AppWindow {
 
 export interface WindowHost {
   /** Starts what the window needs before the page may load (the browser); `open` then loads the page. */
-  warm?(spec: WindowSpec): void;
+  warm?(setup: WindowSpec): void;
   /** Ends what `warm` started when the window is not going to open. */
   cancel?(): Promise<void>;
-  open(spec: WindowSpec, handlers: WindowHandlers): Promise<AppWindow>;
+  open(setup: WindowSpec, handlers: WindowHandlers): Promise<AppWindow>;
   /** A message in the window's place when the start fails; settles once the user has read it. */
   showError(title: string, message: string): Promise<void>;
 }

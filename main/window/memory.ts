@@ -3,7 +3,7 @@ import type { Envelope } from '../contract/envelope.js';
 import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';
 
 export interface MemoryPage {
-  readonly spec: WindowSpec;
+  readonly setup: WindowSpec;
   /** the door's `call`, as the page would make it */
   call(name: string, args?: Record<string, unknown>): Promise<Envelope>;
   /** the page asks for a new window */
@@ -25,7 +25,7 @@ export class MemoryWindowHost implements WindowHost {
     return p;
   }
 
-  async open(spec: WindowSpec, handlers: WindowHandlers): Promise<AppWindow> {
+  async open(setup: WindowSpec, handlers: WindowHandlers): Promise<AppWindow> {
     let closeIt!: () => void;
     const closed = new Promise<void>((r) => { closeIt = r; });
     let focusCalls = 0;
@@ -34,7 +34,7 @@ export class MemoryWindowHost implements WindowHost {
     const detach = handlers.attach({ send: (ch, p) => { if (open) events.push([ch, structuredClone(p)]); } });
     const finish = () => { if (open) { open = false; detach(); closeIt(); } };
     const page: MemoryPage = {
-      spec,
+      setup,
       events,
       get focusCalls() { return focusCalls; },
       async call(name, args) {
