@@ -48,17 +48,21 @@ local function newItem(world, fields)
   return fields
 end
 
-function Model.findClip(project, id)
-  if not project then return nil end
+-- the first Media Pool clip, depth first, for which test(clip) holds
+function Model.findClipWhere(project, test)
   local function walk(folder)
-    for _, c in ipairs(folder.clips or {}) do if c.id == id then return c end end
+    for _, c in ipairs(folder.clips or {}) do if test(c) then return c end end
     for _, f in ipairs(folder.subfolders or {}) do
       local found = walk(f)
       if found then return found end
     end
     return nil
   end
-  return walk(project.root)
+  return project and project.root and walk(project.root) or nil
+end
+
+function Model.findClip(project, id)
+  return Model.findClipWhere(project, function(c) return c.id == id end)
 end
 
 function Model.clipApi(world, clip)
@@ -256,15 +260,7 @@ function Model.extendProject(world, project, api)
 end
 
 function Model.findClipByPath(project, path)
-  local function walk(folder)
-    for _, c in ipairs(folder.clips or {}) do if c.path == path then return c end end
-    for _, f in ipairs(folder.subfolders or {}) do
-      local found = walk(f)
-      if found then return found end
-    end
-    return nil
-  end
-  return project and project.root and walk(project.root) or nil
+  return Model.findClipWhere(project, function(c) return c.path == path end)
 end
 
 function Model.extendTimeline(world, tl, api)
