@@ -206,18 +206,8 @@ function Model.extendProject(world, project, api)
     if not tl then return {} end
     local out = {}
     for _, info in ipairs(infos or {}) do
-      local clip
-      for _, c in ipairs({ info.mediaPoolItem }) do
-        local function walk(folder)
-          for _, x in ipairs(folder.clips) do if x.api == c then return x end end
-          for _, sub in ipairs(folder.subfolders) do
-            local r = walk(sub)
-            if r then return r end
-          end
-          return nil
-        end
-        clip = walk(project.root)
-      end
+      local item = info.mediaPoolItem
+      local clip = item and Model.findClipWhere(project, function(x) return x.api == item end)
       local kind = info.mediaType == 2 and "audio" or "video"
       local track = tl[kind][info.trackIndex or 1]
       if clip and track and not track.locked then

@@ -102,6 +102,17 @@ function colorInput(id: string, title: string, value: string): HTMLInputElement 
   return c;
 }
 
+function numberInput(kind: 'range' | 'number', id: string, min: number, max: number, value: number, step?: number): HTMLInputElement {
+  const input = el('input', kind === 'range' ? 'qz-range' : 'qz-number');
+  input.type = kind;
+  input.id = id;
+  input.min = String(min);
+  input.max = String(max);
+  if (step !== undefined) input.step = String(step);
+  input.value = String(value);
+  return input;
+}
+
 function attachColor(input: HTMLInputElement, onChange: (hex: string) => void): void {
   const picker = QZ.colorpicker as { attach(i: HTMLInputElement, o: { onChange(c: string): void }): unknown } | undefined;
   if (picker?.attach) picker.attach(input, { onChange });
@@ -225,12 +236,7 @@ function buildLength(panel: HTMLElement): void {
   });
   const wordsRow = el('div', 'qz-words-row');
   wordsRow.append(labelRow('Words per caption'));
-  const words = el('input', 'qz-number');
-  words.type = 'number';
-  words.id = 'customWordCount';
-  words.min = '1';
-  words.max = '10';
-  words.value = '5';
+  const words = numberInput('number', 'customWordCount', 1, 10, 5);
   const commit = () => {
     settings.customWords = clamp(words.value, 1, 10, 5);
     words.value = String(settings.customWords);
@@ -353,30 +359,12 @@ function buildStyle(panel: HTMLElement): void {
   bgRow.append(bgBox, bgColor);
   const opacityRow = styledRow('Opacity');
   opacityRow.classList.add('qz-opacity-row');
-  const opacity = el('input', 'qz-range');
-  opacity.type = 'range';
-  opacity.id = 'captionBgOpacity';
-  opacity.min = '0';
-  opacity.max = '100';
-  opacity.step = '1';
-  opacity.value = '80';
+  const opacity = numberInput('range', 'captionBgOpacity', 0, 100, 80, 1);
   opacityRow.append(opacity);
 
   const sizeRow = styledRow('Font Size');
-  const slider = el('input', 'qz-range');
-  slider.type = 'range';
-  slider.id = 'captionFontSizeSlider';
-  slider.min = '12';
-  slider.max = '200';
-  slider.step = '1';
-  slider.value = '85';
-  const box = el('input', 'qz-number');
-  box.type = 'number';
-  box.id = 'captionFontSize';
-  box.min = '12';
-  box.max = '200';
-  box.step = '1';
-  box.value = '85';
+  const slider = numberInput('range', 'captionFontSizeSlider', 12, 200, 85, 1);
+  const box = numberInput('number', 'captionFontSize', 12, 200, 85, 1);
   sizeRow.append(slider, box);
   styled.append(fontRow, colorRow, bgRow, opacityRow, sizeRow);
 
