@@ -14,7 +14,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{main,window,sim,scripts,resolve}/**/*.test.ts'],
+          include: ['{main,contract,window,sim,scripts,resolve}/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -103,7 +103,7 @@ export function checkImports(root) {
       if (imp.typeOnly) continue;
       if (rel === 'window/index.ts' && imp.bare && target.startsWith('window/')) continue;
       if (pure.has(target)) continue;
-      if (target.startsWith('main/')) problems.push(`${rel}: takes a value from the host (${imp.from}); the page imports only types`);
+      if (target.startsWith('main/') || target.startsWith('contract/')) problems.push(`${rel}: takes a value from the host (${imp.from}); the page imports only types`);
       else problems.push(`${rel}: takes a value from ${imp.from}; window modules meet only through QZ`);
     }
   }

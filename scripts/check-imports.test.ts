@@ -25,7 +25,7 @@ describe('window import rules', () => {
     const r = tree({
       'window/index.ts': ENTRY,
       'window/core/config.ts': "import type { QzNamespace } from './qz.js';\nimport { type A, type B } from './qz.js';\n" + PAGE,
-      'window/core/store.ts': "import { gcm } from '@noble/ciphers/aes.js';\nimport { place } from '../animated/framefit.js';\nimport { rules } from '../captions/rules.js';\nimport type { X } from '../../main/contract/index.js';\n" + PAGE,
+      'window/core/store.ts': "import { gcm } from '@noble/ciphers/aes.js';\nimport { place } from '../animated/framefit.js';\nimport { rules } from '../captions/rules.js';\nimport type { X } from '../../contract/index.js';\n" + PAGE,
       'window/captions/rules.ts': "// keeps QZ.text tidy\nexport const rules = { window: 1 };\nfor (let i = 0; i < 3; i++) rules.window++;\nexport function show() { return document.body; }\nexport const later = () => globalThis.setTimeout;\n",
       'window/core/qz.ts': 'export interface QzNamespace {}\n',
       'window/animated/framefit.ts': 'export const place = 1;\n',
@@ -37,7 +37,7 @@ describe('window import rules', () => {
     ['a value from another module', { 'window/core/store.ts': "import { x } from './config.js';\n" }, 'takes a value from ./config.js'],
     ['a mixed import', { 'window/core/store.ts': "import { type A, b } from './config.js';\n" }, 'takes a value'],
     ['a re-export', { 'window/core/store.ts': "export { b } from './config.js';\n" }, 'takes a value'],
-    ['a value from the host', { 'window/core/store.ts': "import { checkArgs } from '../../main/contract/check.js';\n" }, 'takes a value from the host'],
+    ['a value from the host', { 'window/core/store.ts': "import { checkArgs } from '../../contract/check.js';\n" }, 'takes a value from the host'],
     ['a dynamic import', { 'window/core/store.ts': "const m = await import('./config.js');\n" }, 'dynamic import'],
     ['a side-effect import outside the entry', { 'window/core/store.ts': "import './config.js';\n" }, 'takes a value'],
     ['a module that joins the namespace', { 'window/core/store.ts': "import { x } from './paint.js';\n", 'window/core/paint.ts': 'export const x = 1;\nQZ.paint = x;\n' }, 'takes a value from ./paint.js'],

@@ -9,7 +9,7 @@ import * as realFiles from '../core/files.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import * as realMedia from '../core/media.js';
 import * as realNet from '../core/net.js';
-import type { TranscribeResult } from '../contract/backend.js';
+import type { TranscribeResult } from '../../contract/backend.js';
 
 export interface HttpResult {
   status: number;

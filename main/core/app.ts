@@ -1,6 +1,6 @@
 // The `app:` channels: what the window asks of the host about itself, links and the clipboard.
 import { release, type } from 'node:os';
-import type { AppInfo } from '../contract/app.js';
+import type { AppInfo } from '../../contract/app.js';
 import type { Paths } from './context.js';
 import { type Env, flag } from './env.js';
 import * as files from './files.js';

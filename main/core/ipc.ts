@@ -1,9 +1,9 @@
 // The host side of the window's door: channel registry, the answer envelope and coded errors.
-import type { Envelope } from '../contract/envelope.js';
-import { checkArgs } from '../contract/check.js';
-import { channelSchemas } from '../contract/index.js';
+import type { Envelope } from '../../contract/envelope.js';
+import { checkArgs } from '../../contract/check.js';
+import { channelSchemas } from '../../contract/index.js';
 
-export type { Envelope } from '../contract/envelope.js';
+export type { Envelope } from '../../contract/envelope.js';
 
 export class QzError extends Error {
   code: string;

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../core/context.js';
-import type { FontEntry, FontsStatus } from '../contract/fonts.js';
+import type { FontEntry, FontsStatus } from '../../contract/fonts.js';
 import { FONT_FILES } from '../titles/look.js';
 import { postscriptNames } from './fontfile.js';
 

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { QzError } from '../core/ipc.js';
 import { faces, metrics } from '../fonts/fontfile.js';
 import { textPlusSize } from '../../window/animated/framefit.js';
-import { checkArgs } from '../contract/check.js';
-import { titlesSchemas } from '../contract/titles.js';
+import { checkArgs } from '../../contract/check.js';
+import { titlesSchemas } from '../../contract/titles.js';
 import { caption, createTitles, cutText, type TitlesDeps } from './channels.js';
 import { captionGeometry } from './look.js';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
-import type { Envelope } from '../contract/envelope.js';
+import type { Envelope } from '../../contract/envelope.js';
 import type { EventSink } from '../core/ipc.js';
 import { doorScript, receiverMarker } from './door.js';
 import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';

@@ -1,7 +1,7 @@
 // The door as the page sees it, installed by an init script before any page script.
 // The script runs in every frame: it always takes the raw binding out of the frame's reach, and
 // builds the door only in the main frame of the application's page.
-import { API_BASE_GLOBAL, DOOR_GLOBAL } from '../contract/app.js';
+import { API_BASE_GLOBAL, DOOR_GLOBAL } from '../../contract/app.js';
 import type { DoorValues } from './host.js';
 
 export interface DoorScriptOptions extends DoorValues {

@@ -1,6 +1,6 @@
 // A desktop host for one window: the application's page in a sandboxed web view, with the door
 // to the host process. Two implementations: Chromium (chromium.ts) and an in-memory one (memory.ts).
-import type { Envelope } from '../contract/envelope.js';
+import type { Envelope } from '../../contract/envelope.js';
 import type { EventSink } from '../core/ipc.js';
 
 export interface DoorValues {

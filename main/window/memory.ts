@@ -1,5 +1,5 @@
 // The window host in memory, for unit tests: the test plays the page through `page`.
-import type { Envelope } from '../contract/envelope.js';
+import type { Envelope } from '../../contract/envelope.js';
 import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';
 
 export interface MemoryPage {

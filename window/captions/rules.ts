@@ -2,7 +2,7 @@
 // languages written without spaces, whole-millisecond times, grouping (with the Thai pause rule),
 // closing gaps, word places for the highlight, SRT out and in, and the "Saved ~N" line.
 // Pure functions only; the punctuation members join them in `textRules`.
-import type { TranscriptWord } from '../../main/contract/backend.js';
+import type { TranscriptWord } from '../../contract/backend.js';
 import { type FlagStore, punctRules, stripPunct } from './punct.js';
 
 export type { TranscriptWord };

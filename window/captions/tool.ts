@@ -2,7 +2,7 @@
 // language with its dropdown and flag picker, the audio tracks of the current timeline, the range
 // to caption, transcription with one token renewal, snapping to frames and saving an SRT.
 import type { CodedError, QzNamespace, TimelineRecord, TimelineState } from '../core/qz.js';
-import type { TranscribeResult } from '../../main/contract/captions.js';
+import type { TranscribeResult } from '../../contract/captions.js';
 import { LANGUAGES, type CaptionLanguage, flagUrl as pictureOf, languageEntry, pickerOrder } from './langtable.js';
 import { type CaptionRange, captionRange, snap as snapCaptions, srtOffset } from './frames.js';
 

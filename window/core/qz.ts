@@ -1,7 +1,7 @@
 // The window namespace: every member a window module adds to `QZ` is declared here, once.
 // Modules reach one another only through `globalThis.QZ`, never by importing each other's values,
 // so the page's load order decides what exists, and this file is where a missing member shows.
-import type { ChannelName, ArgsOf, DataOf } from '../../main/contract/index.js';
+import type { ChannelName, ArgsOf, DataOf } from '../../contract/index.js';
 import type { Claims } from './claims.js';
 import type { CaptionsTool } from '../captions/tool.js';
 import type { CaptionStyle } from '../captions/stylerules.js';

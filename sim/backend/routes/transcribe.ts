@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
-import type { TranscribeResult, TranscriptWord } from '../../../main/contract/backend.js';
+import type { TranscribeResult, TranscriptWord } from '../../../contract/backend.js';
 import { parseMultipart } from './multipart.js';
 
 const FIELDS = ['granularity', 'languageHint', 'source', 'removeFillers', 'client'];
