@@ -10,7 +10,7 @@ import { startApp, type Started } from '../../main/core/startup.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
-import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
+import { browserEnv, ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
 
@@ -61,6 +61,9 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     prefs: join(home, 'Fusion', 'Fusion.prefs'), scripts: join(home, 'Scripts'),
   };
   mkdirSync(paths.temp, { recursive: true });
+  // the browsers keep their own files (NSS, crash reports, PulseAudio) in this home, not the run's
+  mkdirSync(join(home, 'tmp'));
+  const browserHome = { HOME: home, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') };
   const media = join(home, 'media');
   mkdirSync(media);
   const wav = join(media, 'speech.wav');
@@ -69,16 +72,18 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 
   const sim = await startBackend();
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: '', QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
+    ...(process.env as Record<string, string>), ...browserHome, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
     QZ_TEMP_DIR: paths.temp, QZ_BRIDGE_DIR: paths.bridge, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
     QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: '1',
   };
-  // the host's services read their settings from the process itself
-  Object.assign(process.env, env);
+  // the host's services read their settings from the process itself; the test's own temp folder stays
+  const { TMPDIR: _browserTemp, ...settings } = env;
+  Object.assign(process.env, settings);
 
   let browser: Browser | null = null;
   const signIn = async (url: string) => {
-    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin] });
+    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
+      env: browserEnv(browserHome) });
     const p = await browser.newPage();
     await p.goto(url);
     await p.click('#signInTestUser');

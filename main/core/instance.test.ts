@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { claimInstance } from './instance.js';
+import { tempFolders } from './temp.testkit.js';
 
-const dirOf = () => join(mkdtempSync(join(tmpdir(), 'qz-inst-')), 'run');
+const temp = tempFolders('qz-inst-');
+const dirOf = () => join(temp(), 'run');
 const deadPid = () => spawnSync('true').pid!;
 
 describe('single instance', () => {
@@ -18,6 +19,8 @@ describe('single instance', () => {
     expect(await claimInstance({ dir, onSecondStart: () => {} })).toStrictEqual({ first: false, answered: true });
     expect(focus).toHaveBeenCalledTimes(1);
     if (first.first) await first.release();
+    // the holder that quits leaves no empty folder in the runtime or temp folder
+    expect(existsSync(dir)).toBe(false);
     const again = await claimInstance({ dir, onSecondStart: () => {} });
     expect(again.first).toBe(true);
     if (again.first) await again.release();

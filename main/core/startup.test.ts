@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryWindowHost } from '../window/memory.js';
@@ -7,11 +5,14 @@ import type { WindowHandlers, WindowSpec } from '../window/host.js';
 import { createPaths } from './files.js';
 import { backgroundColor, type HostModule, startApp, type Started } from './startup.js';
 import * as updater from './updater.js';
+import { tempFolders } from './temp.testkit.js';
 
 type First = Extract<Started, { first: true }>;
 
+const tempHome = tempFolders('qz-start-');
+
 function setup(modules: HostModule[] = [], extra: Record<string, string> = {}) {
-  const home = mkdtempSync(join(tmpdir(), 'qz-start-'));
+  const home = tempHome();
   const env = { HOME: home, QZ_TEMP_DIR: join(home, 'temp'), LANG: 'fr_CA.UTF-8', ...extra };
   const order: string[] = [];
   const opened: unknown[] = [];
@@ -104,7 +105,7 @@ describe('browser started early', () => {
       warm: () => { order.push('warm'); },
       cancel: async () => { order.push('cancel'); },
     });
-    const home = mkdtempSync(join(tmpdir(), 'qz-warm-'));
+    const home = tempHome();
     const run = (fail: boolean) => startApp({
       modules: async () => { order.push('load'); return [{ name: 'm', start: () => { if (fail) throw new Error('bug'); } }]; },
       windowHost: host, version: '1', page: '/p/index.html', env: { HOME: home }, instance: false, log: () => {}, cleanTemp: async () => {},
@@ -119,7 +120,7 @@ describe('browser started early', () => {
 
 describe('one copy only', () => {
   it('a second start brings the first window forward and starts nothing of its own', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'qz-one-'));
+    const home = tempHome();
     const dir = join(home, 'instance');
     const hosts = [new MemoryWindowHost(), new MemoryWindowHost()];
     const started: string[] = [];

@@ -72,7 +72,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
     background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
     profileDir: join(files.appDataDir(env), 'profile'), locale: localeTag(env),
     door: { platform: process.platform, appVersion: o.version, apiBase: apiBase(env) },
-    trustSpki: env.QZ_TRUST_SPKI || undefined,
+    trustSpki: env.QZ_TRUST_SPKI || undefined, env,
   };
   try {
     // the browser starts now; the page loads only once every channel exists

@@ -206,6 +206,6 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
     stop: () => new Promise<void>((resolve) => {
       for (const s of sockets) s.destroy();
       server.close(() => resolve());
-    }),
+    }).finally(() => { if (!o.ca) ca.remove(); }),
   };
 }
