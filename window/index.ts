@@ -44,4 +44,5 @@ import './captions/style.js';
 import './captions/editable.js';
 import './captions/tool.js';
 import './animated/fit.js';
+import './eyecontact/pipeline.js';
 import './shell/app.js';

@@ -350,7 +350,6 @@ export interface OptionalMembers {
   rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
   tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
   animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
-  ec?: Record<string, unknown>;
 }
 
 export interface QzNamespace extends OptionalMembers {
