@@ -120,9 +120,6 @@ export interface Topics {
   'captions:options': { fillers: boolean; punct: boolean };
   'captions:tracks': unknown;
   'captions:tab': { tab: 'templates' | 'custom' };
-  'animated:fonts': unknown;
-  'animated:face': unknown;
-  'animated:template': unknown;
 }
 export type Topic = keyof Topics & string;
 
@@ -349,7 +346,6 @@ export interface AnalyticsClient {
 export interface OptionalMembers {
   rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
   tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
-  animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
   ec?: Record<string, unknown>;
 }
 
