@@ -45,4 +45,5 @@ import './captions/editable.js';
 import './captions/tool.js';
 import './animated/fit.js';
 import './animated/fonts.js';
+import './eyecontact/pipeline.js';
 import './shell/app.js';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { TIMELINE, coded, loadTool, settle } from './testqz.js';
+import { TIMELINE, coded, loadTool, settle } from './captions.testkit.js';
 
 describe('remembered options', () => {
   it('merges one area and keeps the others; a stored value that is not a record starts afresh', async () => {
