@@ -137,8 +137,9 @@ function Titles.place(args, job, payload)
     job.check()
     local first, after = frames(c, fps, base)
     if first then
+      local srcFirst, srcEnd = Frames.sourceRange(0, after - first)
       local items = mediaPool:AppendToTimeline({ {
-        mediaPoolItem = clip, startFrame = 0, endFrame = after - first - 1,
+        mediaPoolItem = clip, startFrame = srcFirst, endFrame = srcEnd,
         trackIndex = track, recordFrame = Frames.toRecord(first, start), mediaType = 1,
       } })
       local item = type(items) == "table" and items[1] or nil

@@ -38,7 +38,7 @@ end
 
 -- A title on the timeline: the template's own comp first, then any imported ones.
 local function newTitleItem(world, clip, info, tl)
-  local item = { kind = "title", name = clip.name, start = info.recordFrame, length = info.endFrame - info.startFrame + 1,
+  local item = { kind = "title", name = clip.name, start = info.recordFrame, length = Model.appendFrames(world, info),
     comps = { newComp("Composition 1", { Template = newTool("Template", clip.inputs) }) } }
   if not world.conv.RECORD_ABSOLUTE then item.start = item.start + tl.start end
   local api = {}
