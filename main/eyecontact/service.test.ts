@@ -176,17 +176,19 @@ describe('frame grabs', () => {
     const s = await start({ media: fake });
     const grabs = [1, 2, 3, 4, 5].map((at) => s.call('eyecontact:frame', { path: clip, at }));
     const started = () => pending.map((p) => p.args[p.args.indexOf('-ss') + 1]);
+    const finish = (at: string) => pending.find((p) => p.args[p.args.indexOf('-ss') + 1] === at)!.done();
     await new Promise((r) => setTimeout(r, 50));
-    expect(started()).toEqual(['1', '2', '3']);
+    // the first three run together, in whatever order their checks end
+    expect([...started()].sort()).toEqual(['1', '2', '3']);
     expect(s.service.gate()).toEqual({ running: 3, waiting: 2 });
-    pending[1].done();
+    finish('2');
     await grabs[1];
     await new Promise((r) => setTimeout(r, 20));
-    expect(started()).toEqual(['1', '2', '3', '4']);
-    pending[0].done();
+    expect(started().slice(3)).toEqual(['4']);
+    finish('1');
     await new Promise((r) => setTimeout(r, 20));
-    expect(started()).toEqual(['1', '2', '3', '4', '5']);
-    for (const p of pending.slice(2)) p.done();
+    expect(started().slice(3)).toEqual(['4', '5']);
+    for (const at of ['3', '4', '5']) finish(at);
     await Promise.all(grabs);
     expect(s.service.gate()).toEqual({ running: 0, waiting: 0 });
   });
