@@ -11,6 +11,7 @@ import type { RouteHandler, RouteOptions, SimBackendApp, SimRequest, SimUser } f
 import * as signin from './routes/signin.js';
 import * as telemetry from './routes/telemetry.js';
 import * as transcribe from './routes/transcribe.js';
+import * as silence from './routes/silence.js';
 import * as pending from './routes/pending.js';
 
 export interface LoggedRequest {
@@ -32,6 +33,9 @@ export interface Fault {
   status?: number;
   /** the answer body for `status`, JSON */
   body?: unknown;
+  /** an answer body sent as it is, with `type` (text/plain unless given) and `status` (200 unless given) */
+  raw?: string;
+  type?: string;
   delayMs?: number;
   /** send the headers and half the body, then end the connection */
   cut?: boolean;
@@ -163,6 +167,11 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       setTimeout(() => req.socket.destroy(), 20);
       return;
     }
+    if (fault?.raw !== undefined) {
+      res.writeHead(fault.status ?? 200, { 'Content-Type': fault.type ?? 'text/plain' });
+      res.end(fault.raw);
+      return;
+    }
     if (fault?.status !== undefined && fault.status !== 200) {
       res.writeHead(fault.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(fault.body ?? { error: `Simulated ${fault.status}.` }));
@@ -197,6 +206,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   signin.register(app, { mint, user, tokenSeconds: o.tokenSeconds ?? 3600 });
   telemetry.register(app);
   transcribe.register(app);
+  silence.register(app);
   for (const m of o.modules ?? []) m.register(app);
   pending.register(app, new Set(routes.keys()));
 
