@@ -12,6 +12,7 @@ import * as signin from './routes/signin.js';
 import * as telemetry from './routes/telemetry.js';
 import * as transcribe from './routes/transcribe.js';
 import * as styles from './routes/styles.js';
+import * as silence from './routes/silence.js';
 import * as pending from './routes/pending.js';
 
 export interface LoggedRequest {
@@ -33,6 +34,9 @@ export interface Fault {
   status?: number;
   /** the answer body for `status`, JSON */
   body?: unknown;
+  /** an answer body sent as it is, with `type` (text/plain unless given) and `status` (200 unless given) */
+  raw?: string;
+  type?: string;
   delayMs?: number;
   /** send the headers and half the body, then end the connection */
   cut?: boolean;
@@ -176,6 +180,11 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       setTimeout(() => req.socket.destroy(), 20);
       return;
     }
+    if (fault?.raw !== undefined) {
+      res.writeHead(fault.status ?? 200, { 'Content-Type': fault.type ?? 'text/plain' });
+      res.end(fault.raw);
+      return;
+    }
     if (fault?.status !== undefined && fault.status !== 200) {
       res.writeHead(fault.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(fault.body ?? { error: `Simulated ${fault.status}.` }));
@@ -211,6 +220,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   telemetry.register(app);
   transcribe.register(app);
   styles.register(app);
+  silence.register(app);
   for (const m of o.modules ?? []) m.register(app);
   pending.register(app, new Set(routes.keys()));
 
