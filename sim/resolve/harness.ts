@@ -110,3 +110,27 @@ export function startStandin(o: StandinOptions): Standin {
     },
   };
 }
+
+/** How one code point of a placed title is drawn at a frame (the stand-in's character styling). */
+export interface CharLook { fill: boolean; outline: boolean; box: boolean; color: [number, number, number]; scale: number }
+interface StylingRun { from: number; to: number; chars: Array<{ from: number; to: number; look: CharLook }> }
+
+/** Each code point's look at a frame counted from the title's first; null without character styling. */
+export function stylingAt(item: { styling?: StylingRun[] | null }, frame: number): CharLook[] | null {
+  const run = item.styling?.find((r) => frame >= r.from && frame < r.to);
+  if (!run) return null;
+  const out: CharLook[] = [];
+  for (const c of run.chars) for (let i = c.from; i < c.to; i++) out.push(c.look);
+  return out;
+}
+
+/** The runs [from, to) of code points whose look passes the test. */
+export function runsWhere(looks: CharLook[] | null, test: (l: CharLook) => boolean): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  (looks ?? []).forEach((l, i) => {
+    if (!test(l)) return;
+    const last = out.at(-1);
+    if (last && last[1] === i) last[1] = i + 1; else out.push([i, i + 1]);
+  });
+  return out;
+}
