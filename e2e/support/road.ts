@@ -49,6 +49,8 @@ export interface RoadOptions {
   splitPauseMs?: number;
   /** the bridge's timing; fast polling unless given ({} keeps the product's own) */
   timing?: Record<string, number>;
+  /** how often the script looks into its mailbox, in ms; a QZ_ variable, so left out of the tests */
+  scriptPollMs?: number;
 }
 
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
@@ -124,7 +126,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   };
   // a Resolve started from the desktop: no QZ_ variable reaches the script
   const resolve = startStandin({ dir: join(home, 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: null,
-    env: { HOME: home, XDG_CONFIG_HOME: config }, splitPauseMs: o.splitPauseMs ?? 5 });
+    env: { HOME: home, XDG_CONFIG_HOME: config, ...(o.scriptPollMs ? { QZ_SCRIPT_POLL_MS: String(o.scriptPollMs) } : {}) }, splitPauseMs: o.splitPauseMs ?? 5 });
 
   await page.waitForSelector('#signinButton', { state: 'visible' });
   await page.click('#signinButton');
