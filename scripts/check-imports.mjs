@@ -1,6 +1,7 @@
-// Keeps the page's load order the only thing that wires window modules together: no window module
-// takes a value from another (types and the listed pure helpers aside), the page takes only types
-// from the host's contract, and the bundle entry lists every module once, in load order.
+// Keeps the rooms apart and the page's load order the only thing that wires window modules together:
+// no window module takes a value from another (types and the listed pure helpers aside), the
+// foundation knows no tool, the page and the stand-ins take only types from the contract, product
+// code never reaches the stand-ins, and the bundle entry lists every module once, in load order.
 import ts from 'typescript';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, dirname, resolve, sep } from 'node:path';
@@ -10,7 +11,13 @@ import { fileURLToPath } from 'node:url';
 export const PURE = ['window/animated/framefit.ts'];
 
 /** Not window modules: the namespace declaration and the analytics library loaded on its own. */
-const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/, /^window\/captions\/testqz\.ts$/];
+const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/, /\.testkit\.ts$/];
+
+/** Tests and test kits: they may reach anything (the stand-ins included); the rules are for what ships. */
+export const TEST_ONLY = /\.test\.ts$|\.testkit\.ts$|^window\/testkit\.ts$/;
+
+/** The page areas the foundation (`window/core`) must not know, types included. */
+const TOOL_AREAS = ['window/shell/', 'window/captions/', 'window/animated/', 'window/tools/', 'window/eyecontact/'];
 
 /** The page's load order; modules not built yet are skipped, never stubbed. */
 export const LOAD_ORDER = [
@@ -87,15 +94,82 @@ function importsOf(file) {
   return found;
 }
 
+/** Every relative import of every TypeScript file in these rooms, resolved to a root-relative path. */
+function importsUnder(root, rooms) {
+  const out = [];
+  for (const room of rooms) {
+    for (const f of walk(join(root, room))) {
+      const rel = posix(relative(root, f));
+      for (const imp of importsOf(f)) {
+        const target = imp.from.startsWith('.') ? posix(relative(root, resolve(dirname(f), imp.from))).replace(/\.js$/, '.ts') : null;
+        out.push({ rel, imp, target });
+      }
+    }
+  }
+  return out;
+}
+
+/** Lua of the script set that loads a stand-in file: the script must run on Resolve alone. */
+function luaReachingSim(root) {
+  const out = [];
+  const walkLua = (dir) => {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) walkLua(p);
+      else if (p.endsWith('.lua')) {
+        readFileSync(p, 'utf8').split('\n').forEach((line, i) => {
+          if (/\b(require|dofile|loadfile)\b[^\n]*['"][^'"]*\bsim[/.]/.test(line)) out.push(`${posix(relative(root, p))}:${i + 1}: loads a stand-in file; product code never reaches sim/`);
+        });
+      }
+    }
+  };
+  walkLua(join(root, 'resolve'));
+  return out;
+}
+
+/** The rules between rooms: page, stand-ins, host and contract. */
+function roomRules(root, pure) {
+  const problems = [];
+  for (const { rel, imp, target } of importsUnder(root, ['window', 'sim', 'main', 'contract'])) {
+    if (!target || TEST_ONLY.test(rel)) continue;
+    const what = imp.typeOnly ? 'a type' : 'a value';
+    if (rel.startsWith('window/core/') && TOOL_AREAS.some((a) => target.startsWith(a))) {
+      problems.push(`${rel}: the foundation takes ${what} from a tool or the shell (${imp.from}); declare it where it lives`);
+    }
+    if (rel.startsWith('window/') && target.startsWith('main/')) {
+      problems.push(`${rel}: the page takes ${what} from the host (${imp.from}); shared types live in contract/`);
+    }
+    if (rel.startsWith('sim/')) {
+      if (target.startsWith('main/') || target.startsWith('window/')) {
+        problems.push(`${rel}: a stand-in takes ${what} from the product (${imp.from}); it reaches the product only as the platform would`);
+      } else if (target.startsWith('contract/') && !imp.typeOnly) {
+        problems.push(`${rel}: a stand-in takes a value from the contract (${imp.from}); it takes only its types`);
+      }
+    }
+    if ((rel.startsWith('main/') || rel.startsWith('window/') || rel.startsWith('contract/')) && target.startsWith('sim/')) {
+      problems.push(`${rel}: product code takes ${what} from a stand-in (${imp.from})`);
+    }
+    if (rel.startsWith('main/') && target.startsWith('window/') && !pure.has(target)) {
+      problems.push(`${rel}: the host takes ${what} from the page (${imp.from}); only the frame fitting is shared`);
+    }
+    if (rel.startsWith('contract/') && !target.startsWith('contract/')) {
+      problems.push(`${rel}: the contract takes ${what} from ${imp.from}; it belongs to no side`);
+    }
+  }
+  return problems.concat(luaReachingSim(root));
+}
+
 /** Every rule broken under root, as readable lines; empty when all hold. */
 export function checkImports(root) {
   const problems = [];
   const files = walk(join(root, 'window')).map((f) => posix(relative(root, f)));
   const isModule = (rel) => !NOT_MODULES.some((re) => re.test(rel));
   const pure = new Set(files.filter((rel) => isModule(rel) && (PURE.includes(rel) || isHelper(join(root, rel)))));
+  problems.push(...roomRules(root, new Set(PURE)));
 
   for (const rel of files) {
-    if (/\.test\.ts$|\.d\.ts$|^window\/testkit\.ts$|^window\/captions\/testqz\.ts$/.test(rel)) continue;
+    if (TEST_ONLY.test(rel) || /\.d\.ts$/.test(rel)) continue;
     for (const imp of importsOf(join(root, rel))) {
       if (imp.dynamic) { problems.push(`${rel}: dynamic import`); continue; }
       if (!imp.from.startsWith('.')) continue; // a package
@@ -103,7 +177,8 @@ export function checkImports(root) {
       if (imp.typeOnly) continue;
       if (rel === 'window/index.ts' && imp.bare && target.startsWith('window/')) continue;
       if (pure.has(target)) continue;
-      if (target.startsWith('main/') || target.startsWith('contract/')) problems.push(`${rel}: takes a value from the host (${imp.from}); the page imports only types`);
+      if (target.startsWith('main/')) continue; // said by the room rules
+      if (target.startsWith('contract/')) problems.push(`${rel}: takes a value from the contract (${imp.from}); the page imports only its types`);
       else problems.push(`${rel}: takes a value from ${imp.from}; window modules meet only through QZ`);
     }
   }
@@ -135,5 +210,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const problems = checkImports(root);
   for (const p of problems) console.error('[check-imports] ' + p);
   if (problems.length) process.exit(1);
-  console.log('[check-imports] window modules meet only through QZ, in load order');
+  console.log('[check-imports] rooms apart; window modules meet only through QZ, in load order');
 }

@@ -110,7 +110,7 @@ function main() {
     'LICENSE-flag-icons.txt beside this file), rasterised at 68 × 48 pixels with rsvg-convert and, for .jpg',
     'and .webp, converted with ffmpeg. globe.svg is our own drawing, shown for "Auto detect" and for every',
     'language without a picture of its own. Which language shows which picture is the caption-language',
-    'table, window/captions/langtable.ts; the notes below say where a picture is not the flag of a country',
+    'table, window/core/languages.ts; the notes below say where a picture is not the flag of a country',
     'whose language it names.',
     '',
     '| picture | flag of the set | note |',

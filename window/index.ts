@@ -44,4 +44,7 @@ import './captions/style.js';
 import './captions/editable.js';
 import './captions/tool.js';
 import './animated/fit.js';
+import './animated/fonts.js';
+import './animated/templates.js';
+import './eyecontact/pipeline.js';
 import './shell/app.js';

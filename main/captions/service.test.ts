@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIpc, QzError } from '../core/ipc.js';
 import type { Paths } from '../core/context.js';
 import {
-  TRANSCRIBE_TIMEOUT_MS, inside, register, safeName, type HttpResult, type MediaDeps, type MultipartOptions, type NetDeps,
+  TRANSCRIBE_TIMEOUT_MS, register, safeName, type HttpResult, type MediaDeps, type MultipartOptions, type NetDeps,
 } from './service.js';
 
 let root: string;
@@ -266,6 +266,19 @@ describe('discarding temporary files', () => {
     expect(await call('captions:discard', { files: 'a.mp3' })).toEqual({ ok: true, data: 0 });
   });
 
+  it('deletes nothing outside temp through a linked folder or a linked file, but removes the link itself', async () => {
+    const { call } = host();
+    mkdirSync(join(root, 'outside'));
+    const secret = join(root, 'outside', 'secret.mp3');
+    writeFileSync(secret, 'x');
+    symlinkSync(join(root, 'outside'), join(paths.temp, 'dir-link'));
+    symlinkSync(secret, join(paths.temp, 'file-link.mp3'));
+    const list = [join(paths.temp, 'dir-link', 'secret.mp3'), `${paths.temp}/dir-link/../outside/secret.mp3`, join(paths.temp, 'file-link.mp3')];
+    expect(await call('captions:discard', { files: list })).toEqual({ ok: true, data: 1 });
+    expect(existsSync(secret)).toBe(true);
+    expect(readdirSync(paths.temp).sort()).toEqual(['dir-link']);
+  });
+
   it('skips a file that cannot be removed', async () => {
     const logs: unknown[] = [];
     const ipc = createIpc({ log: (...a) => logs.push(a) });
@@ -291,12 +304,5 @@ describe('file names and folders', () => {
     ['a'.repeat(78) + '😀b', 'a'.repeat(78) + '😀'],
   ])('safeName(%j) is %j', (name, out) => {
     expect(safeName(name)).toBe(out);
-  });
-
-  it.each([
-    ['/t', '/t/a.mp3', true], ['/t', '/t/sub/a', true], ['/t', '/t/..a', true], ['/t', '/t', false], ['/t', '/t/', false],
-    ['/t', '/t/../x', false], ['/t', '/tt/a', false], ['/t', '/', false],
-  ])('inside(%s, %s) is %s', (dir, p, yes) => {
-    expect(inside(dir, p)).toBe(yes);
   });
 });

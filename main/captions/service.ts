@@ -2,7 +2,8 @@
 // backend's transcription, the MP3 is thrown away afterwards, and Unstyled runs leave an SRT file
 // in the kept folder. Running conversions and uploads are kept per job id so a run can stop them.
 import { promises as fsp } from 'node:fs';
-import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename } from 'node:path';
+import { confine } from '../core/confine.js';
 import type { Ctx } from '../core/context.js';
 import { apiBase as configuredApiBase } from '../core/env.js';
 import * as realFiles from '../core/files.js';
@@ -78,12 +79,6 @@ export function safeName(name: unknown): string {
   return s.slice(0, cut) || 'Quorzane captions';
 }
 
-/** Whether the path lies inside the folder (the folder itself does not). */
-export function inside(folder: string, path: string): boolean {
-  const rel = relative(resolve(folder), resolve(path));
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel);
-}
-
 /** The error of a failure answer of the transcription endpoint. */
 export function transcribeError(status: number, data: unknown): QzError {
   if (status === 401) return new QzError('AUTH', MSG.expired, { status });
@@ -123,16 +118,8 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
     };
   }
 
-  // The real path of a file inside the folder, or null: links and ".." can't lead out of it.
-  async function within(folder: string, file: unknown): Promise<string | null> {
-    if (typeof file !== 'string' || file === '') return null;
-    try {
-      const [root, real] = await Promise.all([fs.realpath(folder), fs.realpath(file)]);
-      return inside(root, real) ? real : null;
-    } catch {
-      return null;
-    }
-  }
+  const realpath = (p: string) => fs.realpath(p);
+  const within = (folder: string, file: unknown) => confine(folder, file, { follow: true, realpath });
 
   ctx.handle('captions:mp3', async (args) => {
     const wav = await within(ctx.paths.bridge, args.file);
@@ -219,9 +206,11 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
     const list = Array.isArray(args.files) ? args.files : [];
     let count = 0;
     for (const f of list) {
-      if (typeof f !== 'string' || !inside(ctx.paths.temp, f)) continue;
+      // the link itself goes, never what it names; a linked folder can't lead out of temp
+      const file = await confine(ctx.paths.temp, f, { realpath });
+      if (!file) continue;
       try {
-        await fs.unlink(resolve(f));
+        await fs.unlink(file);
         count++;
       } catch (err) {
         // gone already counts; one still open in the review player waits for the next start

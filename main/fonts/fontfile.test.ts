@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zc } from 'node:zlib';
 import { covers, faces, metrics, postscriptNames, standalone, MAX_BYTES } from './fontfile.js';
-import { basicFace, cmap0, cmap12, cmap4, faceNames as faceNamesTable, head, hhea, name, sfnt, toWoff, toWoff2, ttc } from './fixtures.js';
+import { basicFace, cmap0, cmap12, cmap4, faceNames as faceNamesTable, head, hhea, name, sfnt, toWoff, toWoff2, ttc } from './fonts.testkit.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'qz-fontfile-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -212,8 +212,7 @@ function Model.extendProject(world, project, api)
       local track = tl[kind][info.trackIndex or 1]
       if clip and track and not track.locked then
         local tlFps = tonumber(tl.fps) or 25
-        local srcEnd = world.conv.APPEND_END_EXCLUSIVE and info.endFrame or info.endFrame + 1
-        local srcFrames = srcEnd - info.startFrame
+        local srcFrames = Model.appendFrames(world, info)
         local length = math.floor(srcFrames * tlFps / (clip.fps or tlFps) + 0.5)
         local record = info.recordFrame
         if record and not world.conv.RECORD_ABSOLUTE then record = record + tl.start end

@@ -58,6 +58,12 @@ local function note(world, method)
 end
 Model.note = note
 
+-- AppendToTimeline's clipInfo as the source frames it uses, by the stand-in's end convention
+function Model.appendFrames(world, info)
+  local after = world.conv.APPEND_END_EXCLUSIVE and info.endFrame or info.endFrame + 1
+  return after - info.startFrame
+end
+
 function Model.findTimeline(project, id)
   for _, t in ipairs(project.timelines) do if t.id == id then return t end end
   return nil

@@ -4,6 +4,17 @@ import * as framefit from './framefit.js';
 
 export type FitModule = typeof framefit;
 
+/** `QZ.animated`: each Animated module adds its member here by augmenting this interface. */
+export interface AnimatedNamespace {
+  fit: FitModule;
+}
+
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    animated: AnimatedNamespace;
+  }
+}
+
 export function installFit(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): FitModule {
   const qz = (scope.QZ ??= {}) as Record<string, unknown>;
   const animated = (qz.animated ??= {}) as Record<string, unknown>;

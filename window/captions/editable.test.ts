@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, restoreSettings } from './editable.js';
-import { type FakeQz, loadTool, settle } from './testqz.js';
+import { type FakeQz, loadTool, settle } from './captions.testkit.js';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const stored = (f: FakeQz) => JSON.parse(f.storage.get('qzResolveOptionsV1') ?? '{}').editable;

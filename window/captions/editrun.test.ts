@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FakeQz, TIMELINE, coded, loadTool, settle } from './testqz.js';
+import { type FakeQz, TIMELINE, coded, loadTool, settle } from './captions.testkit.js';
 
 const WORDS = [
   { text: 'Hello', start: 0.2, end: 0.5, logprob: -0.1 },

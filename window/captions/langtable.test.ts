@@ -3,7 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LANGUAGES, flagUrl, languageEntry, pickerOrder } from './langtable.js';
+import { LANGUAGES } from '../core/languages.js';
+import { flagUrl, languageEntry as entryIn, pickerOrder } from './langtable.js';
+
+const languageEntry = (code: unknown) => entryIn(LANGUAGES, code);
 
 const flags = new URL('../../flags/', import.meta.url).pathname;
 

@@ -1,9 +1,36 @@
 // The full-window progress screen both caption tabs show while a run works. Stages move on by
 // themselves until the run's own progress arrives; from then on only the run moves them.
-import type { Loader, LoaderOptions, LoaderStage, QzNamespace } from '../core/qz.js';
+import type { QzNamespace } from '../core/qz.js';
 import { holdPage, icon, overlayHost, realTimers, releasePage, twoFrames, type Timers } from './overlaykit.js';
 
-export type { Loader, LoaderOptions, LoaderStage };
+export interface LoaderStage { icon: string; title: string; sub: string }
+export interface LoaderOptions {
+  onCancel?: () => unknown;
+  estimateSec?: number;
+  timer?: boolean;
+  skip?: number[];
+}
+/** The full-window progress screen of a caption run. */
+export interface Loader {
+  show(options?: LoaderOptions): void;
+  progress(message?: string | null): void;
+  stage(index: number): void;
+  timer(sec?: number | null | false): void;
+  cancellable(fn: (() => unknown) | null | undefined): void;
+  dim(flag: boolean): void;
+  hide(): void;
+  visible(): boolean;
+  formatEta(sec: number): string;
+  readonly STAGES: readonly LoaderStage[];
+}
+
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    loader: Loader;
+  }
+}
+
+
 
 export interface LoaderDeps { doc?: Document; timers?: Timers }
 

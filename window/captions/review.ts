@@ -1,10 +1,43 @@
 // Review Transcript: the overlay between transcription and placing, where the user corrects,
 // merges and deletes caption rows while listening to the run's audio. "Generate Captions" hands the
 // rows back as captions in the shape they came in; any other ending hands back null.
-import type { QzNamespace, Review, ReviewCaption, ReviewOptions, ReviewWord } from '../core/qz.js';
+import type { QzNamespace } from '../core/qz.js';
 import { holdPage, icon, overlayHost, realTimers, releasePage, type Timers } from './overlaykit.js';
 
-export type { Review, ReviewCaption, ReviewOptions, ReviewWord };
+export interface ReviewWord { text?: string; start?: number; end?: number; logprob?: number; [more: string]: unknown }
+/** A caption as Review Transcript takes and gives it: seconds (`start`, `end`) or milliseconds (`startMs`, `endMs`). */
+export interface ReviewCaption {
+  text?: string;
+  start?: number;
+  end?: number;
+  startMs?: number;
+  endMs?: number;
+  words?: unknown[];
+  [more: string]: unknown;
+}
+export interface ReviewOptions {
+  audio?: string;
+  words?: ReviewWord[];
+  language?: string;
+  caseMode?: string;
+}
+/** Review Transcript: resolves the edited captions on "Generate Captions", null on any other ending. */
+export interface Review {
+  open<T extends ReviewCaption>(captions?: T[] | null, options?: ReviewOptions): Promise<T[] | null>;
+  close(): void;
+  isOpen(): boolean;
+  lowConfidence(words: ReviewWord[] | null | undefined, start: number, end: number): string[];
+  formatTime(sec: number): string;
+  readonly LOW_CONFIDENCE: number;
+}
+
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    review: Review;
+  }
+}
+
+
 
 interface LoaderLike { dim(flag: boolean): void; timer(): void }
 interface StoreLike { get(key: string, fallback?: unknown): unknown; set(key: string, value: unknown): unknown }

@@ -3,8 +3,24 @@
 // to caption, transcription with one token renewal, snapping to frames and saving an SRT.
 import type { CodedError, QzNamespace, TimelineRecord, TimelineState } from '../core/qz.js';
 import type { TranscribeResult } from '../../contract/captions.js';
-import { LANGUAGES, type CaptionLanguage, flagUrl as pictureOf, languageEntry, pickerOrder } from './langtable.js';
+import type { CaptionLanguage } from '../core/languages.js';
+import { flagUrl as pictureOf, languageEntry, pickerOrder } from './langtable.js';
+import type { CaptionStyle } from './stylerules.js';
+import type { EditableMember } from './editable.js';
 import { type CaptionRange, captionRange, snap as snapCaptions, srtOffset } from './frames.js';
+
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    captions: CaptionsTool & { style: CaptionStyle; editable?: EditableMember };
+  }
+  interface Topics {
+    'captions:language': { code: string; name: string };
+    'captions:options': { fillers: boolean; punct: boolean };
+    'captions:tracks': unknown;
+    'captions:tab': { tab: 'templates' | 'custom' };
+  }
+}
+
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -146,7 +162,7 @@ function setPunct(on: unknown): void { QZ.store.set(PUNCT_KEY, !!on); emitOption
 // ---- language ---------------------------------------------------------------------------------
 
 function setLanguage(code: unknown, opts: { silent?: boolean } = {}): CaptionLanguage {
-  const entry = languageEntry(code) ?? (languageEntry('en') as CaptionLanguage);
+  const entry = languageEntry(QZ.languages, code) ?? (languageEntry(QZ.languages, 'en') as CaptionLanguage);
   chosen = entry.code;
   save('captions', { language: entry.code });
   QZ.emit('captions:language', { code: entry.code, name: entry.name });
@@ -234,7 +250,7 @@ function openLanguagePicker(opts: PickerOptions): PickerHandle {
 function openCaptionPicker(): PickerHandle {
   return openLanguagePicker({
     title: 'Caption Language',
-    items: pickerOrder(LANGUAGES),
+    items: pickerOrder(QZ.languages),
     current: chosen,
     onSelect: (code) => { setLanguage(code); },
   });
@@ -254,7 +270,7 @@ function dropdown(): LanguageDropdown {
   const list = el('div', 'qz-lang-options');
   list.hidden = true;
   list.setAttribute('role', 'listbox');
-  for (const entry of LANGUAGES) {
+  for (const entry of QZ.languages) {
     const row = el('div', 'qz-lang-option');
     row.setAttribute('role', 'option');
     row.dataset.code = entry.code;
@@ -276,7 +292,7 @@ function dropdown(): LanguageDropdown {
     trigger.setAttribute('aria-expanded', String(on));
   };
   const show = (code: string) => {
-    const entry = languageEntry(code) ?? (languageEntry('auto') as CaptionLanguage);
+    const entry = languageEntry(QZ.languages, code) ?? (languageEntry(QZ.languages, 'auto') as CaptionLanguage);
     flag.src = pictureOf(entry);
     flag.alt = '';
     name.textContent = entry.name;
@@ -402,7 +418,10 @@ function srtNote(saved: { file: string } | null | undefined): string {
 
 // ---- tabs and the hub card ------------------------------------------------------------------------
 
-const hasAnimated = (): boolean => !!QZ.animated;
+// the Animated tab exists once its controller has loaded; asked again at each activation
+const hasAnimated = (): boolean => typeof (QZ.animated as { mount?: unknown } | undefined)?.mount === 'function';
+/** The tab the user last chose, or the Animated tab before any choice. */
+let wantedTab: 'templates' | 'custom' = 'templates';
 
 function tourCheck(tab: 'templates' | 'custom'): void {
   if (tab === 'templates') {
@@ -420,7 +439,11 @@ function tourCheck(tab: 'templates' | 'custom'): void {
 
 function showTab(tab: unknown): void {
   // the Animated tab comes with its own module; until it is there, Editable Text is the tool
-  const t: 'templates' | 'custom' = tab === 'custom' || !hasAnimated() ? 'custom' : 'templates';
+  wantedTab = tab === 'custom' ? 'custom' : 'templates';
+  const animated = hasAnimated();
+  const button = document.getElementById('qzTabTemplates');
+  if (button) button.hidden = !animated;
+  const t: 'templates' | 'custom' = tab === 'custom' || !animated ? 'custom' : 'templates';
   currentTab = t;
   document.getElementById('qzTabTemplates')?.classList.toggle('is-active', t === 'templates');
   document.getElementById('qzTabCustom')?.classList.toggle('is-active', t === 'custom');
@@ -469,7 +492,7 @@ function onActivate(): void {
   openedSinceSignOut = true;
   refreshTracks({ silent: !first });
   editable()?.activate();
-  showTab(currentTab);
+  showTab(wantedTab);
 }
 
 function onDeactivate(): void {
@@ -489,7 +512,7 @@ const tool: CaptionsTool = Object.assign((QZ.captions ?? {}) as CaptionsTool, {
   language: {
     get: () => chosen,
     set: setLanguage,
-    entry: languageEntry,
+    entry: (code: unknown) => languageEntry(QZ.languages, code),
     flagUrl: pictureOf,
     openPicker: openCaptionPicker,
     dropdown,
@@ -510,7 +533,7 @@ QZ.captions = tool as typeof QZ.captions;
 // restore the language: a stored code that is no longer listed leaves "auto"
 {
   const stored = read('captions').language;
-  if (languageEntry(stored)) chosen = String(stored);
+  if (languageEntry(QZ.languages, stored)) chosen = String(stored);
 }
 
 QZ.on('refresh', quietRefresh);

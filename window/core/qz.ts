@@ -1,13 +1,10 @@
-// The window namespace: every member a window module adds to `QZ` is declared here, once.
+// The window namespace: the foundation's members are declared here; the shell and the tools declare
+// theirs where they live.
 // Modules reach one another only through `globalThis.QZ`, never by importing each other's values,
 // so the page's load order decides what exists, and this file is where a missing member shows.
 import type { ChannelName, ArgsOf, DataOf } from '../../contract/index.js';
 import type { Claims } from './claims.js';
-import type { CaptionsTool } from '../captions/tool.js';
-import type { CaptionStyle } from '../captions/stylerules.js';
-import type { EditableMember } from '../captions/editable.js';
-import type { CaptionLanguage } from '../captions/langtable.js';
-import type { TextRules } from '../captions/rules.js';
+import type { CaptionLanguage } from './languages.js';
 
 // ---- shared records -------------------------------------------------------------------------
 
@@ -92,37 +89,18 @@ export interface ModalOptions {
   dismiss?: unknown;
 }
 
-export interface HubTool {
-  id: string;
-  order?: number;
-  title: string;
-  description: string;
-  icon?: string;
-  target: string;
-  badge?: string;
-  comingSoon?: boolean;
-  onActivate?: () => void;
-  onDeactivate?: () => void;
-  onHelp?: () => void;
-}
 
 /** The coded failure of host calls and backend requests. */
 export interface CodedError extends Error { code: string; status?: number; data?: unknown }
 
 // ---- bus topics -----------------------------------------------------------------------------
 
+/** Bus topics: the foundation's; each tool adds its own by augmentation. */
 export interface Topics {
   auth: AuthEvent;
   signin: SigninEvent;
   timeline: TimelineState;
   refresh: null;
-  'captions:language': { code: string; name: string };
-  'captions:options': { fillers: boolean; punct: boolean };
-  'captions:tracks': unknown;
-  'captions:tab': { tab: 'templates' | 'custom' };
-  'animated:fonts': unknown;
-  'animated:face': unknown;
-  'animated:template': unknown;
 }
 export type Topic = keyof Topics & string;
 
@@ -213,58 +191,12 @@ export interface ColorPicker {
   rgbToHsv(r: number, g: number, b: number): Hsv;
 }
 
-export interface LoaderStage { icon: string; title: string; sub: string }
 
-export interface LoaderOptions {
-  onCancel?: () => unknown;
-  estimateSec?: number;
-  timer?: boolean;
-  skip?: number[];
-}
 
-/** The full-window progress screen of a caption run. */
-export interface Loader {
-  show(options?: LoaderOptions): void;
-  progress(message?: string | null): void;
-  stage(index: number): void;
-  timer(sec?: number | null | false): void;
-  cancellable(fn: (() => unknown) | null | undefined): void;
-  dim(flag: boolean): void;
-  hide(): void;
-  visible(): boolean;
-  formatEta(sec: number): string;
-  readonly STAGES: readonly LoaderStage[];
-}
 
-export interface ReviewWord { text?: string; start?: number; end?: number; logprob?: number; [more: string]: unknown }
 
-/** A caption as Review Transcript takes and gives it: seconds (`start`, `end`) or milliseconds (`startMs`, `endMs`). */
-export interface ReviewCaption {
-  text?: string;
-  start?: number;
-  end?: number;
-  startMs?: number;
-  endMs?: number;
-  words?: unknown[];
-  [more: string]: unknown;
-}
 
-export interface ReviewOptions {
-  audio?: string;
-  words?: ReviewWord[];
-  language?: string;
-  caseMode?: string;
-}
 
-/** Review Transcript: resolves the edited captions on "Generate Captions", null on any other ending. */
-export interface Review {
-  open<T extends ReviewCaption>(captions?: T[] | null, options?: ReviewOptions): Promise<T[] | null>;
-  close(): void;
-  isOpen(): boolean;
-  lowConfidence(words: ReviewWord[] | null | undefined, start: number, end: number): string[];
-  formatTime(sec: number): string;
-  readonly LOW_CONFIDENCE: number;
-}
 
 export interface Api {
   request(method: string, path: string, body?: unknown, opts?: ApiOptions): Promise<any>;
@@ -312,29 +244,9 @@ export interface TimelineMirror {
   rangeText(timeline?: TimelineRecord | null): string;
 }
 
-export interface Hub {
-  init(): void;
-  register(tool: HubTool): void;
-  setBusy(id: string, busy: boolean): void;
-  active(): string | null;
-  home(): void;
-}
 
-export interface Header {
-  init(): void;
-  fontsNote(status: unknown, available: (face: { family: string; style: string }) => boolean | undefined | null): string;
-}
 
-export interface Feedback {
-  open(opts?: { source?: string }): Promise<void>;
-  link(opts?: { source?: string }): HTMLElement;
-}
 
-export interface AppRecord {
-  info?: AppInfo;
-  refresh(): Promise<void>;
-  refreshButton(): HTMLButtonElement;
-}
 
 /** The stand-in's recording client and the hosted one share this surface. */
 export interface AnalyticsClient {
@@ -345,19 +257,11 @@ export interface AnalyticsClient {
   reset(): void;
 }
 
-/** Modules that later tools bring; boot and listeners skip them while absent. */
-export interface OptionalMembers {
-  rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
-  tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
-  animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
-  ec?: Record<string, unknown>;
-}
-
-export interface QzNamespace extends OptionalMembers {
+/** The foundation's members; the shell and each tool add theirs beside their code, by augmenting
+ * this interface (`declare module '../core/qz.js'`), so the foundation never names a tool. */
+export interface QzNamespace {
   /** the caption-language table, in its fixed order */
   languages: readonly CaptionLanguage[];
-  /** caption text rules and punctuation removal */
-  text: TextRules;
   config: Config;
   emit<T extends Topic>(topic: T, detail?: Topics[T]): void;
   on<T extends Topic>(topic: T, listener: (detail: Topics[T]) => void): () => void;
@@ -374,14 +278,4 @@ export interface QzNamespace extends OptionalMembers {
   timeline: TimelineMirror;
   claims: Claims;
   colorpicker: ColorPicker;
-  captions: CaptionsTool & { style: CaptionStyle; editable?: EditableMember };
-  hub: Hub;
-  header: Header;
-  footer: { init(): void };
-  signin: { init(): void };
-  feedback: Feedback;
-  updatebar: { init(): void };
-  app: AppRecord;
-  loader: Loader;
-  review: Review;
 }

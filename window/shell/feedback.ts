@@ -1,5 +1,17 @@
 // "Provide feedback": the support chat in the system browser, from any tool.
-import type { Feedback, QzNamespace } from '../core/qz.js';
+import type { QzNamespace } from '../core/qz.js';
+
+export interface Feedback {
+  open(opts?: { source?: string }): Promise<void>;
+  link(opts?: { source?: string }): HTMLElement;
+}
+
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    feedback: Feedback;
+  }
+}
+
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 

@@ -1,6 +1,13 @@
 // The footer at the bottom of the window: how to reach support.
 import type { QzNamespace } from '../core/qz.js';
 
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    footer: { init(): void };
+  }
+}
+
+
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
 let done = false;

@@ -1,6 +1,18 @@
 // The header (logos and greeting) and the connection block: whether the window reaches the script
 // inside Resolve, which timeline is open, what captions will cover, and what to do when not.
-import type { Header, QzNamespace, TimelineState } from '../core/qz.js';
+import type { QzNamespace, TimelineState } from '../core/qz.js';
+
+export interface Header {
+  init(): void;
+  fontsNote(status: unknown, available: (face: { family: string; style: string }) => boolean | undefined | null): string;
+}
+
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    header: Header;
+  }
+}
+
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 

@@ -1,6 +1,34 @@
 // The hub: one card per tool, the cross-fade into a tool and back, the tool header, the busy marks
 // that hold self-update back, and Log out. Signing out closes an open tool at once.
-import type { Hub, HubTool, QzNamespace } from '../core/qz.js';
+import type { QzNamespace } from '../core/qz.js';
+
+export interface HubTool {
+  id: string;
+  order?: number;
+  title: string;
+  description: string;
+  icon?: string;
+  target: string;
+  badge?: string;
+  comingSoon?: boolean;
+  onActivate?: () => void;
+  onDeactivate?: () => void;
+  onHelp?: () => void;
+}
+export interface Hub {
+  init(): void;
+  register(tool: HubTool): void;
+  setBusy(id: string, busy: boolean): void;
+  active(): string | null;
+  home(): void;
+}
+
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    hub: Hub;
+  }
+}
+
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 

@@ -2,6 +2,13 @@
 // sign-in, and the firewall screen when the sign-in poll never reaches the backend.
 import type { QzNamespace } from '../core/qz.js';
 
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    signin: { init(): void };
+  }
+}
+
+
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
 type State = 'idle' | 'waiting' | 'timeout' | 'expired' | 'firewall';

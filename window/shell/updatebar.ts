@@ -2,6 +2,13 @@
 // analytics, and a one-time message when an update fails.
 import type { QzNamespace, UpdateEvent } from '../core/qz.js';
 
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    updatebar: { init(): void };
+  }
+}
+
+
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
 let bar: HTMLElement | null = null;
