@@ -10,9 +10,10 @@ import type { CaptionRange } from '../captions/frames.js';
 import type { Face } from '../captions/stylerules.js';
 import type { TranscriptWord } from '../captions/rules.js';
 import type { FacePair } from './fonts.js';
+import type { TemplateRecord } from './templates.js';
 import type {} from './fit.js';
 import { type FrameSize, type WordGroup, frameOf, popPreset, scaleOf } from './framefit.js';
-import { highlightSlices, rateOf } from '../captions/frames.js';
+import { highlightSlices, rateOf, snap } from '../captions/frames.js';
 
 export type Phase = 'start' | 'export' | 'mp3' | 'transcribe' | 'review' | 'layout' | 'place';
 
@@ -29,11 +30,9 @@ export interface AnimatedRun {
   fire(): void;
 }
 
-export interface TemplateLike { id: string; kind?: string; name?: string; [more: string]: unknown }
-
 export interface AnimatedRunArgs {
   run: AnimatedRun;
-  template: TemplateLike;
+  template: TemplateRecord;
   timeline: TimelineRecord;
   track: number;
   range: CaptionRange;
@@ -287,11 +286,10 @@ export function placeCaptions(
  * overlapping the one before), and word windows moved onto frames, back to back within their
  * caption; a word that lands on the frame of the word before is lit together with it.
  */
-export function onFrames(captions: readonly AnimatedCaption[], fps: unknown, snap = QZ.captions?.snap): AnimatedCaption[] {
+export function onFrames(captions: readonly AnimatedCaption[], fps: unknown): AnimatedCaption[] {
   const f = rateOf(fps);
-  const timed = captions.map((c) => ({ ...c, start: c.s, end: c.e }));
-  const snapped = snap ? snap(timed, f) : timed;
-  return snapped.map(({ start, end, ...c }) => {
+  const snapped = snap(captions.map((c) => ({ start: c.s, end: c.e, c })), f);
+  return snapped.map(({ start, end, c }) => {
     const out: AnimatedCaption = { ...c, s: start, e: end };
     if (c.words) {
       out.words = highlightSlices({ start, end }, c.words.map((w) => ({ from: w.from, to: w.to, start: w.s })), f);
@@ -369,20 +367,14 @@ async function claimed<T>(run: AnimatedRun, cmd: string, call: () => Promise<T>)
   check(run);
   const claim = QZ.claims.claim(cmd);
   run.claim = claim;
-  try {
-    return await race(run, call());
-  } finally {
-    claim.release();
-  }
+  // held until the request itself settles: a cancel made before its announce still reaches it
+  const asked = call();
+  asked.then(() => claim.release(), () => claim.release());
+  return race(run, asked);
 }
 
-const isWordTemplate = (t: TemplateLike, style: AnimatedStyle): boolean => {
-  const templates = QZ.animated?.templates as { isWord?: (t: unknown) => boolean } | undefined;
-  if (templates?.isWord) {
-    try { return !!templates.isWord(t); } catch { /* the style says */ }
-  }
-  return style.wordHighlight === true;
-};
+const isWordTemplate = (t: TemplateRecord, style: AnimatedStyle): boolean =>
+  QZ.animated.templates?.isWord(t) || style.wordHighlight === true;
 
 async function run(args: AnimatedRunArgs, callbacks: RunCallbacks = {}): Promise<RunOutcome> {
   const r = args.run;
