@@ -46,5 +46,7 @@ import './captions/tool.js';
 import './animated/fit.js';
 import './animated/fonts.js';
 import './animated/templates.js';
+import './animated/customise.js';
+import './animated/render.js';
 import './eyecontact/pipeline.js';
 import './shell/app.js';
