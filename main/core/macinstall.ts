@@ -3,27 +3,8 @@
 // image is ejected. The question box and the move itself are the window host's.
 import { homedir } from 'node:os';
 import { posix } from 'node:path';
+import type { QuestionBox, WindowHost } from '../window/host.js';
 import { type Env, flag } from './env.js';
-
-export interface QuestionBox {
-  message: string;
-  detail: string;
-  buttons: string[];
-  /** the button that Return presses */
-  defaultId: number;
-  /** the answer when the box is dismissed */
-  cancelId: number;
-}
-
-export interface MoveHost {
-  /** shows the box and answers the index of the button pressed */
-  ask(box: QuestionBox): Promise<number>;
-  /**
-   * Moves the running bundle into the Applications folder, replacing a copy there that isn't
-   * running. True when the move goes ahead: this copy then quits and the moved one opens.
-   */
-  moveToApplications(): Promise<boolean>;
-}
 
 export const MOVE_BOX: QuestionBox = Object.freeze({
   message: 'Move Quorzane to your Applications folder?',
@@ -46,7 +27,7 @@ export function inApplications(bundle: string, home: string = homedir()): boolea
 }
 
 export interface OfferOptions {
-  host: Partial<MoveHost>;
+  host: Pick<WindowHost, 'ask' | 'moveToApplications'>;
   platform?: NodeJS.Platform;
   packaged: boolean;
   env?: Env;
