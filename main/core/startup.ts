@@ -156,8 +156,10 @@ export async function startApp(o: StartOptions): Promise<Started> {
         quit();
       }).finally(() => { opening = null; });
     });
-    life.setQuit(() => { void win?.close(); });
-    const closed = lastClosed.then(() => { quitting = true; return life.quitting(); }).then(() => claim?.release());
+    // a quit asked for by a module ends once the browser is gone, not when its window first says so
+    let closing: Promise<void> = Promise.resolve();
+    life.setQuit(() => { closing = win?.close() ?? closing; });
+    const closed = lastClosed.then(() => closing).then(() => { quitting = true; return life.quitting(); }).then(() => claim?.release());
     return {
       first: true, ipc, window, ctx, closed,
       async stop() { await win?.close(); await closed; },

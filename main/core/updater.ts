@@ -240,11 +240,11 @@ export function start(ctx: Pick<Ctx, 'handle' | 'emit'>, o: StartOptions = {}): 
   ctx.handle('updater:setBusy', (a) => { flow.setBusy(a.busy); return null; });
   later(CHECK_DELAY_MS, () => flow.check());
   const unfocus = life.onFocus(() => flow.focus());
-  return {
-    flow,
-    stop() {
-      unfocus();
-      for (const t of timers) clearTimeout(t);
-    },
+  const stop = () => {
+    unfocus();
+    for (const t of timers) clearTimeout(t);
   };
+  // nothing of the flow outlives the application
+  life.onQuit(stop);
+  return { flow, stop };
 }
