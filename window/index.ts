@@ -46,5 +46,8 @@ import './captions/tool.js';
 import './animated/fit.js';
 import './animated/fonts.js';
 import './animated/templates.js';
+import './animated/livepreview.js';
+import './animated/wordpop.js';
+import './animated/wordfill.js';
 import './eyecontact/pipeline.js';
 import './shell/app.js';
