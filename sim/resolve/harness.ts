@@ -44,7 +44,8 @@ export interface StandinOptions {
   scenario: Record<string, unknown> | string;
   prefs: string;
   scripts: string;
-  bridge: string;
+  /** the mailbox folder given to the script; null gives it no QZ_ variable at all, so it finds the folder itself */
+  bridge: string | null;
   splitPauseMs?: number;
   libs?: 'free' | 'full';
   scriptPollMs?: number;
@@ -75,7 +76,9 @@ export function startStandin(o: StandinOptions): Standin {
   const statePath = join(o.dir, 'state.json');
   const child = spawn(LUAJIT, [STANDIN, `scenario=${scenarioPath}`, `prefs=${o.prefs}`, `scripts=${o.scripts}`,
     `state=${statePath}`, `splitPause=${o.splitPauseMs ?? 30}`, `libs=${o.libs ?? 'free'}`], {
-    env: { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50), ...o.env },
+    env: o.bridge === null
+      ? { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QZ_'))), ...o.env }
+      : { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50), ...o.env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';
