@@ -95,11 +95,13 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     await p.close();
   };
   let signing: Promise<void> | null = null;
+  // stopped before its folder goes: a bridge still polling would make the mailbox folder again
+  let running: { stop(): Promise<void> } | undefined;
   let page!: Page;
   const app = await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
-      { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      { name: 'resolve-bridge', start: (ctx) => { running = bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
       { name: 'captions', start: (ctx) => captions.register(ctx) },
     ],
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
@@ -149,6 +151,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     async stop() {
       await browser?.close().catch(() => {});
       await app.stop().catch(() => {});
+      await running?.stop().catch(() => {});
       await resolve.kill().catch(() => {});
       await sim.stop().catch(() => {});
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
