@@ -99,7 +99,7 @@ async function started(deps: Partial<EyecontactDeps> = {}) {
   const service = register({ handle: ipc.handle, emit: ipc.emit, paths }, { handed, uploadProxy: '', ...deps });
   return {
     events, service,
-    async call(name: string, args: unknown) {
+    async call(name: string, args: unknown): Promise<any> {
       const env = await ipc.dispatch(name, args);
       if (env.ok) return env.data;
       throw Object.assign(new Error(env.message), { code: env.code });
