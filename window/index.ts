@@ -45,5 +45,7 @@ import './captions/editable.js';
 import './captions/tool.js';
 import './animated/fit.js';
 import './animated/fonts.js';
+import './tools/tools.js';
+import './tools/silence.js';
 import './eyecontact/pipeline.js';
 import './shell/app.js';
