@@ -7,15 +7,32 @@ local PROTO = 2
 local POLL_SECONDS = (tonumber(os.getenv("QZ_SCRIPT_POLL_MS") or "") or 100) / 1000
 local PREFS_ROOT = "Global.Quorzane."
 
-local function bridgeFolder()
-  local own = os.getenv("QZ_BRIDGE_DIR")
-  if own and own ~= "" then return own end
-  local appdata = os.getenv("APPDATA")
-  if appdata and appdata ~= "" then return appdata .. "/Quorzane/bridge" end
-  return (os.getenv("HOME") or "") .. "/Library/Application Support/Quorzane/bridge"
+-- The host's own folder on each system; the first that holds the installed modules is ours.
+local function bridgeCandidates()
+  local list = {}
+  local function add(base, tail)
+    if base and base ~= "" then list[#list + 1] = ((base .. tail):gsub("\\", "/")) end
+  end
+  local home = os.getenv("HOME")
+  add(os.getenv("APPDATA"), "/Quorzane/bridge")
+  add(home, "/Library/Application Support/Quorzane/bridge")
+  local xdg = os.getenv("XDG_CONFIG_HOME")
+  if xdg and xdg:sub(1, 1) == "/" then add(xdg, "/Quorzane/bridge") end
+  add(home, "/.config/Quorzane/bridge")
+  return list
 end
 
-local BRIDGE = (bridgeFolder():gsub("\\", "/"))
+local function findBridge()
+  local own = os.getenv("QZ_BRIDGE_DIR")
+  if own and own ~= "" then return (own:gsub("\\", "/")) end
+  for _, dir in ipairs(bridgeCandidates()) do
+    if loadfile(dir .. "/lua/manifest.lua", "t", {}) then return dir end
+  end
+  return nil
+end
+
+-- nil until the host has installed its modules somewhere the script looks
+local BRIDGE = findBridge()
 local app = fu or fusion
 local host = resolve or Resolve()
 
@@ -178,11 +195,22 @@ local function remember(id)
   if #handledOrder > 64 then handled[table.remove(handledOrder, 1)] = nil end
 end
 
-local ok, err = pcall(loadModules)
-if not ok then print("[Quorzane] modules not loaded: " .. tostring(type(err) == "table" and err.message or err)) end
+local function attach()
+  Q.bridge = BRIDGE
+  local ok, err = pcall(loadModules)
+  if not ok then print("[Quorzane] modules not loaded: " .. tostring(type(err) == "table" and err.message or err)) end
+end
+
+if BRIDGE then attach() else print("[Quorzane] waiting for the Quorzane app to install its files") end
 
 while Q.running do
-  local request = readRequest()
+  local request = nil
+  if not BRIDGE then
+    BRIDGE = findBridge()
+    if BRIDGE then attach() end
+  else
+    request = readRequest()
+  end
   if request and not handled[request.id] then
     remember(request.id)
     local fine, problem = loadPayload(request)

@@ -45,6 +45,7 @@ import './captions/editable.js';
 import './captions/tool.js';
 import './animated/fit.js';
 import './animated/fonts.js';
+import './animated/templates.js';
 import './tools/tools.js';
 import './tools/silence.js';
 import './eyecontact/pipeline.js';

@@ -11,6 +11,7 @@ import type { RouteHandler, RouteOptions, SimBackendApp, SimRequest, SimUser } f
 import * as signin from './routes/signin.js';
 import * as telemetry from './routes/telemetry.js';
 import * as transcribe from './routes/transcribe.js';
+import * as styles from './routes/styles.js';
 import * as silence from './routes/silence.js';
 import * as pending from './routes/pending.js';
 
@@ -97,6 +98,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   const mint = new TokenMint();
   const user = o.user ?? { uid: 'test-user-1', email: 'editor@example.com' };
   const routes = new Map<string, { handler: RouteHandler; opts: RouteOptions }>();
+  const controls = new Map<string, RouteHandler>();
   const faults: Fault[] = [];
   const log: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -106,6 +108,9 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   const app: SimBackendApp = {
     route(method, path, handler, opts = {}) {
       routes.set(`${method.toUpperCase()} ${path}`, { handler, opts });
+    },
+    control(method, path, handler) {
+      controls.set(`${method.toUpperCase()} ${CONTROL}${path}`, handler);
     },
     get base() { return base; },
   };
@@ -147,6 +152,14 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       } else if (url.pathname === CONTROL + '/revoke' && method === 'POST') {
         mint.revokeRefresh();
         res.writeHead(204).end();
+      } else if (controls.has(`${method} ${url.pathname}`)) {
+        const handler = controls.get(`${method} ${url.pathname}`)!;
+        try {
+          await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, body, user: null }, res);
+        } catch {
+          if (!res.headersSent) res.writeHead(400);
+          res.end();
+        }
       } else res.writeHead(404).end();
       return;
     }
@@ -206,6 +219,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   signin.register(app, { mint, user, tokenSeconds: o.tokenSeconds ?? 3600 });
   telemetry.register(app);
   transcribe.register(app);
+  styles.register(app);
   silence.register(app);
   for (const m of o.modules ?? []) m.register(app);
   pending.register(app, new Set(routes.keys()));
