@@ -5,6 +5,7 @@ import * as updater from './core/updater.js';
 import * as bridge from './bridge/index.js';
 import * as captions from './captions/service.js';
 import * as tools from './tools/service.js';
+import * as eyecontact from './eyecontact/service.js';
 import * as templatefonts from './fonts/templatefonts.js';
 
 // Each module starts with the same ctx, in this order; later modules join the list at their place:
@@ -17,5 +18,6 @@ export const hostModules: HostModule[] = [
   { name: 'resolve-bridge', start: (ctx) => bridge.start(ctx) },
   { name: 'captions', start: (ctx) => captions.register(ctx) },
   { name: 'tools', start: (ctx) => tools.register(ctx) },
+  { name: 'eyecontact', start: (ctx) => { eyecontact.register(ctx); } },
 ];
 

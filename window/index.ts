@@ -46,6 +46,8 @@ import './captions/tool.js';
 import './animated/fit.js';
 import './animated/fonts.js';
 import './animated/templates.js';
+import './animated/customise.js';
+import './animated/render.js';
 import './tools/tools.js';
 import './tools/silence.js';
 import './eyecontact/pipeline.js';
