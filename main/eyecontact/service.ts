@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } from 'node:path';
 import type { Ctx } from '../core/context.js';
 import { confine } from '../core/confine.js';
-import { ensureDir } from '../core/files.js';
+import { ensureDir, fitName } from '../core/files.js';
 import { handedMedia, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import * as realMedia from '../core/media.js';
@@ -323,7 +323,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     try {
       const dir = await ensureDir(temp());
       const stemName = basename(source, extname(source));
-      out = pathJoin(dir, `${stemName}_qztrim_${now()}.mp4`);
+      out = pathJoin(dir, fitName(stemName, `_qztrim_${now()}.mp4`));
       let w = numOr0(args.width);
       let h = numOr0(args.height);
       if (!(w > 0 && h > 0)) {
@@ -417,7 +417,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const { folder, fallback } = await outputFolder(args.source);
     const src = typeof args.source === 'string' && isAbsolute(args.source) ? args.source : '';
     const stemName = src ? basename(src, extname(src)) : 'clip';
-    const file = pathJoin(folder, `${OUTPUT_PREFIX}${stemName || 'clip'}_${now()}.mp4`);
+    const file = pathJoin(folder, fitName(stemName || 'clip', `_${now()}.mp4`, OUTPUT_PREFIX));
     const job = claim(args.op);
     const report = reporter(args.op, 'download');
     try {
