@@ -28,13 +28,10 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage();
   // a door that answers nothing: the page's modules load, nothing reaches a host
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.quorzane = { platform: 'linux', appVersion: '0.0.0', call: async () => ({ ok: false, code: 'NO_ANSWER' }), on: () => () => {} };
-    w.quorzaneApiBase = 'https://127.0.0.1:9';
-  });
+  await page.addInitScript(`window.quorzane = { platform: 'linux', appVersion: '0.0.0', call: async () => ({ ok: false, code: 'NO_ANSWER' }), on: () => () => {} };
+    window.quorzaneApiBase = 'https://127.0.0.1:9';`);
   await page.goto('file://' + join(root, 'build/window/index.html'));
-  await page.waitForFunction(() => !!(globalThis as any).QZ?.animated?.live);
+  await page.waitForFunction(`!!(globalThis.QZ && QZ.animated && QZ.animated.live)`);
   const list = cues();
   // passed as text: the bundler's helpers don't exist inside the page
   const result = await page.evaluate(`(async (list, runs) => {
