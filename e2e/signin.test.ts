@@ -39,8 +39,8 @@ describe('window foundation in Chromium', () => {
       return { order, threw };
     })()`);
     expect(got).toEqual({ order: ['a', 'd'], threw: false });
-    // the failure went to the page's handler of uncaught errors, where analytics records it
-    await until(async () => (await w.page.evaluate(`analyticsClient.calls.some((c) => c.fn === 'capture' && c.args[0] === 'js_error' && c.args[1].message.includes('listener broke'))`)) === true);
+    // the failure went to the page's handler of uncaught errors, and from there to the analytics service
+    await until(() => sim.analytics.events.some((e) => e.event === 'js_error' && String(e.properties.message).includes('listener broke')), 15_000);
   });
 
   it('keeps tooltip bubbles inside the window, measuring them as the page lays them out', async () => {

@@ -12,6 +12,8 @@ import * as signin from './routes/signin.js';
 import * as telemetry from './routes/telemetry.js';
 import * as transcribe from './routes/transcribe.js';
 import * as pending from './routes/pending.js';
+import * as analytics from './routes/analytics.js';
+import type { AnalyticsStore } from './routes/analytics.js';
 
 export interface LoggedRequest {
   at: number;
@@ -48,8 +50,12 @@ export interface SimBackend {
   user: SimUser;
   /** faults for coming requests, applied in order per route */
   fault(...f: Fault[]): void;
+  /** drops every fault not used yet */
+  clearFaults(): void;
   /** what the control route needs as `X-Sim-Control` */
   controlKey: string;
+  /** the events the product-analytics service received, in order */
+  analytics: AnalyticsStore;
   stop(): Promise<void>;
 }
 
@@ -59,6 +65,8 @@ export interface StartOptions {
   user?: SimUser;
   /** ID-token lifetime in seconds for sign-ins and renewals */
   tokenSeconds?: number;
+  /** the product-analytics project key the ingestion accepts; the page's built-in one by default */
+  analyticsKey?: string;
   /** extra route modules (each tool's stand-in) */
   modules?: { register(app: SimBackendApp): void }[];
 }
@@ -196,13 +204,16 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
 
   signin.register(app, { mint, user, tokenSeconds: o.tokenSeconds ?? 3600 });
   telemetry.register(app);
+  const analyticsStore: AnalyticsStore = { events: [] };
+  analytics.register(app, analyticsStore, o.analyticsKey);
   transcribe.register(app);
   for (const m of o.modules ?? []) m.register(app);
   pending.register(app, new Set(routes.keys()));
 
   return {
-    base, ca, mint, log, user, controlKey,
+    base, ca, mint, log, user, controlKey, analytics: analyticsStore,
     fault: (...f) => { faults.push(...f); },
+    clearFaults: () => { faults.length = 0; },
     stop: () => new Promise<void>((resolve) => {
       for (const s of sockets) s.destroy();
       server.close(() => resolve());
