@@ -49,7 +49,7 @@ export interface RoadOptions {
   splitPauseMs?: number;
   /** the bridge's timing; fast polling unless given ({} keeps the product's own) */
   timing?: Record<string, number>;
-  /** how often the script looks into its mailbox, in ms */
+  /** how often the script looks into its mailbox, in ms; a QZ_ variable, so left out of the tests */
   scriptPollMs?: number;
   /** the product-analytics client sends to the stand-in (off unless asked) */
   analytics?: boolean;
@@ -58,8 +58,10 @@ export interface RoadOptions {
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   const seconds = o.seconds ?? 10;
   const home = mkdtempSync(join(tmpdir(), 'qz-road-'));
+  // the host's own folders under the run's HOME: the script finds the mailbox as on a desktop start
+  const config = join(home, '.config');
   const paths = {
-    bridge: join(home, 'bridge'), temp: join(home, 'temp'), kept: join(home, 'Videos', 'Quorzane'),
+    bridge: join(config, 'Quorzane', 'bridge'), temp: join(home, 'temp'), kept: join(home, 'Videos', 'Quorzane'),
     prefs: join(home, 'Fusion', 'Fusion.prefs'), scripts: join(home, 'Scripts'),
   };
   mkdirSync(paths.temp, { recursive: true });
@@ -71,12 +73,14 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 
   const sim = await startBackend();
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: '', QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
-    QZ_TEMP_DIR: paths.temp, QZ_BRIDGE_DIR: paths.bridge, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
+    ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: config, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
+    QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
     QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: o.analytics ? '' : '1',
   };
+  delete env.QZ_BRIDGE_DIR;
   // the host's services read their settings from the process itself
   Object.assign(process.env, env);
+  delete process.env.QZ_BRIDGE_DIR;
 
   let browser: Browser | null = null;
   const signIn = async (url: string) => {
@@ -122,8 +126,9 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       }],
     }],
   };
-  const resolve = startStandin({ dir: join(home, 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: paths.bridge,
-    splitPauseMs: o.splitPauseMs ?? 5, scriptPollMs: o.scriptPollMs ?? 40 });
+  // a Resolve started from the desktop: no QZ_ variable reaches the script
+  const resolve = startStandin({ dir: join(home, 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: null,
+    env: { HOME: home, XDG_CONFIG_HOME: config, ...(o.scriptPollMs ? { QZ_SCRIPT_POLL_MS: String(o.scriptPollMs) } : {}) }, splitPauseMs: o.splitPauseMs ?? 5 });
 
   await page.waitForSelector('#signinButton', { state: 'visible' });
   await page.click('#signinButton');

@@ -9,6 +9,7 @@ import type { Paths } from '../core/context.js';
 import type { Bridge, BridgeResult, TimeName } from './bridge.js';
 import { writeAtomic } from './mailbox.js';
 import { registerTitles } from '../titles/channels.js';
+import { handedMedia, type HandedMedia } from '../core/handed.js';
 
 export const DEFAULT_EXPORT_NAME = 'quorzane-audio';
 export const WATCH_MS = 250;
@@ -108,6 +109,8 @@ export interface CommandDeps {
   now?: () => number;
   unlink?: (path: string) => Promise<void>;
   exists?: (path: string) => Promise<boolean>;
+  /** where the Media Pool list's paths are kept, for the services that may read only those */
+  handed?: HandedMedia;
 }
 
 const existsReal = (p: string) => fsp.access(p).then(() => true, () => false);
@@ -173,8 +176,13 @@ export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bri
   handle('resolve:ping', async () => unwrap(await bridge.ping()));
   handle('resolve:cancel', (args) => bridge.cancel(args));
   handle('resolve:reload', async () => unwrap(await bridge.reload()));
+  const handed = deps.handed ?? handedMedia;
   for (const [cmd, time] of Object.entries(SIMPLE)) {
-    handle(`resolve:${cmd}`, (args) => send(bridge, cmd, args, time));
+    handle(`resolve:${cmd}`, async (args) => {
+      const answer = await send(bridge, cmd, args, time);
+      if (cmd === 'ec_list_clips') await handed.addListed(answer);
+      return answer;
+    });
   }
   handle('resolve:export_audio', exportAudio(bridge, paths, deps));
   registerTitles(handle, {

@@ -4,6 +4,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { QzError } from './ipc.js';
+import type { ProbeInfo } from '../../contract/eyecontact.js';
+
+export type { ProbeInfo };
 
 const TAIL = 65_536;
 const KILL_AFTER_MS = 3000;
@@ -19,12 +22,6 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** the output time FFmpeg has reached, in seconds (FFmpeg prints it only with its statistics) */
   onProgress?: (seconds: number) => void;
-}
-
-export interface ProbeInfo {
-  duration: number | null;
-  video: { codec: string; width: number; height: number; fps: number | null } | null;
-  audio: { codec: string; sampleRate: number | null } | null;
 }
 
 export class FfmpegError extends Error {
@@ -130,10 +127,10 @@ export function describe(text: string): ProbeInfo | null {
 }
 
 /** Probes a file from FFmpeg's banner: with no output FFmpeg describes the input and exits 1. */
-export async function probe(file: string, program: string = ffmpegPath): Promise<ProbeInfo> {
+export async function probe(file: string, program: string = ffmpegPath, opts: Pick<RunOptions, 'signal'> = {}): Promise<ProbeInfo> {
   let text: string;
   try {
-    text = await run(['-i', file], {}, program);
+    text = await run(['-i', file], opts, program);
   } catch (err) {
     const stderr = (err as { stderr?: unknown }).stderr;
     if (typeof stderr !== 'string') throw err;

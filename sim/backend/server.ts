@@ -11,6 +11,8 @@ import type { RouteHandler, RouteOptions, SimBackendApp, SimRequest, SimUser } f
 import * as signin from './routes/signin.js';
 import * as telemetry from './routes/telemetry.js';
 import * as transcribe from './routes/transcribe.js';
+import * as styles from './routes/styles.js';
+import * as silence from './routes/silence.js';
 import * as pending from './routes/pending.js';
 import * as analytics from './routes/analytics.js';
 import type { AnalyticsStore } from './routes/analytics.js';
@@ -34,6 +36,9 @@ export interface Fault {
   status?: number;
   /** the answer body for `status`, JSON */
   body?: unknown;
+  /** an answer body sent as it is, with `type` (text/plain unless given) and `status` (200 unless given) */
+  raw?: string;
+  type?: string;
   delayMs?: number;
   /** send the headers and half the body, then end the connection */
   cut?: boolean;
@@ -101,6 +106,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   const mint = new TokenMint();
   const user = o.user ?? { uid: 'test-user-1', email: 'editor@example.com' };
   const routes = new Map<string, { handler: RouteHandler; opts: RouteOptions }>();
+  const controls = new Map<string, RouteHandler>();
   const faults: Fault[] = [];
   const log: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -110,6 +116,9 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   const app: SimBackendApp = {
     route(method, path, handler, opts = {}) {
       routes.set(`${method.toUpperCase()} ${path}`, { handler, opts });
+    },
+    control(method, path, handler) {
+      controls.set(`${method.toUpperCase()} ${CONTROL}${path}`, handler);
     },
     get base() { return base; },
   };
@@ -151,6 +160,14 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       } else if (url.pathname === CONTROL + '/revoke' && method === 'POST') {
         mint.revokeRefresh();
         res.writeHead(204).end();
+      } else if (controls.has(`${method} ${url.pathname}`)) {
+        const handler = controls.get(`${method} ${url.pathname}`)!;
+        try {
+          await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, body, user: null }, res);
+        } catch {
+          if (!res.headersSent) res.writeHead(400);
+          res.end();
+        }
       } else res.writeHead(404).end();
       return;
     }
@@ -169,6 +186,11 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
       res.write(text.slice(0, text.length >> 1));
       setTimeout(() => req.socket.destroy(), 20);
+      return;
+    }
+    if (fault?.raw !== undefined) {
+      res.writeHead(fault.status ?? 200, { 'Content-Type': fault.type ?? 'text/plain' });
+      res.end(fault.raw);
       return;
     }
     if (fault?.status !== undefined && fault.status !== 200) {
@@ -207,6 +229,8 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   const analyticsStore: AnalyticsStore = { events: [] };
   analytics.register(app, analyticsStore, o.analyticsKey);
   transcribe.register(app);
+  styles.register(app);
+  silence.register(app);
   for (const m of o.modules ?? []) m.register(app);
   pending.register(app, new Set(routes.keys()));
 

@@ -26,6 +26,8 @@ export interface RouteOptions {
 
 export interface SimBackendApp {
   route(method: string, path: string, handler: RouteHandler, opts?: RouteOptions): void;
+  /** a test's switch under the control route (`/__sim` + path), reached only with `X-Sim-Control` */
+  control(method: string, path: string, handler: RouteHandler): void;
   /** the stand-in's own base address, e.g. https://127.0.0.1:PORT */
   readonly base: string;
 }

@@ -7,8 +7,8 @@ import { PENDING } from './pending.js';
 let sim: SimBackend;
 beforeAll(async () => {
   // a finished tool's route takes the place of its pending one
-  const styles = { register: (app: SimBackendApp) => app.route('GET', '/caption-video/styles', (_q, res) => { res.writeHead(200).end('[]'); }, { auth: false }) };
-  sim = await startBackend({ modules: [styles] });
+  const usage = { register: (app: SimBackendApp) => app.route('GET', '/eye-contact-extension/usage', (_q, res) => { res.writeHead(200).end('[]'); }, { auth: false }) };
+  sim = await startBackend({ modules: [usage] });
 });
 afterAll(async () => { await sim.stop(); });
 
@@ -27,7 +27,7 @@ function call(method: string, path: string, token?: string): Promise<{ status: n
 }
 
 describe('calls of tools not built yet', () => {
-  const open = PENDING.filter(([m, p]) => `${m} ${p}` !== 'GET /caption-video/styles');
+  const open = PENDING.filter(([m, p]) => `${m} ${p}` !== 'GET /eye-contact-extension/usage');
 
   it.each(open)('%s %s answers 501 in the failure form clients read', async (method, path) => {
     const r = await call(method, path, sim.mint.mint(sim.user).idToken);
@@ -44,6 +44,6 @@ describe('calls of tools not built yet', () => {
   });
 
   it('gives way to a finished route', async () => {
-    expect(await call('GET', '/caption-video/styles')).toMatchObject({ status: 200, text: '[]' });
+    expect(await call('GET', '/eye-contact-extension/usage')).toMatchObject({ status: 200, text: '[]' });
   });
 });
