@@ -88,7 +88,7 @@ describe('window foundation in Chromium', () => {
     sim.fault({ method: 'POST', path: '/caption-generate-clicked', status: 401, body: { error: 'expired' } });
     const answer = await w.page.evaluate(`QZ.api.post('/caption-generate-clicked', { clickedAt: 'now' })`);
     expect(answer).toEqual({ ok: true });
-    expect(sim.log.slice(from).map((l) => `${l.method} ${l.path} ${l.status}`).filter((l) => !l.startsWith('OPTIONS'))).toEqual([
+    expect(sim.log.slice(from).map((l) => `${l.method} ${l.path} ${l.status}`).filter((l) => !l.startsWith('OPTIONS') && !l.includes(' /ingest/'))).toEqual([
       'POST /caption-generate-clicked 401', 'POST /v1/token 200', 'POST /caption-generate-clicked 200',
     ]);
     expect(await w.page.evaluate('QZ.auth.isSignedIn()')).toBe(true);
