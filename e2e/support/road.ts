@@ -52,10 +52,8 @@ export interface RoadOptions {
   timing?: Record<string, number>;
   /** how often the script looks into its mailbox, in ms; a QZ_ variable, so left out of the tests */
   scriptPollMs?: number;
-<<<<<<< HEAD
   /** the product-analytics client sends to the stand-in (off unless asked) */
   analytics?: boolean;
-=======
   /** a WAV for the first audio track instead of a tone; its length sets the timeline's */
   speech?: string;
   /** V1's clip gets a video file of its own, linked with the first audio track's clip */
@@ -75,7 +73,6 @@ export function wavSeconds(file: string): number {
     at += 8 + size + (size & 1);
   }
   throw new Error('no data chunk in ' + file);
->>>>>>> refs/heads/main
 }
 
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {

@@ -199,16 +199,13 @@ export class ChromiumWindowHost implements WindowHost {
       }
       let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown };
       try { msg = JSON.parse(e.payload); } catch { return; }
-<<<<<<< HEAD
       if (foreignRealm()) {
         // the caller is told no, and no channel hears of it
         log('[Quorzane] refused a door call while a frame or another window exists');
         if (typeof msg.id === 'number') deliver({ t: 'a', id: msg.id, err: 'The window refused the call.' });
         return;
       }
-=======
       if (msg.t === 'f') { handlers.focus?.(); return; }
->>>>>>> refs/heads/main
       if (msg.t === 'r') {
         if (!setup.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
         return;
