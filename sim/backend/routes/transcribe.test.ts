@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FIXTURES, LANGUAGE_HINTS, isMpegAudio, looksLikeMp3, mp3Seconds, transcribe } from './transcribe.js';
-import { LANGUAGES } from '../../../window/core/languages.js';
+
+// the window's caption languages, read from its source (the page's types need the DOM)
+const WINDOW_CODES = [...readFileSync(new URL('../../../window/core/languages.ts', import.meta.url), 'utf8').matchAll(/\{ code: '([^']+)'/g)].map((m) => m[1]!);
 
 const work = mkdtempSync(join(tmpdir(), 'qz-sim-mp3-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -70,8 +72,9 @@ describe('the transcription stand-in', () => {
   });
 
   it('takes every caption language the window offers as a hint, and nothing else', () => {
-    expect([...LANGUAGE_HINTS].sort()).toEqual(LANGUAGES.map((l) => l.code).sort());
-    const refused = LANGUAGES.filter((l) => transcribe(body(fields(l.code))).status !== 200).map((l) => l.code);
+    expect(WINDOW_CODES.length).toBeGreaterThan(90);
+    expect([...LANGUAGE_HINTS].sort()).toEqual([...WINDOW_CODES].sort());
+    const refused = WINDOW_CODES.filter((code) => transcribe(body(fields(code))).status !== 200);
     expect(refused).toEqual([]);
     for (const source of ['resolve-editable', 'resolve-animated']) {
       expect(transcribe(body(fields().map(([k, v]) => [k, k === 'source' ? source : v]))).status).toBe(200);
