@@ -79,6 +79,8 @@ export interface StartOptions {
   analyticsKey?: string;
   /** extra route modules (each tool's stand-in) */
   modules?: { register(app: SimBackendApp): void }[];
+  /** the largest request body taken, in bytes; a larger one is answered 413 */
+  maxBodyBytes?: number;
 }
 
 const CONTROL = '/__sim';
@@ -92,16 +94,17 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The whole body, or null when it is over the limit (read to its end all the same, so the client hears the answer). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) { reject(new Error('body too large')); req.destroy(); return; }
-      chunks.push(c);
+      if (size <= limit) chunks.push(c);
+      else chunks.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -180,7 +183,15 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
     const ownBody = fault === null && route?.opts.stream === true;
     let body: Buffer = Buffer.alloc(0);
     if (!ownBody && !fault?.hang) {
-      try { body = await readBody(req); } catch { res.destroy(); return; }
+      let read: Buffer | null;
+      try { read = await readBody(req, o.maxBodyBytes ?? MAX_BODY); } catch { res.destroy(); return; }
+      if (read === null) {
+        res.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' });
+        res.end(JSON.stringify({ error: 'The upload is too large.' }));
+        log.push(entry);
+        return;
+      }
+      body = read;
     }
     // the renewal's form carries a refresh token: the log keeps the form, never the token
     entry.body = /json|text|urlencoded/.test(String(req.headers['content-type'] ?? ''))
