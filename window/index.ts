@@ -51,5 +51,7 @@ import './animated/customise.js';
 import './animated/wordpop.js';
 import './animated/wordfill.js';
 import './animated/render.js';
+import './tools/tools.js';
+import './tools/silence.js';
 import './eyecontact/pipeline.js';
 import './shell/app.js';

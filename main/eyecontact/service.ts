@@ -129,6 +129,8 @@ export interface EyecontactDeps {
   now: () => number;
   randomHex: (bytes: number) => string;
   mediaLimitMs: number;
+  /** a transfer that moves nothing for this long fails with STALLED */
+  stallMs: number;
   /** timers that must never keep the host running */
   later(fn: () => void, ms: number): void;
   /** replaces the system proxy rule of uploads (tests) */
@@ -164,6 +166,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const randomHex = deps.randomHex ?? ((n: number) => randomBytes(n).toString('hex'));
   const mediaLimitMs = deps.mediaLimitMs ?? MEDIA_LIMIT_MS;
   const later = deps.later ?? unrefLater;
+  const stallMs = deps.stallMs ?? STALL_MS;
   const temp = () => resolve(ctx.paths.temp);
   const kept = () => resolve(ctx.paths.kept);
 
@@ -372,7 +375,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const report = reporter(args.op, 'upload');
     try {
       const r = await net.upload(args.url, {
-        file, method: 'PUT', headers, signal: job.signal, stallMs: STALL_MS,
+        file, method: 'PUT', headers, signal: job.signal, stallMs,
         onProgress: (p) => report(p.done, p.total),
         ...(deps.uploadProxy !== undefined ? { proxy: deps.uploadProxy } : {}),
         ...(deps.uploadCa !== undefined ? { ca: deps.uploadCa } : {}),
@@ -419,7 +422,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const report = reporter(args.op, 'download');
     try {
       const r = await net.download(args.url, {
-        file, signal: job.signal, stallMs: STALL_MS, onProgress: (p) => report(p.done, p.total),
+        file, signal: job.signal, stallMs, onProgress: (p) => report(p.done, p.total),
       });
       if (r.status < 200 || r.status >= 300 || !('bytes' in r)) {
         throw new QzError('HTTP', `Download failed (${r.status}).`, { status: r.status });
