@@ -11,6 +11,7 @@ import { startBackend } from '../sim/backend/server.js';
 import { startStandin, type Standin } from '../sim/resolve/harness.js';
 // @ts-expect-error plain script without types
 import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
+import { makeInterviewVideo } from './demo-eyecontact.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
@@ -23,16 +24,18 @@ const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).ver
 const frames = Math.round(JSON.parse(readFileSync(TRANSCRIPT, 'utf8')).audioSeconds * FPS);
 const START = 86400; // 01:00:00:00 at 25 fps
 
-// A project with one timeline of the demo speech on its first audio track.
+const interview = await makeInterviewVideo(join(demoDir, 'media'), WAV, FPS, frames);
+
+// A project with one timeline of the demo speech on its first audio track, the interview's video on V1.
 const scenario = {
   version: '19.1.3',
   projects: [{
     name: 'Quorzane Demo',
-    media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames }],
+    media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames }, interview.media],
     timelines: [{
       id: 'tl-demo', name: 'Demo Interview', fps: String(FPS), dropFrame: false, width: 1920, height: 1080,
       start: START, length: frames, current: true,
-      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames }] }],
+      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames, file: interview.path }] }],
       audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, length: frames, file: WAV }] }],
     }],
   }],
