@@ -1,7 +1,7 @@
 // One correction's media preparation through the door (the in-memory window host): the probe,
 // twelve 240-pixel frame grabs of a one-minute 1920 × 1080 clip the Media Pool list handed out,
 // and the render of a 30-second range; against the same FFmpeg commands run directly (grabs three
-// at a time, each JPEG read back and Base64-encoded). Medians of alternating runs.
+// at a time, each JPEG read back and Base64-encoded). Medians of runs in alternating order.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +12,9 @@ import { startApp } from '../main/core/startup.js';
 import { register } from '../main/eyecontact/service.js';
 import { frameArgs, renderArgs, renderPlan } from '../main/eyecontact/service.js';
 import { MemoryWindowHost } from '../main/window/memory.js';
-import { run, sideBySide, timed } from './lib/sidebyside.js';
+import { median, run, timed } from './lib/sidebyside.js';
 
-const RUNS = 5;
+const RUNS = 6;
 const GRABS = 12;
 const AT_ONCE = 3;
 const BOX = 240;
@@ -100,9 +100,16 @@ async function peer(): Promise<number> {
 }
 
 try {
-  const r = await sideBySide(RUNS, ours, peer);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  // the first of each side is the warm-up
+  // one warm-up each, then pairs whose order alternates: the second of two runs over the same
+  // stretch of the file finds it warmer, which would favour whichever side always went second
+  await ours();
+  await peer();
+  const all = { ours: [] as number[], bare: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) { all.ours.push(await ours()); all.bare.push(await peer()); }
+    else { all.bare.push(await peer()); all.ours.push(await ours()); }
+  }
+  const r = { ours: median(all.ours), peer: median(all.bare), oursAll: all.ours, peerAll: all.bare };
   const g = { ours: median(grabsMs.ours.slice(1)), bare: median(grabsMs.bare.slice(1)) };
   console.log(`runs (ms) ours: ${r.oursAll.map((x) => x.toFixed(0)).join(', ')}; bare: ${r.peerAll.map((x) => x.toFixed(0)).join(', ')}`);
   console.log(`grabs: ${GRABS} of ${BOX} px, ${AT_ONCE} at a time: ours ${g.ours.toFixed(0)} ms, bare ${g.bare.toFixed(0)} ms, ratio ${(g.ours / g.bare).toFixed(3)}`);
