@@ -183,8 +183,11 @@ export class SelfUpdater implements UpdateLibrary {
     this.run = o.run ?? run;
     // what an earlier run downloaded has been installed by now, or is stale
     this.tidied = rm(o.dir, { recursive: true, force: true }).catch(() => {});
-    o.lifecycle.onQuit(() => this.installOnQuitting());
+    this.dispose = o.lifecycle.onQuit(() => this.installOnQuitting());
   }
+
+  /** No install on quitting any more. */
+  readonly dispose: () => void;
 
   on<K extends keyof LibraryEvents>(event: K, fn: LibraryEvents[K]): void {
     let set = this.listeners.get(event);

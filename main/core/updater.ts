@@ -240,11 +240,12 @@ export function start(ctx: Pick<Ctx, 'handle' | 'emit'>, o: StartOptions = {}): 
   ctx.handle('updater:setBusy', (a) => { flow.setBusy(a.busy); return null; });
   later(CHECK_DELAY_MS, () => flow.check());
   const unfocus = life.onFocus(() => flow.focus());
-  const stop = () => {
+  const quiet = () => {
     unfocus();
     for (const t of timers) clearTimeout(t);
   };
-  // nothing of the flow outlives the application
-  life.onQuit(stop);
-  return { flow, stop };
+  // nothing of the flow outlives the application; the library's own install on quitting stays
+  life.onQuit(quiet);
+  const made = o.library ? null : (library as { dispose?: () => void });
+  return { flow, stop() { quiet(); made?.dispose?.(); } };
 }
