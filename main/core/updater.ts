@@ -4,10 +4,11 @@
 import { join } from 'node:path';
 import type { UpdateEvent } from '../../contract/updater.js';
 import type { Ctx } from './context.js';
-import { type Env, flag } from './env.js';
+import { type Env, flag, isPackaged } from './env.js';
 import { appDataDir } from './files.js';
 import { lifecycle as processLifecycle, type Lifecycle } from './lifecycle.js';
-import { createSelfUpdater, feedAddress, isPackaged, updateKey, type Run } from './selfupdate.js';
+import { createSelfUpdater, feedAddress, updateKey } from './selfupdate.js';
+import type { Run } from './run.js';
 
 export const CHECK_DELAY_MS = 3000;
 export const CHECK_EVERY_MS = 3_600_000;
