@@ -97,7 +97,6 @@ export interface CaptionsTool {
   showTab(tab: unknown): void;
   panels: { templates: HTMLElement | null; custom: HTMLElement | null };
   editable?: EditableTab;
-  translate?: { mount(): void; open(data: unknown): unknown };
   [member: string]: unknown;
 }
 
@@ -545,7 +544,7 @@ QZ.on('auth', (e) => {
 
 buildFrame();
 if (panels.custom) editable()?.mount(panels.custom);
-tool.translate?.mount();
+tool.translate.mount();
 showTab('templates');
 QZ.hub?.register({
   id: 'captions',
