@@ -47,4 +47,6 @@ import './captions/editable.js';
 import './captions/translate.js';
 import './captions/tool.js';
 import './animated/fit.js';
+import './animated/fonts.js';
+import './eyecontact/pipeline.js';
 import './shell/app.js';

@@ -4,6 +4,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { QzError } from './ipc.js';
+import type { ProbeInfo } from '../../contract/eyecontact.js';
+
+export type { ProbeInfo };
 
 const TAIL = 65_536;
 const KILL_AFTER_MS = 3000;
@@ -19,12 +22,6 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** the output time FFmpeg has reached, in seconds (FFmpeg prints it only with its statistics) */
   onProgress?: (seconds: number) => void;
-}
-
-export interface ProbeInfo {
-  duration: number | null;
-  video: { codec: string; width: number; height: number; fps: number | null } | null;
-  audio: { codec: string; sampleRate: number | null } | null;
 }
 
 export class FfmpegError extends Error {

@@ -2,20 +2,18 @@
 // modules load. Both namespaces are made when absent; what others put there stays.
 import * as framefit from './framefit.js';
 
-declare module '../core/qz.js' {
-  /** The Animated tab's modules fill this in as they load. */
-  interface QzNamespace {
-    animated?: { fonts?: { available(face: { family: string; style: string }): boolean | undefined | null; load(): unknown }; [more: string]: unknown };
-  }
-  interface Topics {
-    'animated:fonts': unknown;
-    'animated:face': unknown;
-    'animated:template': unknown;
-  }
+export type FitModule = typeof framefit;
+
+/** `QZ.animated`: each Animated module adds its member here by augmenting this interface. */
+export interface AnimatedNamespace {
+  fit: FitModule;
 }
 
-
-export type FitModule = typeof framefit;
+declare module '../core/qz.js' {
+  interface QzNamespace {
+    animated: AnimatedNamespace;
+  }
+}
 
 export function installFit(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): FitModule {
   const qz = (scope.QZ ??= {}) as Record<string, unknown>;

@@ -216,8 +216,28 @@ describe('tabs and the hub card', () => {
     expect(document.getElementById('qzTabTemplates')?.hidden).toBe(true);
   });
 
-  it('shows the Animated tab first when its module is there', async () => {
+  it('keeps to Editable Text while the Animated namespace has no tab controller', async () => {
+    const f = await loadTool((f) => { f.qz.animated = { fit: {}, fonts: {} }; });
+    f.qz.hub.tools[0].onActivate();
+    expect(f.qz.captions.tab()).toBe('custom');
+    expect(document.getElementById('qzTabTemplates')?.hidden).toBe(true);
+  });
+
+  it('opens on the Animated tab once its controller loaded after the tool, and remembers a choice', async () => {
     const f = await loadTool((f) => { f.qz.animated = {}; });
+    expect(f.qz.captions.tab()).toBe('custom');
+    f.qz.animated.mount = () => {};
+    f.qz.hub.tools[0].onActivate();
+    expect(f.qz.captions.tab()).toBe('templates');
+    expect(document.getElementById('qzTabTemplates')?.hidden).toBe(false);
+    document.getElementById('qzTabCustom')!.click();
+    f.qz.hub.tools[0].onDeactivate();
+    f.qz.hub.tools[0].onActivate();
+    expect(f.qz.captions.tab()).toBe('custom');
+  });
+
+  it('shows the Animated tab first when its controller is there', async () => {
+    const f = await loadTool((f) => { f.qz.animated = { mount: () => {} }; });
     expect(f.qz.captions.tab()).toBe('templates');
     document.getElementById('qzTabCustom')!.click();
     expect(f.qz.captions.tab()).toBe('custom');

@@ -417,7 +417,10 @@ function srtNote(saved: { file: string } | null | undefined): string {
 
 // ---- tabs and the hub card ------------------------------------------------------------------------
 
-const hasAnimated = (): boolean => !!QZ.animated;
+// the Animated tab exists once its controller has loaded; asked again at each activation
+const hasAnimated = (): boolean => typeof (QZ.animated as { mount?: unknown } | undefined)?.mount === 'function';
+/** The tab the user last chose, or the Animated tab before any choice. */
+let wantedTab: 'templates' | 'custom' = 'templates';
 
 function tourCheck(tab: 'templates' | 'custom'): void {
   if (tab === 'templates') {
@@ -435,7 +438,11 @@ function tourCheck(tab: 'templates' | 'custom'): void {
 
 function showTab(tab: unknown): void {
   // the Animated tab comes with its own module; until it is there, Editable Text is the tool
-  const t: 'templates' | 'custom' = tab === 'custom' || !hasAnimated() ? 'custom' : 'templates';
+  wantedTab = tab === 'custom' ? 'custom' : 'templates';
+  const animated = hasAnimated();
+  const button = document.getElementById('qzTabTemplates');
+  if (button) button.hidden = !animated;
+  const t: 'templates' | 'custom' = tab === 'custom' || !animated ? 'custom' : 'templates';
   currentTab = t;
   document.getElementById('qzTabTemplates')?.classList.toggle('is-active', t === 'templates');
   document.getElementById('qzTabCustom')?.classList.toggle('is-active', t === 'custom');
@@ -484,7 +491,7 @@ function onActivate(): void {
   openedSinceSignOut = true;
   refreshTracks({ silent: !first });
   editable()?.activate();
-  showTab(currentTab);
+  showTab(wantedTab);
 }
 
 function onDeactivate(): void {

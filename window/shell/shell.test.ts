@@ -162,7 +162,7 @@ describe('header', () => {
     const { QZ, tracked } = await shell(host);
     let known: boolean | undefined;
     const load = vi.fn();
-    QZ.animated = { fonts: { available: () => known, load } };
+    (QZ as any).animated = { fonts: { available: () => known, load } };
     QZ.header.init();
     await vi.advanceTimersByTimeAsync(0);
     const block = document.getElementById('connection')!;
@@ -170,7 +170,7 @@ describe('header', () => {
     // Resolve's list not loaded yet: no note
     expect([line.hidden, block.classList.contains('has-note')]).toEqual([true, false]);
     known = false;
-    QZ.emit('animated:fonts', {} as never);
+    (QZ as any).emit('animated:fonts', []);
     expect([line.hidden, line.textContent, block.classList.contains('has-note')]).toEqual([false, 'Restart DaVinci Resolve once to load the caption fonts.', true]);
     QZ.emit('timeline', QZ.timeline.state());
     QZ.emit('timeline', QZ.timeline.state());
