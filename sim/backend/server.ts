@@ -11,6 +11,7 @@ import type { RouteHandler, RouteOptions, SimBackendApp, SimRequest, SimUser } f
 import * as signin from './routes/signin.js';
 import * as telemetry from './routes/telemetry.js';
 import * as transcribe from './routes/transcribe.js';
+import * as translate from './routes/translate.js';
 import * as pending from './routes/pending.js';
 
 export interface LoggedRequest {
@@ -28,7 +29,7 @@ export interface LoggedRequest {
 export interface Fault {
   method?: string;
   path: string;
-  /** answer this status with a small JSON failure; 200 lets the request through to its route */
+  /** answer this status with a small JSON failure; 200 lets the request through to its route, unless `body` is given */
   status?: number;
   /** the answer body for `status`, JSON */
   body?: unknown;
@@ -163,7 +164,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       setTimeout(() => req.socket.destroy(), 20);
       return;
     }
-    if (fault?.status !== undefined && fault.status !== 200) {
+    if (fault?.status !== undefined && (fault.status !== 200 || fault.body !== undefined)) {
       res.writeHead(fault.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(fault.body ?? { error: `Simulated ${fault.status}.` }));
       return;
@@ -197,6 +198,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   signin.register(app, { mint, user, tokenSeconds: o.tokenSeconds ?? 3600 });
   telemetry.register(app);
   transcribe.register(app);
+  translate.register(app);
   for (const m of o.modules ?? []) m.register(app);
   pending.register(app, new Set(routes.keys()));
 

@@ -10,7 +10,6 @@ function notYet(res: ServerResponse): void {
 
 /** Method, path and whether a bearer token is required, per call. */
 export const PENDING: ReadonlyArray<readonly [string, string, boolean]> = [
-  ['POST', '/tessaryn/translate-subtitles', true],
   ['GET', '/caption-video/styles', false],
   ...['subtle', 'normal', 'strong'].map((i) => ['GET', `/pop_intensity_previews/${i}.mp4`, false] as const),
   ['POST', '/detect-silence', true],
