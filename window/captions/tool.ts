@@ -423,6 +423,8 @@ const hasAnimated = (): boolean => typeof (QZ.animated as { mount?: unknown } | 
 let wantedTab: 'templates' | 'custom' = 'templates';
 
 function tourCheck(tab: 'templates' | 'custom'): void {
+  // a visit is a showing inside the open tool: the tab laid out while the page loads is none
+  if (!open) return;
   if (tab === 'templates') {
     setTimeout(() => {
       if (QZ.hub?.active() === 'captions' && currentTab === 'templates') QZ.tour?.start('animated');
