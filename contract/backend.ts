@@ -45,7 +45,16 @@ export interface CaptionStyleEntry {
   [field: string]: unknown;
 }
 
-export interface SilenceCut { start: number; end: number }
+export interface SilenceCut { start: number; end: number; [field: string]: unknown }
+/** The text fields of POST /detect-silence, in the order they are sent; then the MP3 as `audio`. */
+export interface DetectSilenceFields {
+  fps: string;
+  sensitivity: string;
+  minSilenceDuration: string;
+  padding: string;
+  minSpeechFrames: string;
+  minCutDuration: string;
+}
 /** The answer of POST /detect-silence: seconds from the start of the uploaded audio. */
 export interface DetectSilenceResult {
   cutPlan: SilenceCut[];
@@ -67,7 +76,7 @@ export interface BackendCalls {
   'POST /tessaryn/translate-subtitles': { body: TranslateRequest; auth: true; result: TranslateResult; timeoutMs: 300_000 };
   'GET /caption-video/styles': { auth: false; result: CaptionStyleEntry[]; timeoutMs: 20_000 };
   'GET /pop_intensity_previews/:intensity.mp4': { auth: false; result: 'video/mp4' };
-  'POST /detect-silence': { body: 'multipart'; file: 'audio'; auth: true; result: DetectSilenceResult; timeoutMs: 900_000 };
+  'POST /detect-silence': { body: 'multipart'; fields: DetectSilenceFields; file: 'audio'; auth: true; result: DetectSilenceResult; timeoutMs: 900_000 };
   'GET /eye-contact-extension/usage': { auth: true; result: EyeContactUsage; timeoutMs: 30_000 };
   'POST /eye-contact-extension/upload-url': { body: UploadUrlRequest; auth: true; result: UploadUrlResult; timeoutMs: 60_000 };
   'POST /eye-contact-extension/submit': { body: SubmitRequest; headers: { 'Idempotency-Key': string }; auth: true; result: SubmitResult; timeoutMs: 120_000 };

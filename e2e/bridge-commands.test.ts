@@ -46,6 +46,11 @@ function scenario(media: string, render: Record<string, unknown> = { speed: 40 }
           ],
         },
         { id: 'tl-ntsc', name: 'NTSC', fps: '29.97', dropFrame: true, start: 107892, length: 5000, video: [{ items: [] }], audio: [{ items: [] }] },
+        // empty from 300 to 600 and after 800
+        { id: 'tl-gaps', name: 'Gaps', fps: '25', dropFrame: false, start: START, length: 1000, video: [{ items: [] }], audio: [{ name: 'Voice', items: [
+          { name: 'a.mp4', start: START, length: 300, mediaId: 'clip-a', leftOffset: 0 },
+          { name: 'b.mp4', start: START + 600, length: 200, mediaId: 'clip-b', leftOffset: 0 },
+        ] }] },
       ],
     }],
   };
@@ -223,7 +228,7 @@ describe('the silence cut', () => {
     const ranges = [{ s: 0, e: 100 }, { s: 350, e: 450 }, { s: 900, e: 1000 }];
     const r = await w.call('resolve:silence_apply', { ranges, track: 1, cutVideo: true, videoTrack: 1, cuts: 2, timelineId: 'tl-main', expect: expectMain });
     expect(r).toMatchObject({ applied: 2, short: { audio: 0, video: 0 }, dropped: { video: 0 }, videoTrack: 1, timelineName: 'Main Edit [Silence Cut]' });
-    const s = await w.sim.waitFor((x) => x.projects[0].timelines.length === 3);
+    const s = await w.sim.waitFor((x) => x.projects[0].timelines.length === 4);
     expect(timelineOf(s, 'tl-main')).toEqual(before);
     const cut = timelineOf(s, r.timelineId);
     expect(cut.name).toBe('Main Edit [Silence Cut]');
@@ -253,6 +258,28 @@ describe('the silence cut', () => {
   ])('refuses a track that changed since the analysis (%j)', async (expectAt, code) => {
     await expect(w.call('resolve:silence_apply', { ranges: [{ s: 0, e: 10 }], track: 1, cutVideo: false, videoTrack: null, cuts: 1, timelineId: 'tl-main', expect: expectAt }))
       .rejects.toMatchObject({ code });
+  });
+
+  const expectGaps = { timelineId: 'tl-gaps', timelineName: 'Gaps', clips: 2, start: START, end: START + 799 };
+  const cutGaps = (ranges: unknown[]) => w.call('resolve:silence_apply', { ranges, track: 1, cutVideo: false, videoTrack: null, cuts: 3, timelineId: 'tl-gaps', expect: expectGaps });
+
+  it('counts the sections that take media off the track or close space before a later clip, not one past the last clip', async () => {
+    // left out: 250-400 (inside a.mp4 and the empty stretch), 500-600 (empty, before b.mp4), 850-1000 (after everything)
+    const r = await cutGaps([{ s: 0, e: 250 }, { s: 400, e: 500 }, { s: 600, e: 850 }]);
+    expect(r).toMatchObject({ applied: 2, timelineName: 'Gaps [Silence Cut]' });
+    const s = await w.sim.waitFor((x) => !!timelineOf(x, r.timelineId));
+    const pieces = timelineOf(s, r.timelineId).audio[0].items.map((i: any) => [i.mediaId, i.start - START, i.length, i.leftOffset]);
+    // b.mp4 moves up by the 250 frames left out before it
+    expect(pieces).toEqual([['clip-a', 0, 250, 0], ['clip-b', 350, 200, 0]]);
+  });
+
+  it('refuses a cut that would shorten nothing with NOTHING_TO_CUT and makes no timeline', async () => {
+    const count = w.sim.state()!.projects[0].timelines.length;
+    await expect(cutGaps([{ s: 0, e: 850 }])).rejects.toMatchObject({
+      code: 'NOTHING_TO_CUT',
+      message: 'None of the silences found would shorten this track, so there is nothing to cut. Change the settings or choose another track.',
+    });
+    expect(w.sim.state()!.projects[0].timelines.length).toBe(count);
   });
 
   it('answers TIMELINE_CHANGED for an analysed timeline that is gone', async () => {

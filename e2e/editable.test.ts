@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES } from '../sim/backend/routes/transcribe.js';
 import { ARTIFACTS, FPS, START, launchRoad, openEditable, until, type Road } from './support/road.js';
+import { runsWhere, stylingAt } from '../sim/resolve/harness.js';
 
 let road: Road;
 const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `editable-${name}.png`) });
@@ -78,6 +79,18 @@ describe('a Styled Create', () => {
   });
 });
 
+/** The [from, to) code-point spans of a text's words. */
+function wordSpans(text: string): Array<[number, number]> {
+  const cps = [...text];
+  const out: Array<[number, number]> = [];
+  cps.forEach((c, i) => {
+    if (/\s/.test(c)) return;
+    const last = out.at(-1);
+    if (last && last[1] === i) last[1] = i + 1; else out.push([i, i + 1]);
+  });
+  return out;
+}
+
 describe('an Unstyled Create', () => {
   it('places plain titles and writes a valid SRT into the kept folder', async () => {
     const { page } = road;
@@ -103,6 +116,37 @@ describe('an Unstyled Create', () => {
     const tracks = await quorzaneTracks();
     expect(tracks).toHaveLength(2);
     await setMode('styled');
+  });
+});
+
+describe('a Styled Create with Word Highlight', () => {
+  it('lights each word alone in the highlight colour, in speaking order, on every title', async () => {
+    const { page } = road;
+    await page.selectOption('#captionType', 'medium');
+    await page.check('#wordHighlightToggle');
+    const before = (await quorzaneTracks()).length;
+    await page.click('#alertAudioTrack');
+    await reviewOpen();
+    await page.click('.qz-rv-generate');
+    await created();
+    await shot('highlight');
+    const track = (await quorzaneTracks())[before];
+    expect(track.items.length).toBeGreaterThan(0);
+    const white = (l: { color: number[] }) => l.color.every((v) => Math.abs(v - 1) < 1e-6);
+    for (const item of track.items) {
+      const words = wordSpans(item.text);
+      const seen: Array<[number, number]> = [];
+      for (let f = 0; f < item.length; f++) {
+        const lit = runsWhere(stylingAt(item, f), white);
+        expect(lit, `${item.text} at ${f}`).toHaveLength(1);
+        if (JSON.stringify(seen.at(-1)) !== JSON.stringify(lit[0])) seen.push(lit[0]!);
+      }
+      // words in speaking order, from the first; a word too short for a frame of its own stays dark
+      const order = seen.map((span) => words.findIndex((w) => w[0] === span[0] && w[1] === span[1]));
+      expect(order[0], item.text).toBe(0);
+      expect(order.every((n, i) => n >= 0 && (i === 0 || n > order[i - 1]!)), `${item.text}: ${JSON.stringify(seen)}`).toBe(true);
+    }
+    await page.uncheck('#wordHighlightToggle');
   });
 });
 

@@ -77,3 +77,44 @@ describe('the script reads only sound requests', () => {
     expect((await answerTo('nope-1-abcdef')).answer).toMatchObject({ ok: false, code: 'UNKNOWN_COMMAND' });
   });
 });
+
+describe('with no QZ_ variable the script finds the host\'s folder itself', () => {
+  // env relative to the run's folder; the folder the host installed into; folders that exist but hold no modules
+  it.each([
+    ['Windows', { APPDATA: 'AppData/Roaming' }, 'AppData/Roaming/Quorzane/bridge', []],
+    ['the Mac', {}, 'home/Library/Application Support/Quorzane/bridge', []],
+    ['Linux with XDG_CONFIG_HOME', { XDG_CONFIG_HOME: 'xdg' }, 'xdg/Quorzane/bridge', ['home/.config/Quorzane/bridge']],
+    ['Linux with a relative XDG_CONFIG_HOME, which the host ignores too', { XDG_CONFIG_HOME: '@xdg' }, 'home/.config/Quorzane/bridge', []],
+    ['Linux, past an empty folder of another system', {}, 'home/.config/Quorzane/bridge', ['home/Library/Application Support/Quorzane/bridge']],
+  ] as [string, Record<string, string>, string, string[]][])('on %s', async (_name, vars, installed, empty) => {
+    const run = mkdtempSync(join(tmpdir(), 'qz-e2e-find-'));
+    const at = (p: string) => (p.startsWith('@') ? p.slice(1) : join(run, p));
+    let found: Standin | null = null;
+    try {
+      const here = { bridge: at(installed), prefs: join(run, 'Fusion.prefs'), resolveScripts: join(run, 'Scripts') };
+      for (const e of empty) mkdirSync(join(at(e), 'lua'), { recursive: true });
+      const env: Record<string, string> = { HOME: join(run, 'home'), APPDATA: '', XDG_CONFIG_HOME: '' };
+      for (const [k, v] of Object.entries(vars)) env[k] = at(v);
+      // the script starts before the host has installed its modules, as when Resolve opens first
+      const set = await bundle(SOURCE);
+      mkdirSync(here.resolveScripts, { recursive: true });
+      writeFileSync(join(here.resolveScripts, 'Quorzane.lua'), set.core);
+      found = startStandin({ dir: join(run, 'sim'), scenario: join(SCENARIOS, 'basic.lua'), prefs: here.prefs, scripts: here.resolveScripts,
+        bridge: null, env, splitPauseMs: 0 });
+      await found.waitFor((s) => s.script === 'running');
+      await new Promise((res) => setTimeout(res, 300));
+      await install(here, set, { core: false });
+      await writeAtomic(join(here.bridge, 'request.lua'), chunk(request('ping-9-found1', 'ping')));
+      const end = Date.now() + 5000;
+      let r: string | undefined;
+      while (Date.now() < end && !r?.startsWith('ping-9-found1|')) {
+        r = (await readPrefs(here.prefs))?.Response as string | undefined;
+        await new Promise((res) => setTimeout(res, 30));
+      }
+      expect(decodeAnswer(r!.slice('ping-9-found1|'.length))).toMatchObject({ ok: true, data: { proto: 2 } });
+    } finally {
+      await found?.kill();
+      rmSync(run, { recursive: true, force: true });
+    }
+  });
+});

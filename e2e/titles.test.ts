@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Bridge } from '../main/bridge/bridge.js';
 import { register } from '../main/bridge/commands.js';
 import { SOURCE } from '../main/bridge/install.js';
-import { startStandin, type Standin } from '../sim/resolve/harness.js';
+import { startStandin, stylingAt, runsWhere, type Standin, type CharLook } from '../sim/resolve/harness.js';
 import { faces, metrics } from '../main/fonts/fontfile.js';
 import { captionGeometry } from '../main/titles/look.js';
 import { textPlusSize } from '../window/animated/framefit.js';
@@ -131,17 +131,75 @@ describe('titles through the bridge and the stand-in', () => {
     expect(items[0].inputs).toMatchObject({ Font: 'Poppins', Style: 'Bold', QZHover: 1, QZPop: 3 });
   });
 
-  it('places karaoke groups with the word slices and the active word look kept on each title', async () => {
-    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#2BE86A', yPosition: 0.82 };
-    const captions = [{ s: 0, e: 1, t: 'one two', words: [{ s: 0, e: 0.5, from: 0, to: 3 }, { s: 0.5, e: 1, from: 4, to: 7 }] }];
+  // a frame inside each word window: exactly that word carries the look, no other word does
+  const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 1e-6);
+  const lit = (item: any, frame: number, test: (l: CharLook) => boolean) => runsWhere(stylingAt(item, frame), test);
+
+  it('lights the active word of a word-box caption alone: its box, dark text and no outline on a light box', async () => {
+    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#2BE86A', borderW: 6, borderColor: '0x000000FF', yPosition: 0.82 };
+    // 25 fps: the words hold frames [0, 12), [12, 20), [20, 25) of the title
+    const captions = [{ s: 0, e: 1, t: 'one two três', words: [{ s: 0, e: 0.48, from: 0, to: 3 }, { s: 0.48, e: 0.8, from: 4, to: 7 }, { s: 0.8, e: 1, from: 8, to: 12 }] }];
     const r = await call('resolve:place_animated', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
     expect(r).toMatchObject({ placed: 1, highlighted: 1 });
     const s = await sim.waitFor((st) => timeline(st).video.length === 4);
     const item = lastTrack(s).items[0];
-    expect(item.data.QZWords).toEqual([{ s: 0, e: 0.5, from: 0, to: 3 }, { s: 0.5, e: 1, from: 4, to: 7 }]);
-    expect(item.data.QZKaraoke).toEqual({ element: 4, active: [0.067, 0.067, 0.067], outline: false });
+    const dark = [0.067, 0.067, 0.067];
+    for (const [frames, span] of [[[0, 5, 11], [0, 3]], [[12, 19], [4, 7]], [[20, 24], [8, 12]]] as const) {
+      for (const f of frames) {
+        expect(lit(item, f, (l) => l.box), `box at ${f}`).toEqual([span]);
+        expect(lit(item, f, (l) => near(l.color, dark)), `dark text at ${f}`).toEqual([span]);
+        // the outline stays on every other code point, the space between words included
+        expect(lit(item, f, (l) => !l.outline), `no outline at ${f}`).toEqual([span]);
+      }
+    }
     expect(item.inputs).not.toHaveProperty('QZHover');
     expect(readFileSync(join(paths.bridge, 'quorzane-animated.comp'), 'utf8')).not.toContain('Hover1');
+  });
+
+  it('pops the active word box of a dark highlight and keeps its own text colour', async () => {
+    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#FF2D55', popEnabled: true, popIntensity: 'strong', yPosition: 0.82 };
+    const captions = [{ s: 2, e: 4, t: 'big pop', words: [{ s: 2, e: 3, from: 0, to: 3 }, { s: 3, e: 4, from: 4, to: 7 }] }];
+    await call('resolve:place_animated', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
+    const s = await sim.waitFor((st) => timeline(st).video.length === 5);
+    const item = lastTrack(s).items[0];
+    expect(item.start).toBe(86450);
+    // strong: 1.18 by 0.1 s (frame 3 at 25 fps, 2.5 rounded up) and back to 1 by 0.22 s (frame 6)
+    const scaleAt = (f: number) => stylingAt(item, f)!.slice(0, 3).map((l) => l.scale);
+    expect(scaleAt(0)).toEqual([1, 1, 1]);
+    expect(scaleAt(3).every((v) => Math.abs(v - 1.18) < 1e-9)).toBe(true);
+    expect(scaleAt(6)).toEqual([1, 1, 1]);
+    expect(lit(item, 2, (l) => l.box)).toEqual([[0, 3]]);
+    expect(lit(item, 27, (l) => l.box)).toEqual([[4, 7]]);
+    expect(lit(item, 28, (l) => l.scale > 1.01)).toEqual([[4, 7]]);
+    // a dark box keeps the text white on every word
+    expect(lit(item, 10, (l) => near(l.color, [1, 1, 1]))).toEqual([[0, 7]]);
+  });
+
+  it('fills the active word alone with the highlight gradient of a word-fill caption', async () => {
+    const style = { fontFile: 'LuckiestGuy-Regular.ttf', wordHighlight: true, highlightFill: true, highlightColor: '#2BE86A', highlightColor2: '#22C7FF', yPosition: 0.82 };
+    const captions = [{ s: 0, e: 0.8, t: 'a fill', words: [{ s: 0, e: 0.4, from: 0, to: 1 }, { s: 0.4, e: 0.8, from: 2, to: 6 }] }];
+    await call('resolve:place_animated', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
+    const s = await sim.waitFor((st) => timeline(st).video.length === 6);
+    const item = lastTrack(s).items[0];
+    expect(lit(item, 3, (l) => l.fill)).toEqual([[0, 1]]);
+    expect(lit(item, 12, (l) => l.fill)).toEqual([[2, 6]]);
+    expect(lit(item, 12, (l) => l.box)).toEqual([]);
+  });
+
+  it('colours the active word of an Editable Text caption with its Word Highlight colour', async () => {
+    const style = { px: 85, color: '#F7E233', bg: { on: false, color: '#000000', opacity: 80 }, y: 0.13, wrapWidth: 0.8, highlight: { color: '#00FF00' } };
+    // frame-aligned slices from the caption's start to its end, as the Editable Text run sends them
+    const captions = [{ s: 1, e: 2, t: 'hi there you', words: [{ s: 1, e: 1.4, from: 0, to: 2 }, { s: 1.4, e: 1.8, from: 3, to: 8 }, { s: 1.8, e: 2, from: 9, to: 12 }] }];
+    const r = await call('resolve:place_titles', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
+    expect(r).toMatchObject({ placed: 1, highlighted: 1 });
+    const s = await sim.waitFor((st) => timeline(st).video.length === 7);
+    const item = lastTrack(s).items[0];
+    const green = (l: CharLook) => near(l.color, [0, 1, 0]);
+    expect(lit(item, 0, green)).toEqual([[0, 2]]);
+    expect(lit(item, 12, green)).toEqual([[3, 8]]);
+    expect(lit(item, 20, green)).toEqual([[9, 12]]);
+    // the rest keeps the caption colour
+    expect(lit(item, 12, (l) => near(l.color, [0xf7 / 255, 0xe2 / 255, 0x33 / 255]))).toEqual([[0, 3], [8, 12]]);
   });
 
   it('lists the fonts Resolve offers, with files only when asked for one family', async () => {

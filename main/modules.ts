@@ -4,6 +4,8 @@ import * as storekey from './core/storekey.js';
 import * as updater from './core/updater.js';
 import * as bridge from './bridge/index.js';
 import * as captions from './captions/service.js';
+import * as tools from './tools/service.js';
+import * as eyecontact from './eyecontact/service.js';
 import * as templatefonts from './fonts/templatefonts.js';
 
 // Each module starts with the same ctx, in this order; later modules join the list at their place:
@@ -15,5 +17,7 @@ export const hostModules: HostModule[] = [
   { name: 'template fonts', start: (ctx) => templatefonts.start(ctx) },
   { name: 'resolve-bridge', start: (ctx) => bridge.start(ctx) },
   { name: 'captions', start: (ctx) => captions.register(ctx) },
+  { name: 'tools', start: (ctx) => tools.register(ctx) },
+  { name: 'eyecontact', start: (ctx) => { eyecontact.register(ctx); } },
 ];
 

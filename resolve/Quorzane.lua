@@ -7,15 +7,32 @@ local PROTO = 2
 local POLL_SECONDS = (tonumber(os.getenv("QZ_SCRIPT_POLL_MS") or "") or 100) / 1000
 local PREFS_ROOT = "Global.Quorzane."
 
-local function bridgeFolder()
-  local own = os.getenv("QZ_BRIDGE_DIR")
-  if own and own ~= "" then return own end
-  local appdata = os.getenv("APPDATA")
-  if appdata and appdata ~= "" then return appdata .. "/Quorzane/bridge" end
-  return (os.getenv("HOME") or "") .. "/Library/Application Support/Quorzane/bridge"
+-- The host's own folder on each system; the first that holds the installed modules is ours.
+local function bridgeCandidates()
+  local list = {}
+  local function add(base, tail)
+    if base and base ~= "" then list[#list + 1] = ((base .. tail):gsub("\\", "/")) end
+  end
+  local home = os.getenv("HOME")
+  add(os.getenv("APPDATA"), "/Quorzane/bridge")
+  add(home, "/Library/Application Support/Quorzane/bridge")
+  local xdg = os.getenv("XDG_CONFIG_HOME")
+  if xdg and xdg:sub(1, 1) == "/" then add(xdg, "/Quorzane/bridge") end
+  add(home, "/.config/Quorzane/bridge")
+  return list
 end
 
-local BRIDGE = (bridgeFolder():gsub("\\", "/"))
+local function findBridge()
+  local own = os.getenv("QZ_BRIDGE_DIR")
+  if own and own ~= "" then return (own:gsub("\\", "/")) end
+  for _, dir in ipairs(bridgeCandidates()) do
+    if loadfile(dir .. "/lua/manifest.lua", "t", {}) then return dir end
+  end
+  return nil
+end
+
+-- nil until the host has installed its modules somewhere the script looks
+local BRIDGE = findBridge()
 local app = fu or fusion
 local host = resolve or Resolve()
 
@@ -70,21 +87,32 @@ end
 function Q.fail(code, message) error({ code = code, message = message }, 0) end
 
 local function newJob(id, cmd)
-  local job = { id = id, cmd = cmd, lastLine = nil, lastSave = -1 }
-  function job.check()
-    if Q.cancelled(id) then Q.fail("CANCELLED", "Cancelled.") end
-  end
-  -- a changed line keeps the command alive on the host; saves are throttled, every save rewrites the file
-  function job.progress(done, total, message)
-    local line = id .. "|" .. tostring(done) .. "|" .. tostring(total) .. "|" .. pct(message or "")
-    if line == job.lastLine then return end
-    job.lastLine = line
+  local job = { id = id, cmd = cmd, part = "0|0|", beats = 0, lastSave = -1 }
+  -- saves are throttled to one a second, every save rewrites the file
+  local function write(line)
     setPref("Progress", line)
     local now = os.time()
     if now ~= job.lastSave then
       job.lastSave = now
       savePrefs()
     end
+  end
+  -- a changed line at least every second or two while a command runs, so the host can tell a
+  -- script at work from one that is gone; a beat repeats the last progress with a counter
+  function job.beat()
+    if os.time() == job.lastSave then return end
+    job.beats = job.beats + 1
+    write(id .. "|" .. job.part .. "|" .. job.beats)
+  end
+  function job.check()
+    job.beat()
+    if Q.cancelled(id) then Q.fail("CANCELLED", "Cancelled.") end
+  end
+  function job.progress(done, total, message)
+    local part = tostring(done) .. "|" .. tostring(total) .. "|" .. pct(message or "")
+    if part == job.part then return job.beat() end
+    job.part = part
+    write(id .. "|" .. part)
   end
   return job
 end
@@ -178,11 +206,22 @@ local function remember(id)
   if #handledOrder > 64 then handled[table.remove(handledOrder, 1)] = nil end
 end
 
-local ok, err = pcall(loadModules)
-if not ok then print("[Quorzane] modules not loaded: " .. tostring(type(err) == "table" and err.message or err)) end
+local function attach()
+  Q.bridge = BRIDGE
+  local ok, err = pcall(loadModules)
+  if not ok then print("[Quorzane] modules not loaded: " .. tostring(type(err) == "table" and err.message or err)) end
+end
+
+if BRIDGE then attach() else print("[Quorzane] waiting for the Quorzane app to install its files") end
 
 while Q.running do
-  local request = readRequest()
+  local request = nil
+  if not BRIDGE then
+    BRIDGE = findBridge()
+    if BRIDGE then attach() end
+  else
+    request = readRequest()
+  end
   if request and not handled[request.id] then
     remember(request.id)
     local fine, problem = loadPayload(request)

@@ -1,7 +1,7 @@
 // The whole caption road for end-to-end tests: the real page in Debian's Chromium, the real host
 // with its bridge and captions service, the Resolve stand-in under luajit with a timeline whose
 // first audio track holds a WAV, and the backend stand-in answering transcriptions.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { startApp, type Started } from '../../main/core/startup.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
+import * as tools from '../../main/tools/service.js';
 import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
@@ -49,34 +50,61 @@ export interface RoadOptions {
   splitPauseMs?: number;
   /** the bridge's timing; fast polling unless given ({} keeps the product's own) */
   timing?: Record<string, number>;
-  /** how often the script looks into its mailbox, in ms */
+  /** how often the script looks into its mailbox, in ms; a QZ_ variable, so left out of the tests */
   scriptPollMs?: number;
+  /** a WAV for the first audio track instead of a tone; its length sets the timeline's */
+  speech?: string;
+  /** V1's clip gets a video file of its own, linked with the first audio track's clip */
+  linkedVideo?: boolean;
+  /** user actions the Resolve stand-in plays (see sim/resolve/scenarios/edit.lua) */
+  actions?: unknown[];
   /** show the tours and the rating prompt as a first-time user sees them (off: marked seen, as for a returning user) */
   prompts?: boolean;
+}
+
+/** A WAV's length in seconds, from its header. */
+export function wavSeconds(file: string): number {
+  const b = readFileSync(file);
+  let at = 12, rate = 0, block = 0;
+  while (at + 8 <= b.length) {
+    const id = b.toString('ascii', at, at + 4), size = b.readUInt32LE(at + 4);
+    if (id === 'fmt ') { rate = b.readUInt32LE(at + 12); block = b.readUInt16LE(at + 20); }
+    if (id === 'data') return size / block / rate;
+    at += 8 + size + (size & 1);
+  }
+  throw new Error('no data chunk in ' + file);
 }
 
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   const seconds = o.seconds ?? 10;
   const home = mkdtempSync(join(tmpdir(), 'qz-road-'));
+  // the host's own folders under the run's HOME: the script finds the mailbox as on a desktop start
+  const config = join(home, '.config');
   const paths = {
-    bridge: join(home, 'bridge'), temp: join(home, 'temp'), kept: join(home, 'Videos', 'Quorzane'),
+    bridge: join(config, 'Quorzane', 'bridge'), temp: join(home, 'temp'), kept: join(home, 'Videos', 'Quorzane'),
     prefs: join(home, 'Fusion', 'Fusion.prefs'), scripts: join(home, 'Scripts'),
   };
   mkdirSync(paths.temp, { recursive: true });
   const media = join(home, 'media');
   mkdirSync(media);
-  const wav = join(media, 'speech.wav');
-  spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-ac', '2', '-ar', '48000', '-y', wav]);
-  const frames = Math.round(seconds * FPS);
+  const wav = o.speech ?? join(media, 'speech.wav');
+  if (!o.speech) spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-ac', '2', '-ar', '48000', '-y', wav]);
+  const frames = Math.round((o.speech ? wavSeconds(o.speech) : seconds) * FPS);
+  const video = join(media, 'interview.mp4');
+  if (o.linkedVideo) {
+    spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}`, '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast', '-y', video]);
+  }
 
   const sim = await startBackend();
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: '', QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
-    QZ_TEMP_DIR: paths.temp, QZ_BRIDGE_DIR: paths.bridge, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
+    ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: config, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
+    QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
     QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: '1',
   };
+  delete env.QZ_BRIDGE_DIR;
   // the host's services read their settings from the process itself
   Object.assign(process.env, env);
+  delete process.env.QZ_BRIDGE_DIR;
 
   let browser: Browser | null = null;
   const signIn = async (url: string) => {
@@ -94,6 +122,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
       { name: 'captions', start: (ctx) => captions.register(ctx) },
+      { name: 'tools', start: (ctx) => tools.register(ctx) },
     ],
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
     windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
@@ -108,22 +137,27 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   const scenario = {
     version: '19.1.3',
     render: { speed: o.renderSpeed ?? 20 },
+    actions: o.actions ?? [],
     fonts: [
       { family: 'Open Sans', styles: ['Semibold'], files: { Semibold: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' } },
       { family: 'Verdana', styles: ['Regular', 'Bold'] },
     ],
     projects: [{
       name: 'Road',
-      media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames }],
+      media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames },
+        ...(o.linkedVideo ? [{ id: 'm-video', name: 'interview.mp4', path: video, fps: FPS, frames, width: 160, height: 90, codec: 'H.264' }] : [])],
       timelines: [{
         id: 'tl-road', name: 'Road Cut', fps: String(FPS), dropFrame: false, width: 1920, height: 1080, start: START, length: frames, current: true,
-        video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames }] }],
-        audio: [{ name: 'Dialogue', items: [{ name: 'speech.wav', start: START, length: frames, mediaId: 'm-speech' }] }],
+        video: [{ name: 'V1', items: [o.linkedVideo
+          ? { name: 'interview.mp4', start: START, length: frames, mediaId: 'm-video', link: 'take' }
+          : { name: 'Interview', start: START, length: frames }] }],
+        audio: [{ name: 'Dialogue', items: [{ name: 'speech.wav', start: START, length: frames, mediaId: 'm-speech', ...(o.linkedVideo ? { link: 'take' } : {}) }] }],
       }],
     }],
   };
-  const resolve = startStandin({ dir: join(home, 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: paths.bridge,
-    splitPauseMs: o.splitPauseMs ?? 5, scriptPollMs: o.scriptPollMs ?? 40 });
+  // a Resolve started from the desktop: no QZ_ variable reaches the script
+  const resolve = startStandin({ dir: join(home, 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: null,
+    env: { HOME: home, XDG_CONFIG_HOME: config, ...(o.scriptPollMs ? { QZ_SCRIPT_POLL_MS: String(o.scriptPollMs) } : {}) }, splitPauseMs: o.splitPauseMs ?? 5 });
 
   await page.waitForSelector('#signinButton', { state: 'visible' });
   await page.click('#signinButton');

@@ -5,6 +5,7 @@ import { join, dirname } from 'node:path';
 import { register, wavLayout, watchExport, BAD_EXPORT_NAME, EXPORT_MISSING } from './commands.js';
 import { TIMING, type Bridge, type BridgeResult } from './bridge.js';
 import type { Handler } from '../core/ipc.js';
+import { createHandedMedia } from '../core/handed.js';
 
 function wavHeader(o: { rate?: number; channels?: number; bits?: number; fmt?: boolean; pad?: number } = {}): Buffer {
   const { rate = 48000, channels = 2, bits = 16, fmt = true, pad = 0 } = o;
@@ -113,6 +114,18 @@ describe('the command table', () => {
       ['ec_reveal', 15000, false, { extra: 1 }], ['import_to_bin', 300000, true, { extra: 1 }], ['ec_list_clips', 300000, true, { extra: 1 }],
       ['ec_place', 300000, true, { extra: 1 }],
     ]);
+  });
+
+  it('keeps the real paths of the Media Pool list for the services that may read only those', async () => {
+    const clip = join(dir, 'a.mov');
+    writeFileSync(clip, 'm');
+    const handed = createHandedMedia();
+    const list = [{ path: join(dir, '.', 'a.mov') }, { path: join(dir, 'gone.mov') }, { path: 'relative.mov' }, null, { path: 3 }];
+    const { bridge } = fakeBridge(() => ({ ok: true, data: list }));
+    expect(await channels(bridge, paths(), { handed })('resolve:ec_list_clips')).toEqual(list);
+    expect(handed.hasReal(clip)).toBe(true);
+    expect(handed.hasReal(join(dir, 'gone.mov'))).toBe(false);
+    expect(handed.hasReal('relative.mov')).toBe(false);
   });
 
   it('hands the script\'s failure on with its code and message', async () => {

@@ -9,6 +9,8 @@ import type { Paths } from '../core/context.js';
 import type { Bridge, BridgeResult, TimeName } from './bridge.js';
 import { writeAtomic } from './mailbox.js';
 import { registerTitles } from '../titles/channels.js';
+import { handedMedia, type HandedMedia } from '../core/handed.js';
+import { fitName, NAME_MAX_BYTES } from '../core/files.js';
 
 export const DEFAULT_EXPORT_NAME = 'quorzane-audio';
 export const WATCH_MS = 250;
@@ -108,6 +110,8 @@ export interface CommandDeps {
   now?: () => number;
   unlink?: (path: string) => Promise<void>;
   exists?: (path: string) => Promise<boolean>;
+  /** where the Media Pool list's paths are kept, for the services that may read only those */
+  handed?: HandedMedia;
 }
 
 const existsReal = (p: string) => fsp.access(p).then(() => true, () => false);
@@ -122,7 +126,9 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
     const given = args.name;
     const picked = given === undefined || given === null || given === '' ? DEFAULT_EXPORT_NAME : given;
     if (typeof picked !== 'string' || !EXPORT_NAME.test(picked)) throw coded('BAD_ARGS', BAD_EXPORT_NAME);
-    let name: string = picked;
+    // the stem, with room left for the ".wav" the script adds
+    const stemBytes = NAME_MAX_BYTES - '.wav'.length;
+    let name = fitName(picked, '', '', stemBytes);
     let expected = join(paths.bridge, `${name}.wav`);
     let ownFile = !exportsRunning.has(name);
     if (ownFile) {
@@ -131,7 +137,7 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
       }
     }
     if (!ownFile) {
-      name = `${name}-${now()}`;
+      name = fitName(name, `-${now()}`, '', stemBytes);
       expected = join(paths.bridge, `${name}.wav`);
     }
     exportsRunning.add(name);
@@ -173,8 +179,13 @@ export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bri
   handle('resolve:ping', async () => unwrap(await bridge.ping()));
   handle('resolve:cancel', (args) => bridge.cancel(args));
   handle('resolve:reload', async () => unwrap(await bridge.reload()));
+  const handed = deps.handed ?? handedMedia;
   for (const [cmd, time] of Object.entries(SIMPLE)) {
-    handle(`resolve:${cmd}`, (args) => send(bridge, cmd, args, time));
+    handle(`resolve:${cmd}`, async (args) => {
+      const answer = await send(bridge, cmd, args, time);
+      if (cmd === 'ec_list_clips') await handed.addListed(answer);
+      return answer;
+    });
   }
   handle('resolve:export_audio', exportAudio(bridge, paths, deps));
   registerTitles(handle, {

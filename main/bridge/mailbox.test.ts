@@ -154,6 +154,10 @@ describe('answers and progress lines', () => {
     ['id-1|3|10|Placing%20titles', { id: 'id-1', done: 3, total: 10, message: 'Placing titles' }],
     ['id-1|3|lots|x', { id: 'id-1', done: 3, total: 0, message: 'x' }],
     ['id-1', { id: 'id-1', done: 0, total: 0, message: '' }],
+    ['id-1|31.5|100|x', { id: 'id-1', done: 31.5, total: 100, message: 'x' }],
+    ['id-1|0x1f|0b11|x', { id: 'id-1', done: 0, total: 0, message: 'x' }],
+    ['id-1|1e2|0o7|x', { id: 'id-1', done: 0, total: 0, message: 'x' }],
+    ['id-1|Infinity|.5|x', { id: 'id-1', done: 0, total: 0, message: 'x' }],
   ])('%s', (line, out) => expect(parseProgress(line)).toEqual(out));
 });
 

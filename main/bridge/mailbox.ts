@@ -221,10 +221,12 @@ export function decodeAnswer(rest: string): BridgeResult {
 
 export interface ProgressLine { id: string; done: number; total: number; message: string }
 
+// Number() would also take "0x1f", "0b1", "1e3" and "Infinity"; the script writes plain decimals.
+const DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
 function numberOr0(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  const t = text?.trim() ?? '';
+  return DECIMAL.test(t) ? Number(t) : 0;
 }
 
 export function parseProgress(line: string): ProgressLine {

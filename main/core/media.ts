@@ -127,10 +127,10 @@ export function describe(text: string): ProbeInfo | null {
 }
 
 /** Probes a file from FFmpeg's banner: with no output FFmpeg describes the input and exits 1. */
-export async function probe(file: string, program: string = ffmpegPath): Promise<ProbeInfo> {
+export async function probe(file: string, program: string = ffmpegPath, opts: Pick<RunOptions, 'signal'> = {}): Promise<ProbeInfo> {
   let text: string;
   try {
-    text = await run(['-i', file], {}, program);
+    text = await run(['-i', file], opts, program);
   } catch (err) {
     const stderr = (err as { stderr?: unknown }).stderr;
     if (typeof stderr !== 'string') throw err;

@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
@@ -117,6 +118,58 @@ describe('time limits and cancel', () => {
     expect(await failureOf(call(url, AbortSignal.abort()))).toEqual({ code: 'CANCELLED', message: 'Cancelled.' });
     expect(server.requests).toHaveLength(0);
   });
+});
+
+describe('redirects', () => {
+  const chain = (name: string, hops: number) => {
+    for (let i = 0; i < hops; i++) at(`/${name}${i}`, { fault: { kind: 'redirect', to: `/${name}${i + 1}`, other: i % 2 === 0 } });
+    at(`/${name}${hops}`, { body: 'arrived' });
+    return server.base + `/${name}0`;
+  };
+
+  it('follows 20 redirects as the browser does, and fails the 21st with NETWORK', async () => {
+    expect(await json(chain('ok', 20))).toMatchObject({ status: 200, text: 'arrived' });
+    expect(server.requests).toHaveLength(21);
+    server.requests.length = 0;
+    expect(await failureOf(json(chain('far', 21)))).toEqual({ code: 'NETWORK', message: 'Too many redirects.' });
+    expect(server.requests).toHaveLength(21);
+  });
+});
+
+describe('a peer that takes the connection and never answers TLS', () => {
+  let silent: Server;
+  const held = new Set<Socket>();
+  beforeAll(async () => {
+    silent = createServer((s) => { held.add(s); s.resume(); s.on('error', () => {}); s.on('close', () => held.delete(s)); });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  });
+  afterAll(async () => {
+    for (const s of held) s.destroy();
+    await new Promise((r) => silent.close(r));
+  });
+
+  // undici's own connect timer would end both at 10 s with its "Connect Timeout Error"
+  it('ends with the caller\'s time-out or stall limit, directly and through a proxy', async () => {
+    const url = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/x`;
+    const direct = failureOf(json(url, { timeoutMs: 11_000 }));
+    const proxy = await startConnectProxy();
+    try {
+      process.env.HTTPS_PROXY = proxy.url;
+      const tunnelled = failureOf(download(url, { file: join(dir, 'never.bin'), stallMs: 11_000 }));
+      delete process.env.HTTPS_PROXY;
+      expect(await Promise.all([direct, tunnelled])).toEqual([
+        { code: 'TIMEOUT', message: 'The server took too long to answer. Please try again.' },
+        { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' },
+      ]);
+      expect(proxy.tunnels).toHaveLength(1);
+      // the connects were ended, not left to hang on the peer
+      for (let i = 0; held.size > 0 && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(held.size).toBe(0);
+    } finally {
+      delete process.env.HTTPS_PROXY;
+      await proxy.close();
+    }
+  }, 20_000);
 });
 
 describe('download', () => {

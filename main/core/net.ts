@@ -7,10 +7,11 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import { Agent, buildConnector, request, type Dispatcher } from 'undici';
+import type { Socket } from 'node:net';
 import type { SecureContext } from 'node:tls';
 import { guard, networkError, parse, readBody, STALL_MS, type Guard, type HttpResult } from './net-guard.js';
-import { proxyRule, tunnelProxy } from './net-proxy.js';
+import { connection, proxyRule, tunnelProxy } from './net-proxy.js';
 import { secureContext } from './net-trust.js';
 
 export { guard, messageOf, parse, readBody, STALL_MS } from './net-guard.js';
@@ -46,6 +47,8 @@ export interface DownloadOptions extends Common {
   file: string;
   stallMs?: number;
   onProgress?: (p: Progress) => void;
+  /** every piece of the body as it arrives, before it is written (a running checksum) */
+  onData?: (piece: Buffer) => void;
 }
 
 type Headers = Record<string, string>;
@@ -65,10 +68,57 @@ export function authHeaders(token: string | undefined, headers: Headers | undefi
   return out;
 }
 
-// undici's own head and body timers (300 s) would cut a long transcription short; the guard
-// owns every timer here.
+// undici's own head and body timers (300 s) would cut a long transcription short, and its
+// connect timer (10 s) would end a slow TLS set-up with the library's own text; the guard owns
+// every timer here.
 const TIMERS = { headersTimeout: 0, bodyTimeout: 0 } as const;
 const dispatchers = new WeakMap<SecureContext, Map<string, Dispatcher>>();
+
+// undici lets go of a request that waits for its connection only when the connect ends, so a
+// stopped transfer ends the connects its dispatcher began for its host since it was sent (a
+// request sent alongside may lose its connect too, and fails NETWORK, which is retried).
+interface Opening { host: string; since: number; fail(err: Error): void }
+const openings = new WeakMap<Dispatcher, Set<Opening>>();
+
+function connector(context: SecureContext, proxy: { host: string; port: number } | null, opening: Set<Opening>): buildConnector.connector {
+  const open = buildConnector({ secureContext: context, timeout: 0 });
+  return (opts, callback) => {
+    const stop = new AbortController();
+    let socket: Socket | undefined;
+    let settled = false;
+    const entry: Opening = {
+      host: opts.host ?? opts.hostname,
+      since: Date.now(),
+      fail(err) {
+        stop.abort(err);
+        socket?.destroy(err);
+      },
+    };
+    const done = (err: Error | null, s?: Socket | null) => {
+      if (settled) return;
+      settled = true;
+      opening.delete(entry);
+      if (err || !s) callback(err ?? new Error('The connection was closed.'), null);
+      else callback(null, s);
+    };
+    opening.add(entry);
+    if (!proxy) {
+      socket = open(opts, (err, s) => done(err, s)) as unknown as Socket;
+      return;
+    }
+    const target = new URL(`${opts.protocol}//${opts.host ?? opts.hostname}`);
+    connection(target, `PROXY ${proxy.host}:${proxy.port}`, stop.signal).then((tunnel) => {
+      if (!tunnel) return done(new Error('The proxy gave no tunnel.'));
+      if (stop.signal.aborted) { tunnel.destroy(); return done(stop.signal.reason as Error); }
+      if (opts.protocol !== 'https:') return done(null, tunnel);
+      socket = open({ ...opts, httpSocket: tunnel }, (err, s) => done(err, s)) as unknown as Socket;
+    }, (err: Error) => done(err));
+  };
+}
+
+function stopOpening(d: Dispatcher, host: string, since: number): void {
+  for (const o of [...(openings.get(d) ?? [])]) if (o.host === host && o.since >= since) o.fail(new Error('The connection was closed.'));
+}
 
 function dispatcherFor(url: URL): Dispatcher {
   const context = secureContext();
@@ -78,16 +128,16 @@ function dispatcherFor(url: URL): Dispatcher {
   const key = proxy ? `${proxy.host}:${proxy.port}` : 'DIRECT';
   let d = byProxy.get(key);
   if (!d) {
-    d = proxy
-      ? new ProxyAgent({ uri: `http://${proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host}:${proxy.port}`,
-        requestTls: { secureContext: context }, ...TIMERS })
-      : new Agent({ connect: { secureContext: context }, ...TIMERS });
+    const opening = new Set<Opening>();
+    d = new Agent({ connect: connector(context, proxy, opening), ...TIMERS });
+    openings.set(d, opening);
     byProxy.set(key, d);
   }
   return d;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// as many as the window's browser follows
 const MAX_REDIRECTS = 20;
 // what must not follow a request to another origin
 const PRIVATE = ['authorization', 'cookie', 'proxy-authorization'];
@@ -104,7 +154,17 @@ export async function send(address: string | URL, opts: { method: string; header
   const headers: Headers = { ...opts.headers };
   for (let hop = 0; ; hop++) {
     if (g.reason) throw g.failure();
-    const res = await request(url, { method: method as Dispatcher.HttpMethod, headers, body, signal: g.signal, dispatcher: dispatcherFor(url) });
+    const dispatcher = dispatcherFor(url);
+    const since = Date.now();
+    const host = url.host;
+    const onStop = () => stopOpening(dispatcher, host, since);
+    g.signal.addEventListener('abort', onStop, { once: true });
+    let res: Dispatcher.ResponseData;
+    try {
+      res = await request(url, { method: method as Dispatcher.HttpMethod, headers, body, signal: g.signal, dispatcher });
+    } finally {
+      g.signal.removeEventListener('abort', onStop);
+    }
     g.progress();
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode) || typeof location !== 'string' || location === '') return res;
@@ -112,7 +172,7 @@ export async function send(address: string | URL, opts: { method: string; header
     try { next = new URL(location, url); } catch { return res; }
     if (next.protocol !== 'https:' && next.protocol !== 'http:') return res;
     await res.body.dump().catch(() => {});
-    if (hop + 1 >= MAX_REDIRECTS) throw networkError('Too many redirects.');
+    if (hop >= MAX_REDIRECTS) throw networkError('Too many redirects.');
     if (next.origin !== url.origin) {
       for (const k of Object.keys(headers)) if (PRIVATE.includes(k.toLowerCase())) delete headers[k];
     }
@@ -184,7 +244,7 @@ export async function multipart(url: string, opts: MultipartOptions = {}): Promi
 type BodyFailure = { kind: 'body' | 'file'; err: unknown; received: number };
 
 /** Streams the body into the file with back-pressure; settles once the file is closed. */
-function writeBody(body: Readable, path: string, g: Guard, total: number, onProgress?: (p: Progress) => void): Promise<number> {
+function writeBody(body: Readable, path: string, g: Guard, total: number, onProgress?: (p: Progress) => void, onData?: (piece: Buffer) => void): Promise<number> {
   return new Promise((resolve, reject) => {
     // TLS hands over 16 KiB pieces; a deep write buffer lets them reach the disk in large writev
     // calls, which keeps a fast download on par with curl while memory stays bounded by it
@@ -211,6 +271,7 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
     body.on('data', (piece: Buffer) => {
       g.progress();
       received += piece.length;
+      onData?.(piece);
       if (!out.write(piece) && !waiting) {
         waiting = true;
         body.pause();
@@ -245,7 +306,7 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     part = join(dirname(opts.file), `.${basename(opts.file)}.${randomBytes(6).toString('hex')}.part`);
     let received: number;
     try {
-      received = await writeBody(res.body, part, g, total, opts.onProgress);
+      received = await writeBody(res.body, part, g, total, opts.onProgress, opts.onData);
     } catch (f) {
       const { kind, err, received: got } = f as BodyFailure;
       if (g.reason || kind === 'file') throw g.failure(err);

@@ -1,8 +1,8 @@
 // The look of an animated caption as Text+ inputs, and each caption's Size and centre so that it
 // stays inside the frame. Pure: unusable style values fall back to the defaults written here.
 import {
-  WORD_BOX, decorOf, driftOf, emOf, frameOf, numOf, place, reach, scaleOf, textPlusSize,
-  type FrameSize,
+  WORD_BOX, POP_PRESETS as PRESETS, decorOf, driftOf, emOf, frameOf, numOf, place, reach, scaleOf, textPlusSize,
+  type FrameSize, type PopPreset,
 } from '../../window/animated/framefit.js';
 
 export { WORD_BOX };
@@ -54,12 +54,12 @@ export const BOX_MARGINS: Readonly<Record<string, Margins>> = Object.freeze({
 });
 export const AVERAGE_MARGINS: Margins = [0.229, 0.174, 0.116, 0.189];
 
-/** [startScale, overScale, p1, p2] */
-export const POP_PRESETS = Object.freeze({
-  subtle: [0.85, 1.04, 0.06, 0.12],
-  normal: [0.6, 1.1, 0.08, 0.16],
-  strong: [0.4, 1.18, 0.1, 0.22],
-} as const);
+type PresetRow = readonly [startScale: number, overScale: number, p1: number, p2: number];
+const row = (p: PopPreset): PresetRow => Object.freeze([p.startScale, p.overScale, p.p1, p.p2] as const);
+/** [startScale, overScale, p1, p2], the one table of the frame fitting in the form written here */
+export const POP_PRESETS: Readonly<Record<'subtle' | 'normal' | 'strong', PresetRow>> = Object.freeze({
+  subtle: row(PRESETS.subtle), normal: row(PRESETS.normal), strong: row(PRESETS.strong),
+});
 export const POP_LEVELS = ['off', 'subtle', 'normal', 'strong'] as const;
 type PopName = keyof typeof POP_PRESETS;
 

@@ -21,8 +21,9 @@ local function checkRanges(ranges, length)
   if length and last > length then Quorzane.fail("BAD_ARGS", "The keep ranges run past the end of the timeline.") end
 end
 
--- the sections left out around the keep ranges that actually took something off the track
-local function countCuts(ranges, length, items, base)
+-- The sections left out around the keep ranges that change a cut track: they take media off it,
+-- or close the space before a later clip. One that lies past the last clip changes nothing.
+local function countCuts(ranges, length, tracks, base)
   local gaps, pos = {}, 0
   for _, r in ipairs(ranges) do
     if r.s > pos then gaps[#gaps + 1] = { pos, r.s } end
@@ -31,13 +32,18 @@ local function countCuts(ranges, length, items, base)
   if pos < length then gaps[#gaps + 1] = { pos, length } end
   local cuts = 0
   for _, g in ipairs(gaps) do
-    for _, item in ipairs(items) do
-      local s, after = Frames.itemRange(item, base)
-      if s - base < g[2] and after - base > g[1] then
-        cuts = cuts + 1
-        break
+    local counts = false
+    for _, items in ipairs(tracks) do
+      for _, item in ipairs(items) do
+        local s, after = Frames.itemRange(item, base)
+        if (s - base < g[2] and after - base > g[1]) or s - base >= g[2] then
+          counts = true
+          break
+        end
       end
+      if counts then break end
     end
+    if counts then cuts = cuts + 1 end
   end
   return cuts
 end
@@ -117,6 +123,10 @@ function Silence.apply(args, job)
   local audioPieces, _, audioItems = pieces(analysed, "audio", track, ranges, base, clipFps, timelineFps)
   local videoPieces, droppedVideo, videoItems = {}, 0, {}
   if videoTrack then videoPieces, droppedVideo, videoItems = pieces(analysed, "video", videoTrack, ranges, base, clipFps, timelineFps) end
+  local applied = countCuts(ranges, length, { audioItems, videoItems }, base)
+  if applied == 0 then
+    Quorzane.fail("NOTHING_TO_CUT", "None of the silences found would shorten this track, so there is nothing to cut. Change the settings or choose another track.")
+  end
   local total = #audioPieces + #videoPieces
   job.progress(0, total, "Building the cut timeline")
   job.check()
@@ -166,7 +176,7 @@ function Silence.apply(args, job)
     error(err, 0)
   end
   local short = err
-  return { applied = countCuts(ranges, length, audioItems, base), short = short, dropped = { video = droppedVideo },
+  return { applied = applied, short = short, dropped = { video = droppedVideo },
     videoTrack = videoTrack or Json.null, timelineId = cut:GetUniqueId(), timelineName = name }
 end
 

@@ -31,6 +31,14 @@ function Titles.rgb(text)
   return tonumber(r, 16) / 255, tonumber(g, 16) / 255, tonumber(b, 16) / 255
 end
 
+-- Editable Text's Word Highlight as an active-word look: the word takes the highlight colour.
+function Titles.highlightLook(style)
+  local h = type(style) == "table" and type(style.highlight) == "table" and style.highlight or nil
+  local r, g, b = Titles.rgb(h and h.color)
+  if not r then return nil end
+  return { active = { r, g, b } }
+end
+
 local function isTitle(clip)
   local ok, kind = pcall(function() return clip:GetClipProperty("Type") end)
   return ok and (kind == "Fusion Title" or kind == "Generator") and clip:GetName() == TEMPLATE_CLIP
@@ -132,6 +140,8 @@ function Titles.place(args, job, payload)
     width = tonumber(timeline:GetSetting("timelineResolutionWidth")),
     height = tonumber(timeline:GetSetting("timelineResolutionHeight")),
   }
+  -- the active word's look: the run's karaoke look, or Editable Text's Word Highlight colour
+  local look = type(args.karaoke) == "table" and args.karaoke or (not args.comp and Titles.highlightLook(args.style)) or nil
   local placed, highlighted = 0, 0
   for i, c in ipairs(captions) do
     job.check()
@@ -155,9 +165,7 @@ function Titles.place(args, job, payload)
         else
           Titles.applyStyle(tool, args.style, frame)
         end
-        if type(c.words) == "table" and #c.words > 0 and (args.karaoke or (type(args.style) == "table" and args.style.highlight)) then
-          tool:SetData("QZWords", c.words)
-          tool:SetData("QZKaraoke", args.karaoke or args.style.highlight)
+        if look and type(c.words) == "table" and #c.words > 0 and LitWord.apply(tool, look, c, fps, after - first) then
           highlighted = highlighted + 1
         end
         placed = placed + 1

@@ -44,7 +44,8 @@ export interface StandinOptions {
   scenario: Record<string, unknown> | string;
   prefs: string;
   scripts: string;
-  bridge: string;
+  /** the mailbox folder given to the script; null gives it no QZ_ variable at all, so it finds the folder itself */
+  bridge: string | null;
   splitPauseMs?: number;
   libs?: 'free' | 'full';
   scriptPollMs?: number;
@@ -75,7 +76,9 @@ export function startStandin(o: StandinOptions): Standin {
   const statePath = join(o.dir, 'state.json');
   const child = spawn(LUAJIT, [STANDIN, `scenario=${scenarioPath}`, `prefs=${o.prefs}`, `scripts=${o.scripts}`,
     `state=${statePath}`, `splitPause=${o.splitPauseMs ?? 30}`, `libs=${o.libs ?? 'free'}`], {
-    env: { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50), ...o.env },
+    env: o.bridge === null
+      ? { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QZ_'))), ...o.env }
+      : { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50), ...o.env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';
@@ -106,4 +109,28 @@ export function startStandin(o: StandinOptions): Standin {
       }
     },
   };
+}
+
+/** How one code point of a placed title is drawn at a frame (the stand-in's character styling). */
+export interface CharLook { fill: boolean; outline: boolean; box: boolean; color: [number, number, number]; scale: number }
+interface StylingRun { from: number; to: number; chars: Array<{ from: number; to: number; look: CharLook }> }
+
+/** Each code point's look at a frame counted from the title's first; null without character styling. */
+export function stylingAt(item: { styling?: StylingRun[] | null }, frame: number): CharLook[] | null {
+  const run = item.styling?.find((r) => frame >= r.from && frame < r.to);
+  if (!run) return null;
+  const out: CharLook[] = [];
+  for (const c of run.chars) for (let i = c.from; i < c.to; i++) out.push(c.look);
+  return out;
+}
+
+/** The runs [from, to) of code points whose look passes the test. */
+export function runsWhere(looks: CharLook[] | null, test: (l: CharLook) => boolean): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  (looks ?? []).forEach((l, i) => {
+    if (!test(l)) return;
+    const last = out.at(-1);
+    if (last && last[1] === i) last[1] = i + 1; else out.push([i, i + 1]);
+  });
+  return out;
 }

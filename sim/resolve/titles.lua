@@ -6,6 +6,7 @@ local Json = require("json")
 local here = debug.getinfo(1, "S").source:match("^@(.*)/[^/]*$") or "."
 package.path = here .. "/../fusion/?.lua;" .. package.path
 local FusionComp = require("comp")
+local Styling = require("styling")
 
 local Titles = {}
 
@@ -14,11 +15,25 @@ local function newTool(name, inputs)
   local tool = { name = name, inputs = {}, data = {} }
   for k, v in pairs(inputs or {}) do tool.inputs[k] = v end
   local api = {}
-  function api:SetInput(k, v) tool.inputs[k] = v return true end
+  tool.version = 0
+  function api:SetInput(k, v) tool.inputs[k] = v tool.version = tool.version + 1 return true end
   function api:GetInput(k) return tool.inputs[k] end
   function api:SetData(k, v) tool.data[k] = v return true end
   function api:GetData(k) return tool.data[k] end
   function api:GetAttrs() return { TOOLS_Name = name, TOOLS_RegID = "TextPlus" } end
+  -- the text input, which a character-styling modifier can be connected to
+  local styledText = {}
+  function styledText:GetConnectedOutput()
+    if not tool.styling then return nil end
+    local mod = tool.styling.api
+    return { GetTool = function() return mod end }
+  end
+  api.StyledText = styledText
+  function api:AddModifier(input, id)
+    if input ~= "StyledText" or id ~= "CharacterLevelStyling" then return false end
+    tool.styling = Styling.newModifier()
+    return true
+  end
   tool.api = api
   return tool
 end
@@ -34,6 +49,15 @@ local function newComp(name, tools, file)
   end
   comp.api = api
   return comp
+end
+
+local function codePoints(text)
+  local n = 0
+  for i = 1, #(type(text) == "string" and text or "") do
+    local b = text:byte(i)
+    if b < 0x80 or b >= 0xC0 then n = n + 1 end
+  end
+  return n
 end
 
 -- A title on the timeline: the template's own comp first, then any imported ones.
@@ -73,6 +97,16 @@ local function newTitleItem(world, clip, info, tl)
     item.comps[#item.comps + 1] = comp
     return comp.api
   end
+  -- worked out again only after the tool or its styling changed: dumps come often
+  local kept, keptAt
+  function item.styling(tool)
+    local at = tool.version .. "/" .. tool.styling.version() .. "/" .. item.length
+    if keptAt ~= at then
+      kept = Styling.timeline(tool.inputs, tool.styling, codePoints(tool.styling.inputs.Text or tool.inputs.StyledText), item.length)
+      keptAt = at
+    end
+    return kept
+  end
   function item.dump()
     local current = item.comps[#item.comps]
     local tool = current.tools.Template or select(2, next(current.tools))
@@ -82,6 +116,7 @@ local function newTitleItem(world, clip, info, tl)
       comp = current.file or Json.null, comps = #item.comps,
       text = inputs.StyledText, font = inputs.Font, style = inputs.Style, size = inputs.Size,
       center = inputs.Center, inputs = inputs, data = tool and tool.data or {},
+      styling = tool and tool.styling and item.styling(tool) or nil,
     }
   end
   item.api = api
@@ -176,6 +211,7 @@ function Titles.mediaPool(world, project)
     return true
   end
   function api:AppendToTimeline(infos)
+    Model.note(world, "AppendToTimeline")
     local tl = project.current
     if not tl or type(infos) ~= "table" then return {} end
     local out = {}

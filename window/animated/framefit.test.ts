@@ -156,3 +156,17 @@ describe('frame fitting', () => {
     }
   });
 });
+
+describe('pop presets', () => {
+  const { popPreset } = fit;
+  it.each([
+    ['subtle', 0.85, 1.04, 0.06, 0.12],
+    ['normal', 0.6, 1.1, 0.08, 0.16],
+    ['strong', 0.4, 1.18, 0.1, 0.22],
+    ['wild', 0.6, 1.1, 0.08, 0.16],
+    [undefined, 0.6, 1.1, 0.08, 0.16],
+    ['constructor', 0.6, 1.1, 0.08, 0.16],
+  ])('%s', (name, startScale, overScale, p1, p2) => {
+    expect(popPreset(name)).toEqual({ startScale, overScale, p1, p2 });
+  });
+});

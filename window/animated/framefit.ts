@@ -29,6 +29,24 @@ const SAFETY = 0.98;
 /** The hover's reach in pixels at 1920 × 1080; the composition's hover expression is written from it. */
 export const HOVER_PX = Object.freeze({ x: 10, y: 7 });
 
+export type PopName = 'subtle' | 'normal' | 'strong';
+/**
+ * The pop of a caption's entrance by intensity: its size runs from startScale to overScale by p1
+ * seconds and back to 1 by p2. The run leads a caption by p2 so that it has fully appeared on time;
+ * the preview and the composition play the same curve.
+ */
+export interface PopPreset { readonly startScale: number; readonly overScale: number; readonly p1: number; readonly p2: number }
+export const POP_PRESETS: Readonly<Record<PopName, PopPreset>> = Object.freeze({
+  subtle: Object.freeze({ startScale: 0.85, overScale: 1.04, p1: 0.06, p2: 0.12 }),
+  normal: Object.freeze({ startScale: 0.6, overScale: 1.1, p1: 0.08, p2: 0.16 }),
+  strong: Object.freeze({ startScale: 0.4, overScale: 1.18, p1: 0.1, p2: 0.22 }),
+});
+
+/** The preset of an intensity; anything else is "normal". */
+export function popPreset(intensity: unknown): PopPreset {
+  return typeof intensity === 'string' && Object.hasOwn(POP_PRESETS, intensity) ? POP_PRESETS[intensity as PopName] : POP_PRESETS.normal;
+}
+
 type Loose = Record<string, unknown> | null | undefined;
 
 /** A number from a number or a numeric text; anything else is the default. */

@@ -1,0 +1,465 @@
+// The host half of Eye Contact Correction: small JPEG frames of a clip, its streams, a file's size,
+// the render that trims or compresses a clip into the temp folder, the upload to a signed storage
+// address, the download of the corrected clip beside its source, and cancel. The page may name only
+// media the host listed to it this run, or renders this service wrote.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } from 'node:path';
+import type { Ctx } from '../core/context.js';
+import { confine } from '../core/confine.js';
+import { ensureDir, fitName } from '../core/files.js';
+import { handedMedia, type HandedMedia } from '../core/handed.js';
+import { QzError, isCoded } from '../core/ipc.js';
+import * as realMedia from '../core/media.js';
+import * as realNet from '../core/net.js';
+import type { ProbeInfo } from '../../contract/eyecontact.js';
+import type { EyeContactKind, EyeContactProgress } from '../../contract/eyecontact.js';
+
+export const OUTPUT_PREFIX = 'Quorzane_EyeCorrect_';
+export const STALL_MS = 60_000;
+export const AUDIO_BPS = 192_000;
+export const MAX_GRABS = 3;
+/** a grab or probe that FFmpeg hasn't finished by then is ended */
+export const MEDIA_LIMIT_MS = 30_000;
+const PROBE_RETRY_MS = 250;
+const PROBE_TRIES = 20;
+const HIGH_RATE_MAX_SEC = 180;
+const HD_SHORT_SIDE = 1200;
+const HD_AREA = 3_200_000;
+
+export const MSG = {
+  emptyRange: 'The range to render is empty.',
+  sourceMissing: 'Source file not found on disk.',
+  noFrame: 'No frame at that time.',
+  noRender: 'render produced no file',
+  noUploadUrl: 'The upload address is missing.',
+  noDownloadUrl: 'The download address is missing.',
+  notListed: "This file isn't one of your Media Pool clips.",
+  probeSlow: 'FFmpeg took too long to read this file.',
+  missingAfterWrite: 'Downloaded file is missing after write',
+} as const;
+
+export interface RenderPlan { uhd: boolean; bitrate: number; maxrate: number }
+
+const STANDARD: RenderPlan = { uhd: false, bitrate: 10, maxrate: 15 };
+const HIGH: RenderPlan = { uhd: true, bitrate: 50, maxrate: 60 };
+
+const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function renderPlan(width: unknown, height: unknown, seconds: number, maxBytes: unknown): RenderPlan {
+  const w = numOr0(width);
+  const h = numOr0(height);
+  const aboveHd = w > 0 && h > 0 && (Math.min(w, h) > HD_SHORT_SIDE || w * h > HD_AREA);
+  const cap = numOr0(maxBytes);
+  const longest = Math.min(HIGH_RATE_MAX_SEC, Math.floor(cap / ((60_000_000 + AUDIO_BPS) / 8 * 1.1)));
+  return cap > 0 && aboveHd && seconds <= longest ? { ...HIGH } : { ...STANDARD };
+}
+
+/** A number in its shortest decimal form that reads back the same, never in exponent form. */
+export function decimal(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  return n.toFixed(6).replace(/\.?0+$/, '');
+}
+
+export function renderArgs(source: string, output: string, start: number, seconds: number, plan: RenderPlan): string[] {
+  return [
+    '-v', 'error', '-stats', '-y',
+    '-ss', decimal(Math.max(0, start)), '-i', source, '-t', decimal(seconds),
+    '-map', '0:v:0', '-map', '0:a:0?',
+    '-c:v', 'libx264', '-preset', 'fast', '-pix_fmt', 'yuv420p',
+    '-b:v', `${plan.bitrate}M`, '-maxrate', `${plan.maxrate}M`, '-bufsize', `${plan.maxrate * 2}M`,
+    '-c:a', 'aac', '-b:a', `${AUDIO_BPS / 1000}k`, '-ar', '48000', '-ac', '2',
+    '-movflags', '+faststart',
+    output,
+  ];
+}
+
+export function frameArgs(source: string, output: string, at: number, box: number): string[] {
+  return [
+    '-v', 'error', '-y', '-ss', decimal(at), '-i', source, '-frames:v', '1',
+    '-vf', `scale=${box}:${box}:force_original_aspect_ratio=decrease:force_divisible_by=2`,
+    '-q:v', '4', output,
+  ];
+}
+
+/** The last line of FFmpeg's complaint that says something, at most 160 characters. */
+export function ffmpegReason(err: unknown): string {
+  const e = (err ?? {}) as { stderr?: unknown; message?: unknown };
+  const raw = typeof e.stderr === 'string' && e.stderr.trim() !== '' ? e.stderr
+    : typeof e.message === 'string' ? e.message : String(err);
+  const lines = raw.trim().split(/\r?\n/).filter((l) => l.trim() !== '' && !l.startsWith('frame=') && !l.startsWith('size='));
+  const last = lines.length ? lines[lines.length - 1] : 'ffmpeg failed';
+  return last.replace(/^ffmpeg failed:\s*/, '').slice(0, 160);
+}
+
+export function frameBox(size: unknown): number {
+  const n = typeof size === 'number' && Number.isFinite(size) && size !== 0 ? size : 240;
+  return Math.min(1920, Math.max(16, Math.round(n)));
+}
+
+export function frameTime(at: unknown): number {
+  if (at === undefined) return 0.1;
+  return Math.max(0, numOr0(at));
+}
+
+export interface MediaDeps {
+  run(args: string[], opts: realMedia.RunOptions): Promise<string>;
+  probe(file: string, program?: string, opts?: { signal?: AbortSignal }): Promise<ProbeInfo>;
+}
+export interface NetDeps {
+  upload(url: string, opts: realNet.UploadOptions): Promise<realNet.HttpResult>;
+  download(url: string, opts: realNet.DownloadOptions): Promise<realNet.DownloadResult | realNet.HttpResult>;
+}
+/** The file-system calls of this module: a seam for failures a root test run can't cause. */
+export interface FsDeps {
+  realpath(p: string): Promise<string>;
+  stat(p: string): Promise<{ size: number; isFile(): boolean; isDirectory(): boolean }>;
+  readFile(p: string): Promise<Buffer>;
+  /** creates an empty file that must not exist yet */
+  createEmpty(p: string): Promise<void>;
+  rm(p: string): Promise<void>;
+}
+
+export interface EyecontactDeps {
+  media: MediaDeps;
+  net: NetDeps;
+  fs: FsDeps;
+  handed: HandedMedia;
+  now: () => number;
+  randomHex: (bytes: number) => string;
+  mediaLimitMs: number;
+  /** a transfer that moves nothing for this long fails with STALLED */
+  stallMs: number;
+  /** timers that must never keep the host running */
+  later(fn: () => void, ms: number): void;
+  /** replaces the system proxy rule of uploads (tests) */
+  uploadProxy?: string;
+  /** trusted certificates for uploads (tests) */
+  uploadCa?: string | string[];
+}
+
+const realFs: FsDeps = {
+  realpath: (p) => fsp.realpath(p),
+  stat: (p) => fsp.stat(p),
+  readFile: (p) => fsp.readFile(p),
+  createEmpty: (p) => fsp.writeFile(p, '', { flag: 'wx' }),
+  rm: (p) => fsp.rm(p, { force: true }),
+};
+
+const unrefLater = (fn: () => void, ms: number) => { setTimeout(fn, ms).unref(); };
+
+export interface EyecontactService {
+  /** operation ids now registered (for tests) */
+  readonly operations: ReadonlyMap<string, AbortController>;
+  /** grabs running and waiting (for tests) */
+  gate(): { running: number; waiting: number };
+}
+
+/** Registers the eight channels at once; each collaborator missing from `deps` is the real one. */
+export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Partial<EyecontactDeps> = {}): EyecontactService {
+  const media: MediaDeps = deps.media ?? realMedia;
+  const net: NetDeps = deps.net ?? realNet;
+  const fs = deps.fs ?? realFs;
+  const handed = deps.handed ?? handedMedia;
+  const now = deps.now ?? Date.now;
+  const randomHex = deps.randomHex ?? ((n: number) => randomBytes(n).toString('hex'));
+  const mediaLimitMs = deps.mediaLimitMs ?? MEDIA_LIMIT_MS;
+  const later = deps.later ?? unrefLater;
+  const stallMs = deps.stallMs ?? STALL_MS;
+  const temp = () => resolve(ctx.paths.temp);
+  const kept = () => resolve(ctx.paths.kept);
+
+  const registry = new Map<string, AbortController>();
+  /** real paths of the renders this service wrote */
+  const renders = new Set<string>();
+
+  function claim(op: unknown): { signal: AbortSignal; release(): void } {
+    const ctl = new AbortController();
+    if (typeof op !== 'string' || op === '') return { signal: ctl.signal, release() {} };
+    registry.set(op, ctl);
+    return { signal: ctl.signal, release() { if (registry.get(op) === ctl) registry.delete(op); } };
+  }
+
+  function reporter(op: unknown, kind: EyeContactKind) {
+    let last: number | null = null;
+    return (done: number, total: number) => {
+      const pct = total > 0 ? Math.min(100, Math.max(0, Math.floor((done / total) * 100))) : 0;
+      if (pct === last) return;
+      last = pct;
+      const payload: EyeContactProgress = typeof op === 'string' && op !== '' ? { op, kind, pct } : { kind, pct };
+      ctx.emit('eyecontact', payload);
+    };
+  }
+
+  // ---- which files the page may name --------------------------------------------------------
+
+  async function realFile(path: unknown): Promise<{ real: string; size: number } | null> {
+    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return null;
+    try {
+      const real = await fs.realpath(path);
+      const st = await fs.stat(real);
+      return st.isFile() ? { real, size: st.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function isOwnRender(real: string): Promise<boolean> {
+    return renders.has(real) && (await confine(temp(), real, { follow: true, realpath: fs.realpath })) === real;
+  }
+
+  /** The real path of a listed clip or an own render at `path`, else BAD_ARGS. */
+  async function admit(path: unknown): Promise<string> {
+    const f = await realFile(path);
+    if (f && (handed.hasReal(f.real) || await isOwnRender(f.real))) return f.real;
+    throw new QzError('BAD_ARGS', MSG.notListed);
+  }
+
+  async function exists(path: unknown): Promise<boolean> {
+    return (await realFile(path)) !== null;
+  }
+
+  // ---- the frame-grab gate ------------------------------------------------------------------
+
+  // a place in line is taken when the request arrives, so checks of differing length can't reorder
+  let grabbing = 0;
+  const line: Array<{ go: () => void }> = [];
+  function takePlace(): { ready: Promise<void>; leave(): void } {
+    let granted = false;
+    let left = false;
+    let go!: () => void;
+    const ready = new Promise<void>((r) => { go = r; });
+    const place = { go: () => { granted = true; go(); } };
+    if (grabbing < MAX_GRABS) { grabbing++; place.go(); } else line.push(place);
+    return {
+      ready,
+      leave() {
+        if (left) return;
+        left = true;
+        if (!granted) { line.splice(line.indexOf(place), 1); return; }
+        const next = line.shift();
+        if (next) next.go();
+        else grabbing--;
+      },
+    };
+  }
+
+  /** A signal that fires after the media limit; `stop` clears the timer. */
+  function limit(): { signal: AbortSignal; stop(): void; fired(): boolean } {
+    const ctl = new AbortController();
+    const t = setTimeout(() => ctl.abort(), mediaLimitMs);
+    t.unref();
+    return { signal: ctl.signal, stop: () => clearTimeout(t), fired: () => ctl.signal.aborted };
+  }
+
+  ctx.handle('eyecontact:frame', async (args) => {
+    const place = takePlace();
+    let out: string | null = null;
+    let timer: ReturnType<typeof limit> | null = null;
+    try {
+      if (!(await exists(args.path))) throw new QzError('SOURCE_MISSING', MSG.sourceMissing);
+      const source = await admit(args.path);
+      const box = frameBox(args.size);
+      const at = frameTime(args.at);
+      out = pathJoin(await ensureDir(temp()), `frame-${randomHex(6)}.jpg`);
+      await place.ready;
+      timer = limit();
+      await media.run(frameArgs(source, out, at, box), { signal: timer.signal });
+      let data: Buffer;
+      try { data = await fs.readFile(out); } catch { throw new QzError('NO_FRAME', MSG.noFrame); }
+      if (data.length === 0) throw new QzError('NO_FRAME', MSG.noFrame);
+      return { dataUrl: 'data:image/jpeg;base64,' + data.toString('base64') };
+    } catch (err) {
+      if (timer?.fired()) throw new QzError('NO_FRAME', MSG.noFrame);
+      if (isCoded(err)) throw err;
+      throw new QzError('NO_FRAME', ffmpegReason(err));
+    } finally {
+      timer?.stop();
+      place.leave();
+      if (out) fs.rm(out).catch(() => {});
+    }
+  });
+
+  ctx.handle('eyecontact:probe', async (args) => {
+    if (!(await exists(args.path))) throw new Error('Not a media file ffmpeg can read.');
+    const source = await admit(args.path);
+    const timer = limit();
+    try {
+      return await media.probe(source, undefined, { signal: timer.signal });
+    } catch (err) {
+      if (timer.fired()) throw new QzError('TIMEOUT', MSG.probeSlow);
+      throw err;
+    } finally {
+      timer.stop();
+    }
+  });
+
+  ctx.handle('eyecontact:stat', async (args) => {
+    const none = { exists: false, size: 0 };
+    try {
+      const f = await realFile(args?.path);
+      if (!f) return none;
+      const own = basename(f.real).startsWith(OUTPUT_PREFIX);
+      const inTemp = (await confine(temp(), f.real, { follow: true, realpath: fs.realpath })) !== null;
+      return own || inTemp || handed.hasReal(f.real) ? { exists: true, size: f.size } : none;
+    } catch {
+      return none;
+    }
+  });
+
+  ctx.handle('eyecontact:render', async (args) => {
+    const start = args.start === undefined || args.start === null ? 0 : args.start;
+    const end = args.end;
+    const length = typeof start === 'number' && typeof end === 'number' ? end - start : NaN;
+    if (!(length > 0)) throw new QzError('BAD_ARGS', MSG.emptyRange);
+    if (!(await exists(args.path))) throw new QzError('SOURCE_MISSING', MSG.sourceMissing);
+    const source = await admit(args.path);
+    const from = Math.max(0, start as number);
+    const seconds = (end as number) - from;
+    if (!(seconds > 0)) throw new QzError('BAD_ARGS', MSG.emptyRange);
+    const job = claim(args.op);
+    let out: string | null = null;
+    try {
+      const dir = await ensureDir(temp());
+      const stemName = basename(source, extname(source));
+      out = pathJoin(dir, fitName(stemName, `_qztrim_${now()}.mp4`));
+      let w = numOr0(args.width);
+      let h = numOr0(args.height);
+      if (!(w > 0 && h > 0)) {
+        const info = await media.probe(source).catch(() => null);
+        w = info?.video?.width ?? 0;
+        h = info?.video?.height ?? 0;
+      }
+      const pass = async (plan: RenderPlan) => {
+        const report = reporter(args.op, 'render');
+        report(0, seconds);
+        await media.run(renderArgs(source, out!, from, seconds, plan), {
+          signal: job.signal,
+          onProgress: (t) => report(t, seconds),
+        });
+        return report;
+      };
+      let plan = renderPlan(w, h, seconds, args.maxBytes);
+      let report = await pass(plan);
+      let size = (await fs.stat(out)).size;
+      const cap = numOr0(args.maxBytes);
+      if (plan.uhd && cap > 0 && size > cap) {
+        plan = renderPlan(0, 0, seconds, cap);
+        report = await pass(plan);
+        size = (await fs.stat(out)).size;
+      }
+      if (size === 0) throw new QzError('RENDER_FAILED', MSG.noRender);
+      report(seconds, seconds);
+      const real = await fs.realpath(out);
+      renders.add(real);
+      return { file: out, size, uhd: plan.uhd };
+    } catch (err) {
+      if (out) await fs.rm(out).catch(() => {});
+      if (isCoded(err)) throw err;
+      if ((err as { code?: unknown }).code === 'ENOENT' && out) throw new QzError('RENDER_FAILED', MSG.noRender);
+      throw new QzError('RENDER_FAILED', ffmpegReason(err));
+    } finally {
+      job.release();
+    }
+  });
+
+  ctx.handle('eyecontact:upload', async (args) => {
+    if (typeof args.url !== 'string' || !/^https?:\/\//i.test(args.url)) throw new QzError('BAD_ARGS', MSG.noUploadUrl);
+    const file = await admit(args.file);
+    const given = args.headers !== null && typeof args.headers === 'object' && !Array.isArray(args.headers)
+      ? Object.fromEntries(Object.entries(args.headers as Record<string, unknown>).filter(([, v]) => typeof v === 'string' || typeof v === 'number').map(([k, v]) => [k, String(v)]))
+      : {};
+    const headers = Object.keys(given).length ? given : { 'Content-Type': 'video/mp4' };
+    const job = claim(args.op);
+    const report = reporter(args.op, 'upload');
+    try {
+      const r = await net.upload(args.url, {
+        file, method: 'PUT', headers, signal: job.signal, stallMs,
+        onProgress: (p) => report(p.done, p.total),
+        ...(deps.uploadProxy !== undefined ? { proxy: deps.uploadProxy } : {}),
+        ...(deps.uploadCa !== undefined ? { ca: deps.uploadCa } : {}),
+      });
+      if (r.status < 200 || r.status >= 300) {
+        throw new QzError('UPLOAD_REJECTED', `Upload rejected (${r.status}) ${(r.text ?? '').slice(0, 200)}`.trimEnd(), { status: r.status });
+      }
+      return { status: r.status };
+    } finally {
+      job.release();
+    }
+  });
+
+  // a probe file that can't be removed yet is tried again later, without holding the host
+  function removeProbe(file: string, tries = 1): void {
+    fs.rm(file).catch(() => {
+      if (tries < PROBE_TRIES) later(() => removeProbe(file, tries + 1), PROBE_RETRY_MS);
+    });
+  }
+
+  async function writable(folder: string): Promise<boolean> {
+    const probe = pathJoin(folder, `.quorzane-${process.pid}-${randomHex(4)}.tmp`);
+    try { await fs.createEmpty(probe); } catch { return false; }
+    removeProbe(probe);
+    return true;
+  }
+
+  async function outputFolder(source: unknown): Promise<{ folder: string; fallback: boolean }> {
+    if (typeof source === 'string' && source !== '' && isAbsolute(source) && !source.includes('\0')) {
+      const folder = dirname(source);
+      const isDir = await fs.stat(folder).then((s) => s.isDirectory(), () => false);
+      if (isDir && await writable(folder)) return { folder, fallback: false };
+    }
+    return { folder: await ensureDir(kept()), fallback: true };
+  }
+
+  ctx.handle('eyecontact:download', async (args) => {
+    if (typeof args.url !== 'string' || !/^https?:\/\//i.test(args.url)) throw new QzError('BAD_ARGS', MSG.noDownloadUrl);
+    const { folder, fallback } = await outputFolder(args.source);
+    const src = typeof args.source === 'string' && isAbsolute(args.source) ? args.source : '';
+    const stemName = src ? basename(src, extname(src)) : 'clip';
+    const file = pathJoin(folder, fitName(stemName || 'clip', `_${now()}.mp4`, OUTPUT_PREFIX));
+    const job = claim(args.op);
+    const report = reporter(args.op, 'download');
+    try {
+      const r = await net.download(args.url, {
+        file, signal: job.signal, stallMs, onProgress: (p) => report(p.done, p.total),
+      });
+      if (r.status < 200 || r.status >= 300 || !('bytes' in r)) {
+        throw new QzError('HTTP', `Download failed (${r.status}).`, { status: r.status });
+      }
+      let size: number;
+      try { size = (await fs.stat(file)).size; } catch { throw new QzError('DOWNLOAD_FAILED', MSG.missingAfterWrite); }
+      if (size !== r.bytes) {
+        await fs.rm(file).catch(() => {});
+        throw new QzError('DOWNLOAD_FAILED', `Downloaded file is ${size} bytes on disk, expected ${r.bytes}`);
+      }
+      return { file, bytes: r.bytes, folder, fallback };
+    } finally {
+      job.release();
+    }
+  });
+
+  ctx.handle('eyecontact:discard', async (args) => {
+    const file = args?.file;
+    // the name itself is not followed: a link inside the temp folder is removed, never its target
+    const inTemp = await confine(temp(), file, { realpath: fs.realpath });
+    if (!inTemp) return false;
+    await fs.rm(inTemp).catch(() => {});
+    renders.delete(inTemp);
+    return true;
+  });
+
+  ctx.handle('eyecontact:cancel', (args) => {
+    const op = args?.op;
+    if (typeof op !== 'string' || op === '') return false;
+    const ctl = registry.get(op);
+    if (!ctl) return false;
+    ctl.abort();
+    return true;
+  });
+
+  return {
+    operations: registry,
+    gate: () => ({ running: grabbing, waiting: line.length }),
+  };
+}
