@@ -20,11 +20,13 @@ describe('the demo', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort().slice(0, 5)).toEqual([
       '01-signed-out.png', '02-waiting-for-browser.png', '03-browser-sign-in.png', '04-browser-signed-in.png', '05-hub-connected.png',
     ]);
-    // the main job's screenshots, after the Editable Text tour, then the rating and the translation
+    // the main jobs' screenshots, after the Editable Text tour: the captions with their rating and
+    // translation, then the silence cut with its rating
     const names = readdirSync(dir).filter((f) => f.endsWith('.png')).sort().map((f) => f.slice(3, -4));
     expect(names.filter((n) => n.startsWith('tour-step-'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => 'tour-step-' + n));
     expect(names.slice(names.indexOf('tour-step-8') + 1)).toEqual([
       'editable-text', 'generating', 'review', 'captions-added', 'rating', 'rating-tags', 'translate-offer', 'translated',
+      'silence-initial', 'silence-analyzing', 'silence-results', 'silence-applying', 'silence-applied', 'silence-rating',
     ]);
     // then one screenshot per tool on the hub
     const opened = [...out.matchAll(/opened the tool (\S+)/g)].map((m) => m[1]);
@@ -36,5 +38,12 @@ describe('the demo', () => {
     const first = /\[demo\]\s+(\d+ → \d+) {2}"Welcome to Quorzane\."/.exec(out)![1];
     expect(out).toContain(`the stand-in's dump shows 6 titles on the "Quorzane French" track`);
     expect(out).toContain(`${first}  "bienvenue à Quorzane."`);
+    // the silence cut's pieces on A1 and V1, from the stand-in's dump
+    expect(out).toContain('the new timeline "Demo Interview [Silence Cut]"');
+    const pieces = (kind: string) => [...out.matchAll(new RegExp(`\\[demo\\]\\s+${kind} (\\d+) → (\\d+) {2}from (\\d+)`, 'g'))].map((m) => m.slice(1).map(Number));
+    expect(pieces('A1').length).toBeGreaterThan(1);
+    expect(pieces('V1')).toEqual(pieces('A1'));
+    // back to back from the first frame
+    pieces('A1').forEach(([s], i, all) => expect(s).toBe(i === 0 ? 0 : all[i - 1][1]));
   });
 });

@@ -66,3 +66,14 @@ export async function translateToFrench(k: DemoKit, timelineId: string): Promise
   await page.click('.qz-translate-left');
   return titles;
 }
+
+/** The Silence Remover's popup, after its Apply: four stars, sent at the click. */
+export async function rateSilence(k: DemoKit): Promise<void> {
+  const { page } = k;
+  await page.waitForSelector('.qz-rate-card[data-kind="silence"].is-animated', { timeout: 10_000 });
+  await page.waitForTimeout(350);
+  await k.shot(page, 'silence-rating');
+  await page.click('.qz-rate-star[data-value="4"]');
+  await page.waitForSelector('.qz-rate-card', { state: 'detached' });
+  k.say('rated the silence cut four stars');
+}

@@ -11,6 +11,7 @@ import type { Envelope } from '../../contract/envelope.js';
 import type { EventSink } from '../core/ipc.js';
 import { doorScript, receiverMarker } from './door.js';
 import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';
+import { macFacilities } from './macos.js';
 
 type Logger = (...args: unknown[]) => void;
 
@@ -19,6 +20,7 @@ export interface ChromiumHostOptions {
   log?: Logger;
   /** Hands the page out once it is loaded; tests drive it through this. */
   onPage?: (page: Page) => void;
+  platform?: NodeJS.Platform;
 }
 
 /** Chromium from `QZ_CHROMIUM`, else the first `chromium` on PATH, else Debian's. */
@@ -77,8 +79,12 @@ interface ContextAux { frameId?: string; isDefault?: boolean }
 
 export class ChromiumWindowHost implements WindowHost {
   private readonly log: Logger;
+  // the Mac's question box and move; other platforms have neither
+  ask?: WindowHost['ask'];
+  moveToApplications?: WindowHost['moveToApplications'];
   constructor(private readonly opts: ChromiumHostOptions = {}) {
     this.log = opts.log ?? console.error;
+    if ((opts.platform ?? process.platform) === 'darwin') Object.assign(this, macFacilities());
   }
 
   private launching: Promise<BrowserContext> | undefined;
