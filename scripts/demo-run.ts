@@ -13,6 +13,8 @@ import { type DemoKit, rateCaptions, rateSilence, translateToFrench, walkEditabl
 // @ts-expect-error plain script without types
 import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
 import { demoSilence, makeDemoVideo } from './demo-silence.js';
+import { demoAnimatedLook } from './demo-animated-look.js';
+import { residentFonts } from '../sim/resolve/fonts.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
@@ -29,6 +31,7 @@ const START = 86400; // 01:00:00:00 at 25 fps
 const VIDEO = makeDemoVideo(join(demoDir, 'demo-camera.mp4'), frames, FPS);
 const scenario = {
   version: '19.1.3',
+  fonts: residentFonts(),
   projects: [{
     name: 'Quorzane Demo',
     media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames },
@@ -189,6 +192,7 @@ try {
   const french = await translateToFrench(kit, 'tl-demo');
   await page.click('.qz-tool-header-back');
   await settled('hub');
+  await demoAnimatedLook({ page, say });
   const cut = await demoSilence({ page, standin, shot, say, until, timelineId: 'tl-demo', start: START });
   await rateSilence(kit);
   say('screenshots in', shotsDir);
