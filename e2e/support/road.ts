@@ -14,6 +14,7 @@ import * as tools from '../../main/tools/service.js';
 import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
+import { residentFonts } from '../../sim/resolve/fonts.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 export const ARTIFACTS = join(root, 'artifacts/e2e');
@@ -138,10 +139,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     version: '19.1.3',
     render: { speed: o.renderSpeed ?? 20 },
     actions: o.actions ?? [],
-    fonts: [
-      { family: 'Open Sans', styles: ['Semibold'], files: { Semibold: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' } },
-      { family: 'Verdana', styles: ['Regular', 'Bold'] },
-    ],
+    fonts: residentFonts(),
     projects: [{
       name: 'Road',
       media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames },
