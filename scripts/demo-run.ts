@@ -195,6 +195,8 @@ try {
   await demoAnimatedLook({ page, say });
   const cut = await demoSilence({ page, standin, shot, say, until, timelineId: 'tl-demo', start: START });
   await rateSilence(kit);
+  const kinds = [...new Set(sim.analytics.events.map((e) => e.event))];
+  say(`the analytics stand-in received ${sim.analytics.events.length} events through the real client:`, kinds.join(', '));
   say('screenshots in', shotsDir);
   writeFileSync(join(shotsDir, 'road.txt'), `signed out → waiting → browser sign-in → hub connected to "Demo Interview" (${frames} frames at ${FPS} fps)`
     + ` → Editable Text → review confirmed → ${titles.length} titles on "Quorzane":\n${titles.join('\n')}\n`
