@@ -12,6 +12,8 @@ import { startStandin, type Standin } from '../sim/resolve/harness.js';
 // @ts-expect-error plain script without types
 import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
 import { demoSilence, makeDemoVideo } from './demo-silence.js';
+import { demoAnimatedLook } from './demo-animated-look.js';
+import { residentFonts } from '../sim/resolve/fonts.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
@@ -28,6 +30,7 @@ const START = 86400; // 01:00:00:00 at 25 fps
 const VIDEO = makeDemoVideo(join(demoDir, 'demo-camera.mp4'), frames, FPS);
 const scenario = {
   version: '19.1.3',
+  fonts: residentFonts(),
   projects: [{
     name: 'Quorzane Demo',
     media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames },
@@ -183,6 +186,7 @@ try {
   for (const t of titles) say('  ' + t);
   await page.click('.qz-tool-header-back');
   await settled('hub');
+  await demoAnimatedLook({ page, say });
   const cut = await demoSilence({ page, standin, shot, say, until, timelineId: 'tl-demo', start: START });
   say('screenshots in', shotsDir);
   writeFileSync(join(shotsDir, 'road.txt'), `signed out → waiting → browser sign-in → hub connected to "Demo Interview" (${frames} frames at ${FPS} fps)`

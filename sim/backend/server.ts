@@ -15,6 +15,8 @@ import * as styles from './routes/styles.js';
 import * as silence from './routes/silence.js';
 import * as eyecontact from './routes/eyecontact.js';
 import * as pending from './routes/pending.js';
+import * as analytics from './routes/analytics.js';
+import type { AnalyticsStore } from './routes/analytics.js';
 
 export interface LoggedRequest {
   at: number;
@@ -58,8 +60,12 @@ export interface SimBackend {
   user: SimUser;
   /** faults for coming requests, applied in order per route */
   fault(...f: Fault[]): void;
+  /** drops every fault not used yet */
+  clearFaults(): void;
   /** what the control route needs as `X-Sim-Control` */
   controlKey: string;
+  /** the events the product-analytics service received, in order */
+  analytics: AnalyticsStore;
   stop(): Promise<void>;
 }
 
@@ -69,6 +75,8 @@ export interface StartOptions {
   user?: SimUser;
   /** ID-token lifetime in seconds for sign-ins and renewals */
   tokenSeconds?: number;
+  /** the product-analytics project key the ingestion accepts; the page's built-in one by default */
+  analyticsKey?: string;
   /** extra route modules (each tool's stand-in) */
   modules?: { register(app: SimBackendApp): void }[];
   /** the largest request body taken, in bytes; a larger one is answered 413 */
@@ -264,6 +272,8 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
 
   signin.register(app, { mint, user, tokenSeconds: o.tokenSeconds ?? 3600 });
   telemetry.register(app);
+  const analyticsStore: AnalyticsStore = { events: [] };
+  analytics.register(app, analyticsStore, o.analyticsKey);
   transcribe.register(app);
   styles.register(app);
   silence.register(app);
@@ -272,8 +282,9 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   pending.register(app, new Set(routes.keys()));
 
   return {
-    base, ca, mint, log, user, controlKey,
+    base, ca, mint, log, user, controlKey, analytics: analyticsStore,
     fault: (...f) => { faults.push(...f); },
+    clearFaults: () => { faults.length = 0; },
     stop: async () => {
       await new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
