@@ -12,7 +12,7 @@ import { type Env, setting } from './env.js';
 import { QzError } from './ipc.js';
 import type { Lifecycle } from './lifecycle.js';
 import { bundlePath } from './macinstall.js';
-import * as net from './net.js';
+import type * as net from './net.js';
 import { run, type Run, type RunResult } from './run.js';
 import type { LibraryEvents, UpdateLibrary } from './updater.js';
 
@@ -154,7 +154,11 @@ export class SelfUpdater implements UpdateLibrary {
   private downloading: Promise<void> | null = null;
 
   constructor(private readonly o: SelfUpdaterOptions) {
-    this.http = o.http ?? { json: net.json, download: net.download };
+    // the HTTP client loads on first use, off the start-up path
+    this.http = o.http ?? {
+      json: async (...a) => (await import('./net.js')).json(...a),
+      download: async (...a) => (await import('./net.js')).download(...a),
+    };
     this.run = o.run ?? run;
     // what an earlier run downloaded has been installed by now, or is stale
     this.tidied = rm(o.dir, { recursive: true, force: true }).catch(() => {});
