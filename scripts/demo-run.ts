@@ -158,6 +158,7 @@ try {
 
   // The main job: caption the demo timeline with Editable Text, Medium captions, Styled.
   await page.click('[data-qz-tool="captions"]');
+  await page.click('#qzTabCustom');
   await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
   await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the audio tracks');
   await page.selectOption('#captionType', 'medium');

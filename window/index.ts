@@ -48,5 +48,6 @@ import './animated/fonts.js';
 import './animated/templates.js';
 import './animated/customise.js';
 import './animated/render.js';
+import './animated/tab.js';
 import './eyecontact/pipeline.js';
 import './shell/app.js';

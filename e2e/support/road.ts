@@ -154,6 +154,8 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 /** Opens the Captions tool on its Editable Text tab. */
 export async function openEditable(page: Page): Promise<void> {
   await page.click('[data-qz-tool="captions"]');
+  // the tool opens on the Animated tab
+  await page.click('#qzTabCustom');
   await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
   await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the track list');
 }
