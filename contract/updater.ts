@@ -22,3 +22,27 @@ export interface UpdateEvent {
   error?: string;
   code?: string | null;
 }
+
+// The update feed, read by the host's update library and served by the feed stand-in. For each
+// platform, `<feed>/<platform>/latest.json` holds a `SignedRelease`; the release file sits beside it
+// at `<feed>/<platform>/<file>`.
+export type FeedPlatform = 'windows' | 'mac';
+
+/** What a release promises, signed as a whole. */
+export interface ReleaseManifest {
+  platform: FeedPlatform;
+  version: string;
+  /** a plain file name, no folder part: the Windows installer or the zipped Mac bundle */
+  file: string;
+  /** in bytes */
+  size: number;
+  /** SHA-512 of the file, base64 */
+  sha512: string;
+}
+
+export interface SignedRelease {
+  /** the manifest's JSON text, exactly as signed */
+  manifest: string;
+  /** the Ed25519 signature of the manifest text's UTF-8 bytes, base64 */
+  signature: string;
+}

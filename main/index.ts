@@ -29,7 +29,7 @@ async function main(): Promise<number> {
     return 1;
   }
   if (!started.first) {
-    console.log('[Quorzane] already running: its window was brought forward');
+    console.log(started.moved ? '[Quorzane] moved into Applications: the moved copy opens' : '[Quorzane] already running: its window was brought forward');
     return 0;
   }
   const app = started;

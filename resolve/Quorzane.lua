@@ -87,21 +87,32 @@ end
 function Q.fail(code, message) error({ code = code, message = message }, 0) end
 
 local function newJob(id, cmd)
-  local job = { id = id, cmd = cmd, lastLine = nil, lastSave = -1 }
-  function job.check()
-    if Q.cancelled(id) then Q.fail("CANCELLED", "Cancelled.") end
-  end
-  -- a changed line keeps the command alive on the host; saves are throttled, every save rewrites the file
-  function job.progress(done, total, message)
-    local line = id .. "|" .. tostring(done) .. "|" .. tostring(total) .. "|" .. pct(message or "")
-    if line == job.lastLine then return end
-    job.lastLine = line
+  local job = { id = id, cmd = cmd, part = "0|0|", beats = 0, lastSave = -1 }
+  -- saves are throttled to one a second, every save rewrites the file
+  local function write(line)
     setPref("Progress", line)
     local now = os.time()
     if now ~= job.lastSave then
       job.lastSave = now
       savePrefs()
     end
+  end
+  -- a changed line at least every second or two while a command runs, so the host can tell a
+  -- script at work from one that is gone; a beat repeats the last progress with a counter
+  function job.beat()
+    if os.time() == job.lastSave then return end
+    job.beats = job.beats + 1
+    write(id .. "|" .. job.part .. "|" .. job.beats)
+  end
+  function job.check()
+    job.beat()
+    if Q.cancelled(id) then Q.fail("CANCELLED", "Cancelled.") end
+  end
+  function job.progress(done, total, message)
+    local part = tostring(done) .. "|" .. tostring(total) .. "|" .. pct(message or "")
+    if part == job.part then return job.beat() end
+    job.part = part
+    write(id .. "|" .. part)
   end
   return job
 end

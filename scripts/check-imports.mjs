@@ -28,7 +28,7 @@ export const LOAD_ORDER = [
   'captions/text', 'captions/loader', 'captions/review', 'captions/style', 'captions/editable', 'captions/translate', 'captions/tool',
   'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates', 'animated/livepreview', 'animated/customise', 'animated/wordpop',
   'animated/wordfill', 'animated/outputpreview', 'animated/render', 'animated/tab',
-  'tools/silence',
+  'tools/tools', 'tools/silence',
   'eyecontact/picker', 'eyecontact/trim', 'eyecontact/pipeline', 'eyecontact/result', 'eyecontact/panel',
   'shell/app',
 ];

@@ -1,7 +1,7 @@
 // The whole caption road for end-to-end tests: the real page in Debian's Chromium, the real host
 // with its bridge and captions service, the Resolve stand-in under luajit with a timeline whose
 // first audio track holds a WAV, and the backend stand-in answering transcriptions.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { startApp, type Started } from '../../main/core/startup.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
+import * as tools from '../../main/tools/service.js';
 import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
@@ -51,6 +52,25 @@ export interface RoadOptions {
   timing?: Record<string, number>;
   /** how often the script looks into its mailbox, in ms; a QZ_ variable, so left out of the tests */
   scriptPollMs?: number;
+  /** a WAV for the first audio track instead of a tone; its length sets the timeline's */
+  speech?: string;
+  /** V1's clip gets a video file of its own, linked with the first audio track's clip */
+  linkedVideo?: boolean;
+  /** user actions the Resolve stand-in plays (see sim/resolve/scenarios/edit.lua) */
+  actions?: unknown[];
+}
+
+/** A WAV's length in seconds, from its header. */
+export function wavSeconds(file: string): number {
+  const b = readFileSync(file);
+  let at = 12, rate = 0, block = 0;
+  while (at + 8 <= b.length) {
+    const id = b.toString('ascii', at, at + 4), size = b.readUInt32LE(at + 4);
+    if (id === 'fmt ') { rate = b.readUInt32LE(at + 12); block = b.readUInt16LE(at + 20); }
+    if (id === 'data') return size / block / rate;
+    at += 8 + size + (size & 1);
+  }
+  throw new Error('no data chunk in ' + file);
 }
 
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
@@ -65,9 +85,13 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   mkdirSync(paths.temp, { recursive: true });
   const media = join(home, 'media');
   mkdirSync(media);
-  const wav = join(media, 'speech.wav');
-  spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-ac', '2', '-ar', '48000', '-y', wav]);
-  const frames = Math.round(seconds * FPS);
+  const wav = o.speech ?? join(media, 'speech.wav');
+  if (!o.speech) spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-ac', '2', '-ar', '48000', '-y', wav]);
+  const frames = Math.round((o.speech ? wavSeconds(o.speech) : seconds) * FPS);
+  const video = join(media, 'interview.mp4');
+  if (o.linkedVideo) {
+    spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}`, '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast', '-y', video]);
+  }
 
   const sim = await startBackend();
   const env: Record<string, string> = {
@@ -96,6 +120,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
       { name: 'captions', start: (ctx) => captions.register(ctx) },
+      { name: 'tools', start: (ctx) => tools.register(ctx) },
     ],
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
     windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
@@ -110,17 +135,21 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   const scenario = {
     version: '19.1.3',
     render: { speed: o.renderSpeed ?? 20 },
+    actions: o.actions ?? [],
     fonts: [
       { family: 'Open Sans', styles: ['Semibold'], files: { Semibold: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' } },
       { family: 'Verdana', styles: ['Regular', 'Bold'] },
     ],
     projects: [{
       name: 'Road',
-      media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames }],
+      media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames },
+        ...(o.linkedVideo ? [{ id: 'm-video', name: 'interview.mp4', path: video, fps: FPS, frames, width: 160, height: 90, codec: 'H.264' }] : [])],
       timelines: [{
         id: 'tl-road', name: 'Road Cut', fps: String(FPS), dropFrame: false, width: 1920, height: 1080, start: START, length: frames, current: true,
-        video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames }] }],
-        audio: [{ name: 'Dialogue', items: [{ name: 'speech.wav', start: START, length: frames, mediaId: 'm-speech' }] }],
+        video: [{ name: 'V1', items: [o.linkedVideo
+          ? { name: 'interview.mp4', start: START, length: frames, mediaId: 'm-video', link: 'take' }
+          : { name: 'Interview', start: START, length: frames }] }],
+        audio: [{ name: 'Dialogue', items: [{ name: 'speech.wav', start: START, length: frames, mediaId: 'm-speech', ...(o.linkedVideo ? { link: 'take' } : {}) }] }],
       }],
     }],
   };

@@ -68,20 +68,24 @@ describe('one exchange under a misbehaving script', () => {
       timeoutMs: 15000, code: null, after: [0, 250] },
     { name: 'an answer left for an older request is ignored', behaviour: async (t) => { t.set('Response', `hello-1-abcdef|${okJson(1)}`); await t.save(); },
       timeoutMs: 15000, code: 'NO_ANSWER', after: [5000, 5250] },
-    { name: 'progress every minute keeps a placement alive past its time-out',
-      behaviour: every(60000, async (t) => {
+    // a live script beats every second or two and moves its progress once a minute here
+    { name: 'beats and progress every minute keep a placement alive past its time-out',
+      behaviour: every(2000, async (t) => {
         t.set('LastId', t.req.id);
         if (t.since >= 400000) t.set('Response', `${t.req.id}|${okJson({ placed: 3 })}`);
-        else t.set('Progress', `${t.req.id}|${t.since}|1000|placing`);
+        else t.set('Progress', `${t.req.id}|${Math.floor(t.since / 60000)}|1000|placing|${t.since}`);
         await t.save();
-      }), timeoutMs: 300000, code: null, after: [400000, 420500] },
-    { name: 'a silent placement fails one time-out after its start', behaviour: async (t) => { t.set('LastId', t.req.id); await t.save(); },
-      timeoutMs: 300000, code: 'NO_ANSWER', after: [300000, 300250] },
-    { name: 'a repeated identical progress line is no activity',
-      behaviour: async (t) => { t.set('LastId', t.req.id); t.set('Progress', `${t.req.id}|1|2|same`); await t.save(); },
+      }), timeoutMs: 300000, code: null, after: [400000, 402500] },
+    { name: 'a placement whose script beats but never advances fails one time-out after its start',
+      behaviour: every(2000, async (t) => { t.set('LastId', t.req.id); t.set('Progress', `${t.req.id}|1|2|same|${t.since}`); await t.save(); }),
       timeoutMs: 300000, code: 'NO_ANSWER', after: [300000, 300500] },
+    { name: 'an acknowledged placement that then writes nothing is a lost script after 30 s',
+      behaviour: async (t) => { t.set('LastId', t.req.id); await t.save(); }, timeoutMs: 300000, code: 'NO_ANSWER', after: [30000, 30500] },
+    { name: 'a repeated identical progress line is no sign of life',
+      behaviour: async (t) => { t.set('LastId', t.req.id); t.set('Progress', `${t.req.id}|1|2|same`); await t.save(); },
+      timeoutMs: 300000, code: 'NO_ANSWER', after: [30000, 30500] },
     { name: 'progress forever still ends after three time-outs',
-      behaviour: every(60000, async (t) => { t.set('LastId', t.req.id); t.set('Progress', `${t.req.id}|${t.since}|0|`); await t.save(); }),
+      behaviour: every(2000, async (t) => { t.set('LastId', t.req.id); t.set('Progress', `${t.req.id}|${t.since}|0|`); await t.save(); }),
       timeoutMs: 300000, code: 'NO_ANSWER', after: [900000, 900250] },
     { name: 'a first-version answer reads as outdated', behaviour: answering(() => 'ok|name=x;fps=25'), timeoutMs: 15000, code: 'VERSION_MISMATCH', after: [0, 250] },
     { name: 'a half-written prefs file is never read as an answer',
@@ -117,6 +121,26 @@ describe('one exchange under a misbehaving script', () => {
     expect(progress.every((p) => p.id === progress[0].id)).toBe(true);
     expect(progress[1].message).toBe('step one');
     expect(readdirSync(paths.bridge)).toEqual([]);
+  });
+});
+
+describe('a script that goes silent during a command', () => {
+  it('beats without news reach the window as nothing; silence then fails the command and disconnects', async () => {
+    const { bridge } = setup(async (t) => {
+      if (t.since > 10000) return;
+      t.set('LastId', t.req.id);
+      t.set('Progress', `${t.req.id}|${t.since < 3000 ? 1 : 2}|4|cutting|${Math.floor(t.since / 1000)}`);
+      await t.save();
+    }, { timing: { lostMs: 5000 } });
+    bridge.setState('connected', HELLO);
+    const t0 = clock.now();
+    const r = await bridge.call('silence_apply', {}, { announce: true, timeoutMs: 300000 });
+    expect(r).toEqual({ ok: false, code: 'NO_ANSWER', message: NOT_RUNNING });
+    expect(clock.now() - t0).toBeGreaterThanOrEqual(15000);
+    expect(clock.now() - t0).toBeLessThanOrEqual(15500);
+    const progress = events.filter(([e]) => e === 'progress').map(([, p]) => [p.done, p.total]);
+    expect(progress).toEqual([[0, 0], [1, 4], [2, 4]]);
+    expect(bridge.state).toBe('disconnected');
   });
 });
 

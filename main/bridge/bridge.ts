@@ -28,6 +28,8 @@ export const TIMING = {
   exportMs: 630000,
   cancelGraceMs: 15000,
   retryMs: 3000,
+  /** a running command's script that writes nothing this long is gone (it beats every second or two) */
+  lostMs: 30000,
 };
 export type Timing = typeof TIMING;
 export type TimeName = keyof Timing;
@@ -174,21 +176,32 @@ export class Bridge {
       }
       const start = this.clock.now();
       let lastActivity = start;
+      let lastWrite = start;
       let acknowledged = false;
       let lastLine: string | undefined;
+      // a beat before any progress repeats "nothing done yet", which is no news for the window
+      let lastPart = '0|0|';
       for (;;) {
         if (o.waitForScript && !(await this.files.exists(requestPath))) await writeAtomic(requestPath, request, this.files);
         const keys = await readPrefs(this.paths.prefs);
         if (keys) {
           const response = keys.Response;
           if (typeof response === 'string' && response.startsWith(id + '|')) return decodeAnswer(response.slice(id.length + 1));
-          if (keys.LastId === id) acknowledged = true;
+          if (keys.LastId === id && !acknowledged) {
+            acknowledged = true;
+            lastWrite = this.clock.now();
+          }
           const line = keys.Progress;
           if (job && typeof line === 'string' && line.startsWith(id + '|') && line !== lastLine) {
             lastLine = line;
-            lastActivity = this.clock.now();
-            const p = parseProgress(line);
-            this.emit('progress', { id, cmd, done: p.done, total: p.total, message: p.message } satisfies ProgressEvent);
+            lastWrite = this.clock.now();
+            const part = line.split('|').slice(1, 4).join('|');
+            if (part !== lastPart) {
+              lastPart = part;
+              lastActivity = lastWrite;
+              const p = parseProgress(line);
+              this.emit('progress', { id, cmd, done: p.done, total: p.total, message: p.message } satisfies ProgressEvent);
+            }
           }
         }
         const now = this.clock.now();
@@ -197,6 +210,7 @@ export class Bridge {
         if (!o.waitForScript) {
           if (!acknowledged && now - start > t.ackMs) return fail('NO_ANSWER', NOT_RUNNING);
           if (now - lastActivity > timeoutMs || now - start > 3 * timeoutMs) return fail('NO_ANSWER', NOT_RUNNING);
+          if (job && acknowledged && now - lastWrite > t.lostMs) return fail('NO_ANSWER', NOT_RUNNING);
         }
         await this.clock.sleep(pollMs);
       }

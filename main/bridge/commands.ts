@@ -10,6 +10,7 @@ import type { Bridge, BridgeResult, TimeName } from './bridge.js';
 import { writeAtomic } from './mailbox.js';
 import { registerTitles } from '../titles/channels.js';
 import { handedMedia, type HandedMedia } from '../core/handed.js';
+import { fitName, NAME_MAX_BYTES } from '../core/files.js';
 
 export const DEFAULT_EXPORT_NAME = 'quorzane-audio';
 export const WATCH_MS = 250;
@@ -125,7 +126,9 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
     const given = args.name;
     const picked = given === undefined || given === null || given === '' ? DEFAULT_EXPORT_NAME : given;
     if (typeof picked !== 'string' || !EXPORT_NAME.test(picked)) throw coded('BAD_ARGS', BAD_EXPORT_NAME);
-    let name: string = picked;
+    // the stem, with room left for the ".wav" the script adds
+    const stemBytes = NAME_MAX_BYTES - '.wav'.length;
+    let name = fitName(picked, '', '', stemBytes);
     let expected = join(paths.bridge, `${name}.wav`);
     let ownFile = !exportsRunning.has(name);
     if (ownFile) {
@@ -134,7 +137,7 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
       }
     }
     if (!ownFile) {
-      name = `${name}-${now()}`;
+      name = fitName(name, `-${now()}`, '', stemBytes);
       expected = join(paths.bridge, `${name}.wav`);
     }
     exportsRunning.add(name);

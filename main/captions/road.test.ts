@@ -129,4 +129,15 @@ describe('a caption run on the host', () => {
     expect(res.data.file).toMatch(new RegExp(`^${paths.kept}/Main Edit-\\d+\\.srt$`));
     expect(readFileSync(res.data.file, 'utf8')).toBe('1\r\n00:00:00,000 --> 00:00:01,000\r\nHello\r\n\r\n2\r\n00:00:01,000 --> 00:00:01,520\r\nworld\r\n');
   });
+
+  it('saves the SRT of a timeline named with 100 CJK characters, the name cut to fit the file system', async () => {
+    const call = host();
+    // 80 characters after the 80-unit cut, still 240 bytes: over Linux's 255 with the time and extension
+    const res = await call('captions:saveSrt', { captions: [{ start: 0, end: 1, text: '你好' }], fps: 25, name: '字'.repeat(100) });
+    expect(res.ok).toBe(true);
+    const name = res.data.file.slice(paths.kept.length + 1);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
+    expect(name).toMatch(/^(字){60}-\d+\.srt$/);
+    expect(readFileSync(res.data.file, 'utf8')).toContain('你好');
+  });
 });

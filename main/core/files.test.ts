@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appDataDir, cleanTemp, copyText, createPaths, fileUrl, memoryClipboard, openExternal, srtText, srtTime, uniqueFile, writeSrt } from './files.js';
+import { appDataDir, cleanTemp, copyText, createPaths, fileUrl, fitName, memoryClipboard, openExternal, srtText, srtTime, uniqueFile, writeSrt } from './files.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'qz-files-'));
 
@@ -87,6 +87,32 @@ describe('SRT writer', () => {
 });
 
 describe('file names and URLs', () => {
+  const bytes = (t: string) => Buffer.byteLength(t);
+  it.each([
+    // part, tail, head, what is kept of the part (worked out by hand: 200 bytes less head and tail)
+    ['Main Edit', '-1700000000000.srt', '', 'Main Edit'],
+    ['字'.repeat(100), '-1700000000000.srt', '', '字'.repeat(60)], // 3 bytes each: 182 of 200 after the 18-byte tail
+    ['😀'.repeat(80), '_1.mp4', 'Quorzane_', '😀'.repeat(46)], // 4 bytes each, never half a pair: 185 of 200
+    ['a'.repeat(191) + ' . b'.repeat(10), '-1.srt', '', 'a'.repeat(191)], // a cut on a space or dot drops them
+    ['é'.repeat(97), '-1.srt', '', 'é'.repeat(97)], // 194 + 6 bytes: exactly 200, unchanged
+  ])('fitName keeps %#', (part, tail, head, kept) => {
+    const name = fitName(part, tail, head);
+    expect(name).toBe(head + kept + tail);
+    expect(bytes(name)).toBeLessThanOrEqual(200);
+  });
+
+  it('uniqueFile cuts a long prefix so the whole name fits, counter included, and the file can be made', async () => {
+    const dir = join(tmp(), 'long');
+    const prefix = '日本語のタイムライン'.repeat(10);
+    const first = await uniqueFile(dir, prefix, '.srt', () => 1700000000000);
+    writeFileSync(first, 'x');
+    const second = await uniqueFile(dir, prefix, '.srt', () => 1700000000000);
+    writeFileSync(second, 'y');
+    expect(basename(second)).toMatch(/-1700000000000-1\.srt$/);
+    expect([first, second].map((f) => bytes(basename(f)) <= 200)).toEqual([true, true]);
+    expect(basename(first).startsWith('日本語のタイムライン'.repeat(6))).toBe(true);
+  });
+
   it('uniqueFile reads the time anew and counts up from the second attempt', async () => {
     const dir = join(tmp(), 'new');
     const clock = (...t: number[]) => () => t.shift()!;

@@ -64,10 +64,31 @@ export function fileUrl(file: string): string {
   return pathToFileURL(resolve(file)).href;
 }
 
+/** The most a file name the host makes may take, in UTF-8 bytes: under the usual 255 with room for a temporary suffix. */
+export const NAME_MAX_BYTES = 200;
+
+/**
+ * `head + part + tail` within `maxBytes` of UTF-8: only the caller's `part` is cut, at a code point,
+ * and a name that fits is left as it is.
+ */
+export function fitName(part: string, tail = '', head = '', maxBytes = NAME_MAX_BYTES): string {
+  if (Buffer.byteLength(head + part + tail) <= maxBytes) return head + part + tail;
+  let room = maxBytes - Buffer.byteLength(head + tail);
+  let kept = '';
+  for (const ch of part) {
+    const n = Buffer.byteLength(ch);
+    if (n > room) break;
+    kept += ch;
+    room -= n;
+  }
+  // a cut that ends on a space or a dot would give a name Windows refuses
+  return head + kept.replace(/[ .]+$/, '') + tail;
+}
+
 export async function uniqueFile(dir: string, prefix: string, ext: string, now: () => number = Date.now): Promise<string> {
   await ensureDir(dir);
   for (let attempt = 0; ; attempt++) {
-    const name = `${prefix}-${now()}${attempt > 0 ? `-${attempt}` : ''}${ext}`;
+    const name = fitName(prefix, `-${now()}${attempt > 0 ? `-${attempt}` : ''}${ext}`);
     const file = join(dir, name);
     if (!existsSync(file)) return file;
   }

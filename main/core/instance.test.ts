@@ -1,11 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { claimInstance } from './instance.js';
 
-const dirOf = () => join(mkdtempSync(join(tmpdir(), 'qz-inst-')), 'run');
+const made: string[] = [];
+const dirOf = () => { const d = mkdtempSync(join(tmpdir(), 'qz-inst-')); made.push(d); return join(d, 'run'); };
+afterEach(() => { for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true }); });
 const deadPid = () => spawnSync('true').pid!;
 
 describe('single instance', () => {
@@ -36,16 +38,51 @@ describe('single instance', () => {
     if (c.first) await c.release();
   });
 
-  it('takes over from a live process that never answers, after waiting for it', async () => {
+  it.each([
+    ['no socket at all', (_dir: string) => {}],
+    ['a leftover socket file that refuses', (dir: string) => writeFileSync(join(dir, 'socket'), '')],
+  ])('takes over from a live pid with %s for the whole wait (a reused pid)', async (_n, leave) => {
     const dir = dirOf();
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'lock'), `${process.ppid}\n`);
+    leave(dir);
     const log = vi.fn();
+    const started = Date.now();
     const c = await claimInstance({ dir, onSecondStart: () => {}, log, waitMs: 300 });
     expect(c.first).toBe(true);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('does not answer'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('no copy listens'));
     if (c.first) await c.release();
   });
+
+  it('leaves the lock to a first copy that is frozen (SIGSTOP): the second start quits', async () => {
+    const dir = dirOf();
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
+      const { claimInstance } = await import(${JSON.stringify(new URL('./instance.ts', import.meta.url).pathname)});
+      const c = await claimInstance({ dir: ${JSON.stringify(dir)}, onSecondStart: () => {} });
+      process.stdout.write(c.first ? 'held\\n' : 'not first\\n');
+      setInterval(() => {}, 1000);
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await new Promise<void>((ok, bad) => {
+        let out = '';
+        child.stdout!.on('data', (d) => { out += d; if (out.includes('held')) ok(); else if (out.includes('\n')) bad(new Error(out)); });
+        child.once('exit', () => bad(new Error('the first copy ended: ' + out)));
+      });
+      process.kill(child.pid!, 'SIGSTOP');
+      const log = vi.fn();
+      expect(await claimInstance({ dir, onSecondStart: () => {}, log, waitMs: 800 })).toStrictEqual({ first: false, answered: false });
+      expect(readFileSync(join(dir, 'lock'), 'utf8').trim()).toBe(String(child.pid));
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('does not answer'));
+      // woken again, it answers the next start as usual
+      process.kill(child.pid!, 'SIGCONT');
+      expect(await claimInstance({ dir, onSecondStart: () => {}, waitMs: 3000 })).toStrictEqual({ first: false, answered: true });
+    } finally {
+      process.kill(child.pid!, 'SIGKILL');
+      await exited;
+    }
+  }, 20_000);
 
   it('tightens a folder that others could read', async () => {
     const dir = dirOf();

@@ -17,7 +17,7 @@ export interface ClaimOptions {
   /** Runs in the first copy when a second one starts. */
   onSecondStart(): Promise<void> | void;
   log?: (...args: unknown[]) => void;
-  /** How long a live holder may take to answer before its lock counts as stale. */
+  /** How long a live holder may take to answer, or a reused pid's missing socket to appear. */
   waitMs?: number;
 }
 
@@ -63,14 +63,24 @@ function tryLock(file: string): boolean {
   }
 }
 
-/** Asks the holder to come forward; true once it said so. */
-function askHolder(sock: string, timeoutMs: number): Promise<boolean> {
+type Asked = 'answered' | 'silent' | 'refused';
+
+/**
+ * Asks the holder to come forward: 'answered' once it said so, 'silent' when its socket took the
+ * connection but no answer came in time (a frozen or busy copy), 'refused' when nothing listens.
+ */
+function askHolder(sock: string, timeoutMs: number): Promise<Asked> {
   return new Promise((done) => {
     const c = createConnection(sock);
     let reply = '';
-    const finish = (ok: boolean) => { clearTimeout(timer); c.destroy(); done(ok); };
+    let connected = false;
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      c.destroy();
+      done(ok ? 'answered' : connected ? 'silent' : 'refused');
+    };
     const timer = setTimeout(() => finish(false), timeoutMs);
-    c.on('connect', () => c.write('focus\n'));
+    c.on('connect', () => { connected = true; c.write('focus\n'); });
     c.on('data', (d) => { reply += d; if (reply.includes('\n')) finish(reply.startsWith('ok')); });
     c.on('error', () => finish(false));
     c.on('close', () => finish(false));
@@ -122,15 +132,23 @@ export async function claimInstance(opts: ClaimOptions): Promise<Claim> {
     }
     // our own pid in the lock is a leftover of an earlier process (pid reuse, as in containers),
     // unless this very process holds it, which only its socket can tell
-    if (holder === process.pid && await askHolder(sock, 1000)) return { first: false, answered: true };
+    if (holder === process.pid && await askHolder(sock, 1000) === 'answered') return { first: false, answered: true };
     if (holder !== null && holder !== process.pid && alive(holder)) {
-      // the holder may be between taking the lock and listening: ask a few times
+      // A socket that takes the connection belongs to a live copy, answering or not. One missing or
+      // refused for the whole wait is a reused pid (a holder between lock and listen is quick).
       const until = Date.now() + waitMs;
+      let silent = false;
       while (Date.now() < until) {
-        if (await askHolder(sock, Math.max(200, until - Date.now()))) return { first: false, answered: true };
+        const asked = await askHolder(sock, Math.max(200, until - Date.now()));
+        if (asked === 'answered') return { first: false, answered: true };
+        if (asked === 'silent') { silent = true; break; }
         await new Promise((r) => setTimeout(r, 100));
       }
-      log(`[Quorzane] the running copy (pid ${holder}) does not answer; taking over its lock`);
+      if (silent) {
+        log(`[Quorzane] the running copy (pid ${holder}) does not answer; leaving it the lock`);
+        return { first: false, answered: false };
+      }
+      log(`[Quorzane] pid ${holder} holds the lock but no copy listens; taking over its lock`);
     }
     // stale: the holder died without tidying up; take over only the lock we judged
     if (readPid(lock) === holder) { try { unlinkSync(lock); } catch { /* someone else took it over */ } }

@@ -47,6 +47,8 @@ export interface DownloadOptions extends Common {
   file: string;
   stallMs?: number;
   onProgress?: (p: Progress) => void;
+  /** every piece of the body as it arrives, before it is written (a running checksum) */
+  onData?: (piece: Buffer) => void;
 }
 
 type Headers = Record<string, string>;
@@ -242,7 +244,7 @@ export async function multipart(url: string, opts: MultipartOptions = {}): Promi
 type BodyFailure = { kind: 'body' | 'file'; err: unknown; received: number };
 
 /** Streams the body into the file with back-pressure; settles once the file is closed. */
-function writeBody(body: Readable, path: string, g: Guard, total: number, onProgress?: (p: Progress) => void): Promise<number> {
+function writeBody(body: Readable, path: string, g: Guard, total: number, onProgress?: (p: Progress) => void, onData?: (piece: Buffer) => void): Promise<number> {
   return new Promise((resolve, reject) => {
     // TLS hands over 16 KiB pieces; a deep write buffer lets them reach the disk in large writev
     // calls, which keeps a fast download on par with curl while memory stays bounded by it
@@ -269,6 +271,7 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
     body.on('data', (piece: Buffer) => {
       g.progress();
       received += piece.length;
+      onData?.(piece);
       if (!out.write(piece) && !waiting) {
         waiting = true;
         body.pause();
@@ -303,7 +306,7 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     part = join(dirname(opts.file), `.${basename(opts.file)}.${randomBytes(6).toString('hex')}.part`);
     let received: number;
     try {
-      received = await writeBody(res.body, part, g, total, opts.onProgress);
+      received = await writeBody(res.body, part, g, total, opts.onProgress, opts.onData);
     } catch (f) {
       const { kind, err, received: got } = f as BodyFailure;
       if (g.reason || kind === 'file') throw g.failure(err);

@@ -1,17 +1,21 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MemoryWindowHost } from '../window/memory.js';
 import type { WindowHandlers, WindowSpec } from '../window/host.js';
 import { createPaths } from './files.js';
-import { backgroundColor, type HostModule, startApp, type Started } from './startup.js';
+import { createLifecycle } from './lifecycle.js';
+import { backgroundColor, type HostModule, MAC_MENU, startApp, type Started, type StartOptions } from './startup.js';
 import * as updater from './updater.js';
 
 type First = Extract<Started, { first: true }>;
+const homes: string[] = [];
+afterAll(() => { for (const h of homes) rmSync(h, { recursive: true, force: true }); });
 
-function setup(modules: HostModule[] = [], extra: Record<string, string> = {}) {
+function setup(modules: HostModule[] = [], extra: Record<string, string> = {}, more: Partial<StartOptions> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'qz-start-'));
+  homes.push(home);
   const env = { HOME: home, QZ_TEMP_DIR: join(home, 'temp'), LANG: 'fr_CA.UTF-8', ...extra };
   const order: string[] = [];
   const opened: unknown[] = [];
@@ -24,6 +28,7 @@ function setup(modules: HostModule[] = [], extra: Record<string, string> = {}) {
     modules, windowHost: host, version: '1.2.3', page: '/app/window/index.html', env, paths: createPaths(env), log, instance: false,
     cleanTemp: async () => { order.push('temp'); },
     openExternal: async (u) => { opened.push(u); return true; },
+    ...more,
   });
   return { home, host, order, opened, log, run };
 }
@@ -159,4 +164,107 @@ describe('window background colour from the tokens stylesheet', () => {
     ['--qz-bg: #123456789', undefined],
     ['', undefined],
   ])('%j gives %s', (css, want) => { expect(backgroundColor(css)).toBe(want); });
+});
+
+describe('the Mac and Windows roads', () => {
+  const MOVE = {
+    message: 'Move Quorzane to your Applications folder?',
+    detail: 'Quorzane can only update itself when it is in the Applications folder.',
+    buttons: ['Move to Applications', 'Not Now'], defaultId: 0, cancelId: 1,
+  };
+  const downloads = '/Users/ed/Downloads/Quorzane.app';
+  const mac = (o: Partial<StartOptions> = {}, extra: Record<string, string> = {}) =>
+    setup([{ name: 'm', start: () => { s.order.push('m'); } }], extra, { platform: 'darwin', packaged: true, bundle: downloads, ...o });
+  let s: ReturnType<typeof setup>;
+
+  it('offers a Mac copy outside Applications the move; "Not Now" starts it where it is, and asks again next time', async () => {
+    s = mac();
+    await s.run();
+    await s.run();
+    expect(s.host.boxes).toEqual([MOVE, MOVE]);
+    expect([s.host.moves, s.host.pages.length]).toEqual([0, 2]);
+    expect(s.host.menus).toEqual([MAC_MENU, MAC_MENU]);
+    expect(s.order).toEqual(['temp', 'm', 'window', 'temp', 'm', 'window']);
+  });
+
+  it('ends this start when the move goes ahead: no menu, no temp, no module, no window', async () => {
+    s = mac();
+    s.host.answers = [0];
+    expect(await s.run()).toEqual({ first: false, moved: true });
+    expect([s.host.moves, s.order, s.host.menus, s.host.pages.length]).toEqual([1, [], [], 0]);
+  });
+
+  it.each([
+    ['the move is refused (no permission, or the prompt was cancelled)', new Error('EPERM')],
+    ['a running copy in Applications keeps its place', false],
+  ])('carries on from where it is when %s', async (_w, result) => {
+    s = mac();
+    s.host.answers = [0];
+    s.host.moveResult = result;
+    const app = await s.run();
+    expect(app.first).toBe(true);
+    expect([s.host.moves, s.order]).toEqual([1, ['temp', 'm', 'window']]);
+  });
+
+  it.each([
+    ['in /Applications', { bundle: '/Applications/Quorzane.app' }, {}],
+    ['in the user’s own Applications', { bundle: '/Users/ed/Applications/Tools/Quorzane.app' }, { HOME: '/Users/ed' }],
+    ['hidden', {}, { QZ_HIDDEN: '1' }],
+    ['a development run', { packaged: false }, {}],
+  ])('asks nothing of a Mac copy %s', async (_w, o, extra) => {
+    s = mac(o, extra);
+    await s.run();
+    expect([s.host.boxes, s.host.menus]).toEqual([[], [MAC_MENU]]);
+  });
+
+  it('gives Windows no menu at all and switches native occlusion tracking off; Linux neither', async () => {
+    s = setup([], {}, { platform: 'win32', packaged: true });
+    await s.run();
+    expect([s.host.menus, s.host.boxes, s.host.page.setup.disableFeatures]).toEqual([[null], [], ['CalculateNativeWinOcclusion']]);
+    expect(await s.host.page.call('app:info')).toMatchObject({ data: { platform: 'windows' } });
+    s = setup([], {}, { platform: 'linux', packaged: true });
+    await s.run();
+    expect([s.host.menus, s.host.boxes, s.host.page.setup.disableFeatures]).toEqual([[], [], undefined]);
+  });
+
+  it('opens a window on a dock click after the window closed, without a second start sequence', async () => {
+    s = mac({ bundle: '/Applications/Quorzane.app' });
+    const app = await s.run() as First;
+    let quit = false;
+    void app.closed.then(() => { quit = true; });
+    s.host.page.userClose();
+    await Promise.resolve();
+    s.host.activate();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([s.host.pages.length, quit]).toEqual([2, false]);
+    expect(s.order).toEqual(['temp', 'm', 'window', 'window']);
+    expect(await s.host.page.call('app:info')).toMatchObject({ ok: true, data: { platform: 'mac' } });
+    s.host.activate();
+    expect(s.host.pages.length).toBe(2);
+    s.host.page.userClose();
+    await app.closed;
+    s.host.activate();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(s.host.pages.length).toBe(2);
+  });
+});
+
+describe('the application around its window', () => {
+  it('hands window focus to its listeners, and on a quit closes the window and runs the quit steps before the end', async () => {
+    const life = createLifecycle();
+    const s = setup([], {}, { lifecycle: life });
+    const app = await s.run() as First;
+    let focused = 0;
+    life.onFocus(() => { focused++; });
+    s.host.page.focus();
+    s.host.page.focus();
+    const steps: string[] = [];
+    life.onQuit(async () => { await new Promise((r) => setTimeout(r, 5)); steps.push('install'); });
+    life.quit();
+    await app.closed;
+    steps.push('ended');
+    expect([focused, steps]).toEqual([2, ['install', 'ended']]);
+    s.host.page.focus();
+    expect(focused).toBe(2);
+  });
 });

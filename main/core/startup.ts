@@ -2,14 +2,17 @@
 // same `ctx`, and the window last, so that every channel exists before the page can call it.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { AppWindow, WindowHost, WindowSpec } from '../window/host.js';
+import type { AppMenu, AppWindow, WindowHandlers, WindowHost, WindowSpec } from '../window/host.js';
 import { registerAppHandlers } from './app.js';
 import type { Ctx, Paths } from './context.js';
 import { apiBase, type Env, flag } from './env.js';
 import * as files from './files.js';
 import { claimInstance, instanceDir } from './instance.js';
 import { createIpc, type Ipc } from './ipc.js';
+import { lifecycle as processLifecycle, type Lifecycle } from './lifecycle.js';
 import { localeTag } from './locale.js';
+import { offerMove } from './macinstall.js';
+import { isPackaged } from './selfupdate.js';
 
 type Logger = (...args: unknown[]) => void;
 
@@ -34,11 +37,22 @@ export interface StartOptions {
   cleanTemp?: (dir: string) => Promise<void>;
   openExternal?: (url: unknown) => Promise<true>;
   copyText?: (text: unknown) => Promise<true>;
+  /** the platform whose road the start takes (this machine's by default) */
+  platform?: NodeJS.Platform;
+  /** running from the packaged application rather than a development tree */
+  packaged?: boolean;
+  /** the running Mac bundle, for the move offer; from the program's path when absent */
+  bundle?: string | null;
+  lifecycle?: Lifecycle;
 }
+
+/** The Mac's menu bar: the application menu and the Edit menu, whose copy and paste the page needs. */
+export const MAC_MENU: AppMenu = Object.freeze([{ role: 'appMenu' }, { role: 'editMenu' }]);
 
 export type Started =
   | { first: true; ipc: Ipc; window: AppWindow; ctx: Ctx; closed: Promise<void>; stop(): Promise<void> }
-  | { first: false };
+  /** another copy runs, or (moved) this one moved into Applications and quits for the moved copy */
+  | { first: false; moved?: true };
 
 /** The first colour of `--qz-bg` in the page's tokens stylesheet, or none. */
 export function backgroundColor(css: string): string | undefined {
@@ -53,6 +67,8 @@ export async function startApp(o: StartOptions): Promise<Started> {
   const env = o.env ?? process.env;
   const log = o.log ?? console.error;
   const paths = o.paths ?? files.createPaths(env);
+  const platform = o.platform ?? process.platform;
+  const life = o.lifecycle ?? processLifecycle;
   let win: AppWindow | undefined;
 
   const claim = o.instance === false ? null : await claimInstance({
@@ -67,22 +83,34 @@ export async function startApp(o: StartOptions): Promise<Started> {
   if (claim && !claim.first) return { first: false };
 
   const hidden = flag('QZ_HIDDEN', env);
+  if (platform === 'darwin') {
+    const moved = await offerMove({ host: o.windowHost, platform, packaged: o.packaged ?? isPackaged(), env, bundle: o.bundle, log });
+    if (moved) {
+      await claim?.release();
+      return { first: false, moved: true };
+    }
+  }
   const setup: WindowSpec = {
     page: o.page, title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600,
     background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
     profileDir: join(files.appDataDir(env), 'profile'), locale: localeTag(env),
-    door: { platform: process.platform, appVersion: o.version, apiBase: apiBase(env) },
+    door: { platform, appVersion: o.version, apiBase: apiBase(env) },
     trustSpki: env.QZ_TRUST_SPKI || undefined,
+    // a window behind Resolve keeps painting, and shows no stale picture when brought back
+    disableFeatures: platform === 'win32' ? ['CalculateNativeWinOcclusion'] : undefined,
   };
   try {
     // the browser starts now; the page loads only once every channel exists
     o.windowHost.warm?.(setup);
     const modules = typeof o.modules === 'function' ? await o.modules() : o.modules;
-    // no application menu on this platform: nothing offers a reload or a close shortcut
+    // no File or View menu anywhere: nothing offers a reload or a close that could end a running job;
+    // Linux's app window has no menu bar at all
+    if (platform === 'darwin') o.windowHost.setMenu?.(MAC_MENU);
+    else if (platform === 'win32') o.windowHost.setMenu?.(null);
     await (o.cleanTemp ?? ((d) => files.cleanTemp(d)))(paths.temp);
     const ipc = createIpc({ log });
     registerAppHandlers(ipc.handle, {
-      version: o.version, paths, locale: setup.locale, env,
+      version: o.version, paths, locale: setup.locale, env, platform,
       openExternal: o.openExternal, copyText: o.copyText,
     });
     const ctx: Ctx = { handle: ipc.handle, emit: ipc.emit, paths };
@@ -93,19 +121,48 @@ export async function startApp(o: StartOptions): Promise<Started> {
     }
 
     const openExternal = o.openExternal ?? ((u: unknown) => files.openExternal(u));
-    win = await o.windowHost.open(setup, {
+    const handlers: WindowHandlers = {
       call: (name, args, sender) => ipc.dispatch(name, args, sender),
       attach: (sink) => ipc.attach(sink),
       newWindow: (url) => {
         // only https goes to the system browser; anything else, and a failure to open, is dropped
         if (/^https:/i.test(url)) openExternal(url).catch((err) => log('[Quorzane] could not open a link:', err));
       },
+      focus: () => life.focused(),
+    };
+    // Closing the window quits, on every platform. The quit waits one turn, so that an activation
+    // right after the close (a click on the Mac's dock icon) can still open a window instead.
+    let quit!: () => void;
+    const lastClosed = new Promise<void>((r) => { quit = r; });
+    let windowOpen = false;
+    let opening: Promise<void> | null = null;
+    const watch = (w: AppWindow) => {
+      win = w;
+      windowOpen = true;
+      void w.closed.then(() => {
+        if (win !== w) return;
+        windowOpen = false;
+        setImmediate(() => { if (!windowOpen && !opening) quit(); });
+      });
+    };
+    watch(await o.windowHost.open(setup, handlers));
+    const window = win!;
+    let quitting = false;
+    o.windowHost.onActivate?.(() => {
+      if (windowOpen || opening || quitting) return;
+      // a window of its own, without a second start sequence
+      opening = o.windowHost.open(setup, handlers).then(watch, (err) => {
+        log('[Quorzane] no window could be opened on activation:', err);
+        quit();
+      }).finally(() => { opening = null; });
     });
-    const window = win;
-    const closed = window.closed.then(() => claim?.release());
+    // a quit asked for by a module ends once the browser is gone, not when its window first says so
+    let closing: Promise<void> = Promise.resolve();
+    life.setQuit(() => { closing = win?.close() ?? closing; });
+    const closed = lastClosed.then(() => closing).then(() => { quitting = true; return life.quitting(); }).then(() => claim?.release());
     return {
       first: true, ipc, window, ctx, closed,
-      async stop() { await window.close(); await closed; },
+      async stop() { await win?.close(); await closed; },
     };
   } catch (err) {
     await o.windowHost.cancel?.();

@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } from 'node:path';
 import type { Ctx } from '../core/context.js';
 import { confine } from '../core/confine.js';
-import { ensureDir } from '../core/files.js';
+import { ensureDir, fitName } from '../core/files.js';
 import { handedMedia, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import * as realMedia from '../core/media.js';
@@ -129,6 +129,8 @@ export interface EyecontactDeps {
   now: () => number;
   randomHex: (bytes: number) => string;
   mediaLimitMs: number;
+  /** a transfer that moves nothing for this long fails with STALLED */
+  stallMs: number;
   /** timers that must never keep the host running */
   later(fn: () => void, ms: number): void;
   /** replaces the system proxy rule of uploads (tests) */
@@ -164,6 +166,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const randomHex = deps.randomHex ?? ((n: number) => randomBytes(n).toString('hex'));
   const mediaLimitMs = deps.mediaLimitMs ?? MEDIA_LIMIT_MS;
   const later = deps.later ?? unrefLater;
+  const stallMs = deps.stallMs ?? STALL_MS;
   const temp = () => resolve(ctx.paths.temp);
   const kept = () => resolve(ctx.paths.kept);
 
@@ -320,7 +323,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     try {
       const dir = await ensureDir(temp());
       const stemName = basename(source, extname(source));
-      out = pathJoin(dir, `${stemName}_qztrim_${now()}.mp4`);
+      out = pathJoin(dir, fitName(stemName, `_qztrim_${now()}.mp4`));
       let w = numOr0(args.width);
       let h = numOr0(args.height);
       if (!(w > 0 && h > 0)) {
@@ -372,7 +375,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const report = reporter(args.op, 'upload');
     try {
       const r = await net.upload(args.url, {
-        file, method: 'PUT', headers, signal: job.signal, stallMs: STALL_MS,
+        file, method: 'PUT', headers, signal: job.signal, stallMs,
         onProgress: (p) => report(p.done, p.total),
         ...(deps.uploadProxy !== undefined ? { proxy: deps.uploadProxy } : {}),
         ...(deps.uploadCa !== undefined ? { ca: deps.uploadCa } : {}),
@@ -414,12 +417,12 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const { folder, fallback } = await outputFolder(args.source);
     const src = typeof args.source === 'string' && isAbsolute(args.source) ? args.source : '';
     const stemName = src ? basename(src, extname(src)) : 'clip';
-    const file = pathJoin(folder, `${OUTPUT_PREFIX}${stemName || 'clip'}_${now()}.mp4`);
+    const file = pathJoin(folder, fitName(stemName || 'clip', `_${now()}.mp4`, OUTPUT_PREFIX));
     const job = claim(args.op);
     const report = reporter(args.op, 'download');
     try {
       const r = await net.download(args.url, {
-        file, signal: job.signal, stallMs: STALL_MS, onProgress: (p) => report(p.done, p.total),
+        file, signal: job.signal, stallMs, onProgress: (p) => report(p.done, p.total),
       });
       if (r.status < 200 || r.status >= 300 || !('bytes' in r)) {
         throw new QzError('HTTP', `Download failed (${r.status}).`, { status: r.status });

@@ -37,9 +37,10 @@ const QUIET_ARGS = [
 ];
 
 /** The launch options the window host uses; the start-up benchmark launches its baseline with the same. */
-export function launchOptions(setup: Pick<WindowSpec, 'hidden' | 'debug' | 'width' | 'height' | 'locale' | 'trustSpki' | 'background'>, executablePath: string): LaunchOptions & { viewport: { width: number; height: number } | null } {
+export function launchOptions(setup: Pick<WindowSpec, 'hidden' | 'debug' | 'width' | 'height' | 'locale' | 'trustSpki' | 'background' | 'disableFeatures'>, executablePath: string): LaunchOptions & { viewport: { width: number; height: number } | null } {
   const args = [...QUIET_ARGS, `--lang=${setup.locale}`];
   if (setup.trustSpki) args.push(`--ignore-certificate-errors-spki-list=${setup.trustSpki}`);
+  if (setup.disableFeatures?.length) args.push(`--disable-features=${setup.disableFeatures.join(',')}`);
   if (!setup.hidden) {
     // an app window: no tabs, no address bar, no menus with reload or close
     args.push(`--app=${bootPage(setup.background)}`, `--window-size=${setup.width},${setup.height}`, '--class=Quorzane');
@@ -185,6 +186,7 @@ export class ChromiumWindowHost implements WindowHost {
       }
       let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown };
       try { msg = JSON.parse(e.payload); } catch { return; }
+      if (msg.t === 'f') { handlers.focus?.(); return; }
       if (msg.t === 'r') {
         if (!setup.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
         return;

@@ -74,6 +74,8 @@ export function doorScript(o: DoorScriptOptions): string {
   });
   // the host keeps the window at its least size; Chromium itself has no such setting
   addEventListener('resize', () => { raw(JSON.stringify({ t: 'r', w: innerWidth, h: innerHeight })); });
+  // the host's self-update checks on window focus
+  addEventListener('focus', () => { raw(JSON.stringify({ t: 'f' })); });
   Object.defineProperty(globalThis, ${v(DOOR_GLOBAL)}, { value: door, enumerable: true });
   Object.defineProperty(globalThis, ${v(API_BASE_GLOBAL)}, { value: ${v(o.apiBase)}, enumerable: true });
   console.debug(${v(receiverMarker(o.binding))}, receive);

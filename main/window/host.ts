@@ -32,6 +32,8 @@ export interface WindowSpec {
   door: DoorValues;
   /** base64 SHA-256 of the one extra public key to trust (loopback stand-ins in tests and the demo) */
   trustSpki?: string;
+  /** browser features switched off at launch (Windows: native occlusion tracking) */
+  disableFeatures?: string[];
 }
 
 /** What the window asks of the host. */
@@ -42,7 +44,12 @@ export interface WindowHandlers {
   newWindow(url: string): void;
   /** The page's door is up: from now on events reach it. */
   attach(sink: EventSink): () => void;
+  /** The window got the focus. */
+  focus?(): void;
 }
+
+/** The Mac menu bar: just the standard application and Edit menus. */
+export type AppMenu = ReadonlyArray<{ role: 'appMenu' | 'editMenu' }>;
 
 export interface AppWindow {
   restoreAndFocus(): Promise<void>;
@@ -59,4 +66,26 @@ export interface WindowHost {
   open(setup: WindowSpec, handlers: WindowHandlers): Promise<AppWindow>;
   /** A message in the window's place when the start fails; settles once the user has read it. */
   showError(title: string, message: string): Promise<void>;
+  /** The application's menu bar; null: none at all. Hosts without menus leave it out. */
+  setMenu?(menu: AppMenu | null): void;
+  /** Runs the listener when the user activates the application (a click on the Mac's dock icon). */
+  onActivate?(listener: () => void): void;
+  /** Shows a question box and answers the index of the button pressed. */
+  ask?(box: QuestionBox): Promise<number>;
+  /**
+   * Moves the running Mac bundle into the Applications folder, replacing a copy there that isn't
+   * running (a running one stays, and nothing moves). True when the move goes ahead: this copy
+   * then quits and macOS opens the moved one.
+   */
+  moveToApplications?(): Promise<boolean>;
+}
+
+export interface QuestionBox {
+  message: string;
+  detail: string;
+  buttons: string[];
+  /** the button that Return presses */
+  defaultId: number;
+  /** the answer when the box is dismissed */
+  cancelId: number;
 }

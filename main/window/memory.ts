@@ -1,6 +1,6 @@
 // The window host in memory, for unit tests: the test plays the page through `page`.
 import type { Envelope } from '../../contract/envelope.js';
-import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';
+import type { AppMenu, AppWindow, QuestionBox, WindowHandlers, WindowHost, WindowSpec } from './host.js';
 
 export interface MemoryPage {
   readonly setup: WindowSpec;
@@ -11,6 +11,8 @@ export interface MemoryPage {
   /** host events received, in order, as [channel, payload] */
   readonly events: Array<[string, unknown]>;
   readonly focusCalls: number;
+  /** the window gets the focus */
+  focus(): void;
   /** the user closes the window */
   userClose(): void;
 }
@@ -18,6 +20,33 @@ export interface MemoryPage {
 export class MemoryWindowHost implements WindowHost {
   readonly pages: MemoryPage[] = [];
   readonly errors: Array<{ title: string; message: string }> = [];
+  /** what a Mac or Windows host would have shown: each menu bar set, each question box */
+  readonly menus: Array<AppMenu | null> = [];
+  readonly boxes: QuestionBox[] = [];
+  /** the next answers of question boxes (dismissed when none is left) */
+  answers: number[] = [];
+  /** what the move into Applications does; an error stands for a refused one */
+  moveResult: boolean | Error = true;
+  moves = 0;
+  private activation: (() => void) | null = null;
+
+  setMenu(menu: AppMenu | null): void { this.menus.push(menu); }
+
+  async ask(box: QuestionBox): Promise<number> {
+    this.boxes.push(structuredClone(box));
+    return this.answers.shift() ?? box.cancelId;
+  }
+
+  async moveToApplications(): Promise<boolean> {
+    this.moves++;
+    if (this.moveResult instanceof Error) throw this.moveResult;
+    return this.moveResult;
+  }
+
+  onActivate(listener: () => void): void { this.activation = listener; }
+
+  /** the user clicks the application's dock icon */
+  activate(): void { this.activation?.(); }
 
   get page(): MemoryPage {
     const p = this.pages.at(-1);
@@ -43,6 +72,7 @@ export class MemoryWindowHost implements WindowHost {
         return structuredClone(env);
       },
       openWindow: (url) => handlers.newWindow(url),
+      focus: () => { if (open) handlers.focus?.(); },
       userClose: finish,
     };
     this.pages.push(page);

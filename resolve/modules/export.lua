@@ -34,6 +34,7 @@ end
 local function render(project, jobId, job)
   local started = os.time()
   while project:IsRenderingInProgress() do
+    job.beat()
     if Quorzane.cancelled(job.id) then
       project:StopRendering()
       Quorzane.fail("CANCELLED", "Cancelled.")

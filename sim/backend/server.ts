@@ -13,6 +13,7 @@ import * as telemetry from './routes/telemetry.js';
 import * as transcribe from './routes/transcribe.js';
 import * as styles from './routes/styles.js';
 import * as silence from './routes/silence.js';
+import * as eyecontact from './routes/eyecontact.js';
 import * as pending from './routes/pending.js';
 
 export interface LoggedRequest {
@@ -42,6 +43,10 @@ export interface Fault {
   cut?: boolean;
   /** end the connection without any answer */
   destroy?: boolean;
+  /** send the headers and half the body, then nothing more (the connection stays open) */
+  stall?: boolean;
+  /** never answer and never read the request's body (the connection stays open) */
+  hang?: boolean;
 }
 
 export interface SimBackend {
@@ -98,6 +103,9 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   const mint = new TokenMint();
   const user = o.user ?? { uid: 'test-user-1', email: 'editor@example.com' };
   const routes = new Map<string, { handler: RouteHandler; opts: RouteOptions }>();
+  // routes with `:name` segments, tried in the order they were registered after the exact ones
+  const patterns: Array<{ method: string; path: string; parts: string[]; handler: RouteHandler; opts: RouteOptions }> = [];
+  const stops: Array<() => unknown> = [];
   const controls = new Map<string, RouteHandler>();
   const faults: Fault[] = [];
   const log: LoggedRequest[] = [];
@@ -107,16 +115,37 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
 
   const app: SimBackendApp = {
     route(method, path, handler, opts = {}) {
-      routes.set(`${method.toUpperCase()} ${path}`, { handler, opts });
+      if (path.includes('/:')) patterns.push({ method: method.toUpperCase(), path, parts: path.split('/'), handler, opts });
+      else routes.set(`${method.toUpperCase()} ${path}`, { handler, opts });
     },
+    onStop(fn) { stops.push(fn); },
     control(method, path, handler) {
       controls.set(`${method.toUpperCase()} ${CONTROL}${path}`, handler);
     },
     get base() { return base; },
   };
 
-  const takeFault = (method: string, path: string): Fault | null => {
-    const i = faults.findIndex((f) => f.path === path && (!f.method || f.method.toUpperCase() === method));
+  const match = (method: string, path: string) => {
+    const exact = routes.get(`${method} ${path}`);
+    if (exact) return { ...exact, path, params: {} as Record<string, string> };
+    const parts = path.split('/');
+    for (const p of patterns) {
+      if (p.method !== method || p.parts.length !== parts.length) continue;
+      const params: Record<string, string> = {};
+      const fits = p.parts.every((seg, i) => {
+        if (!seg.startsWith(':')) return seg === parts[i];
+        if (parts[i] === '') return false;
+        try { params[seg.slice(1)] = decodeURIComponent(parts[i]); } catch { return false; }
+        return true;
+      });
+      if (fits) return { handler: p.handler, opts: p.opts, path: p.path, params };
+    }
+    return null;
+  };
+
+  // a fault names the request's path or the route's pattern (`/job/:id` matches every job)
+  const takeFault = (method: string, path: string, pattern?: string): Fault | null => {
+    const i = faults.findIndex((f) => (f.path === path || f.path === pattern) && (!f.method || f.method.toUpperCase() === method));
     return i < 0 ? null : faults.splice(i, 1)[0];
   };
 
@@ -129,20 +158,27 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
     if (method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
         'Access-Control-Max-Age': '600',
       });
       res.end();
       log.push(entry);
       return;
     }
-    let body: Buffer;
-    try { body = await readBody(req); } catch { res.destroy(); return; }
+    const control = url.pathname.startsWith(CONTROL + '/');
+    const route = control ? null : match(method, url.pathname);
+    const fault = control ? null : takeFault(method, url.pathname, route?.path);
+    // a streamed route reads its own body, past the shared reader's limit
+    const ownBody = fault === null && route?.opts.stream === true;
+    let body: Buffer = Buffer.alloc(0);
+    if (!ownBody && !fault?.hang) {
+      try { body = await readBody(req); } catch { res.destroy(); return; }
+    }
     // the renewal's form carries a refresh token: the log keeps the form, never the token
     entry.body = /json|text|urlencoded/.test(String(req.headers['content-type'] ?? ''))
       ? body.toString('utf8').replace(/(refresh_token=)[^&]*/g, '$1(hidden)').slice(0, 2000) : '';
 
-    if (url.pathname.startsWith(CONTROL + '/')) {
+    if (control) {
       if (req.headers['x-sim-control'] !== controlKey) { res.writeHead(403).end(); return; }
       if (url.pathname === CONTROL + '/faults' && method === 'POST') {
         try { faults.push(...[JSON.parse(body.toString('utf8'))].flat()); } catch { res.writeHead(400).end(); return; }
@@ -155,7 +191,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       } else if (controls.has(`${method} ${url.pathname}`)) {
         const handler = controls.get(`${method} ${url.pathname}`)!;
         try {
-          await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, body, user: null }, res);
+          await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, body, user: null, params: {}, stream: req }, res);
         } catch {
           if (!res.headersSent) res.writeHead(400);
           res.end();
@@ -165,19 +201,18 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
     }
 
     log.push(entry);
-    const route = routes.get(`${method} ${url.pathname}`);
     const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
     const who = mint.verify(bearer);
     entry.bearer = who !== null;
 
-    const fault = takeFault(method, url.pathname);
+    if (fault?.hang) return;
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.destroy) { req.socket.destroy(); return; }
-    if (fault?.cut) {
+    if (fault?.cut || fault?.stall) {
       const text = JSON.stringify({ error: 'cut short', pad: 'x'.repeat(200) });
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
       res.write(text.slice(0, text.length >> 1));
-      setTimeout(() => req.socket.destroy(), 20);
+      if (fault.cut) setTimeout(() => req.socket.destroy(), 20);
       return;
     }
     if (fault?.raw !== undefined) {
@@ -199,7 +234,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       res.writeHead(401, { 'Content-Type': 'text/plain' }).end('Unauthorized');
       return;
     }
-    const sreq: SimRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body, user: who };
+    const sreq: SimRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body, user: who, params: route.params, stream: req };
     try {
       await route.handler(sreq, res);
     } catch (err) {
@@ -221,15 +256,19 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   transcribe.register(app);
   styles.register(app);
   silence.register(app);
+  eyecontact.register(app);
   for (const m of o.modules ?? []) m.register(app);
   pending.register(app, new Set(routes.keys()));
 
   return {
     base, ca, mint, log, user, controlKey,
     fault: (...f) => { faults.push(...f); },
-    stop: () => new Promise<void>((resolve) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    }),
+    stop: async () => {
+      await new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      });
+      for (const fn of stops.splice(0)) await fn();
+    },
   };
 }

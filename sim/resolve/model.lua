@@ -83,6 +83,11 @@ function Model.act(world, a)
     if project.current and project.current.id == a.timeline then project.current = project.timelines[1] end
   elseif a.action == "closeProject" then
     world.current = nil
+  elseif a.action == "crash" then
+    -- Resolve dying in the middle of a call: no answer and no last save
+    local ffi = require("ffi")
+    ffi.cdef("int kill(int pid, int sig); int getpid(void);")
+    ffi.C.kill(ffi.C.getpid(), 9)
   end
   world.changed()
 end

@@ -212,6 +212,7 @@ function Titles.mediaPool(world, project)
     return true
   end
   function api:AppendToTimeline(infos)
+    Model.note(world, "AppendToTimeline")
     local tl = project.current
     if not tl or type(infos) ~= "table" then return {} end
     -- a Resolve that places no title (the test's switch)

@@ -3,16 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOUNDATION, fakeHost, loadPage } from '../testkit.js';
 import { CATALOGUE } from '../../sim/backend/routes/styles.js';
 
-const MODULES = [...FOUNDATION, 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates'];
+const MODULES = [...FOUNDATION, 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates',
+  'animated/livepreview', 'animated/wordpop', 'animated/wordfill'];
 
-const wordModule = (id: string, kind: string, name: string, style: Record<string, unknown>, picker = '') => ({
-  template: { id, kind, name, tag: 'New', desc: 'd', badge: 'New!', config: { style }, defaultWordsPerCaption: 3 },
-  previewHtml: () => '<div class="qz-tpl-preview"></div>',
-  pickerHtml: () => picker,
-  wire: () => {},
-  repaint: () => {},
-  frameHtml: () => '',
-});
 
 let answers: Array<Response | Error> = [];
 const requests: { url: string; headers: Record<string, string> }[] = [];
@@ -35,8 +28,6 @@ const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { sta
 async function page(catalogue: unknown = CATALOGUE, arrange: () => void = () => {}) {
   arrange();
   const QZ: any = await loadPage(MODULES, fakeHost());
-  QZ.animated.wordpop = wordModule('word-pop', 'wordpop', 'Word Pop', { fontFile: 'Poppins-Bold.ttf', boxRoundness: 40, yPosition: 0.82 }, '<input type="range">');
-  QZ.animated.wordfill = wordModule('word-fill', 'wordfill', 'Word Fill', { fontFile: 'LuckiestGuy-Regular.ttf', yPosition: 0.82 });
   const tracked: unknown[][] = [];
   QZ.track = (e: string, p: unknown) => { tracked.push([e, p]); };
   const bus: unknown[] = [];
@@ -288,6 +279,19 @@ describe('the render style of a run', () => {
     expect(T.renderStyle(fill, opts, '').wordsPerCaption).toBe('3');
     expect(T.renderStyle(fill, opts, '5').wordsPerCaption).toBeNull();
     expect(T.renderStyle(fill, opts, 'auto').style).toMatchObject({ blurEnabled: true, hoverEnabled: false, popEnabled: false, popIntensity: 'normal' });
+  });
+
+  it('starts from the sized look: the choice’s face, colour, size and position, without touching the template', async () => {
+    const { T } = await page(CATALOGUE, () => localStorage.setItem('qzTemplateChoicesV1', JSON.stringify({
+      'clean-box': { font: 'Caveat-Bold.ttf', color: '#FFFFFF', size: 150, position: 40 },
+    })));
+    await T.load();
+    const { style } = T.renderStyle(T.get('clean-box'), { pop: true, intensity: 'normal' }, 'auto');
+    expect(style).toEqual({
+      fontFile: 'Caveat-Bold.ttf', fontSize: 108, textColor: '#111111', bgColor: '#FFFFFF', padding: 27, yPosition: 0.4,
+      blurEnabled: false, hoverEnabled: false, popEnabled: true, popIntensity: 'normal',
+    });
+    expect(T.get('clean-box').config.style).toEqual({ fontFile: 'Montserrat-Bold.ttf', fontSize: 72, textColor: 'white', bgColor: '0x000000CC', padding: 18, yPosition: 0.75 });
   });
 
   it.each([

@@ -11,9 +11,6 @@ function notYet(res: ServerResponse): void {
 /** Method, path and whether a bearer token is required, per call. */
 export const PENDING: ReadonlyArray<readonly [string, string, boolean]> = [
   ['POST', '/tessaryn/translate-subtitles', true],
-  ['GET', '/eye-contact-extension/usage', true],
-  ['POST', '/eye-contact-extension/upload-url', true],
-  ['POST', '/eye-contact-extension/submit', true],
 ];
 
 /** Registers the pending calls, leaving out those that a finished route module already serves. */

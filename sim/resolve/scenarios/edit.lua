@@ -2,7 +2,7 @@
 -- speed and one scripted user action. Fields, all optional:
 --   version; conventions = { END_EXCLUSIVE, MARKS_RELATIVE, RECORD_ABSOLUTE, RENDER_MARKS_ABSOLUTE, APPEND_END_EXCLUSIVE }
 --   render = { speed (times real time), mode = "ok" | "busy" | "fail" | "hang", failAt (0..1) }
---   actions = { { call = <Resolve method>, count = n, action = "switchTimeline" | "lockTrack" | "deleteTimeline" | "closeProject", ... } }
+--   actions = { { call = <Resolve method>, count = n, action = "switchTimeline" | "lockTrack" | "deleteTimeline" | "closeProject" | "crash", ... } }
 --   fonts = { { family, styles = { ... }, files = { [style] = path } } }
 --   projects = { { name, renderDir, media = { { id, name, path, fps, frames, width, height, codec, folder } },
 --     timelines = { { id, name, fps (text), dropFrame, width, height, start, length, markIn, markOut (relative, included),

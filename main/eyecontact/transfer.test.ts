@@ -1,0 +1,247 @@
+// The service's upload and download against the backend stand-in's signed storage and results.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type SimBackend } from '../../sim/backend/server.js';
+import type { Paths } from '../core/context.js';
+import { createHandedMedia } from '../core/handed.js';
+import { createIpc } from '../core/ipc.js';
+import { OUTPUT_PREFIX, register, type EyecontactDeps, type FsDeps } from './service.js';
+
+const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy'];
+const saved: Record<string, string | undefined> = {};
+let sim: SimBackend;
+let root: string;
+let media: string;
+let clip: string;
+let token: string;
+let outputUrl: string;
+
+function call(method: string, path: string, json?: unknown, headers: Record<string, string> = {}): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const req = request(sim.base + path, {
+      method, ca: sim.ca.caPem, agent: false,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null')));
+    });
+    req.on('error', reject);
+    req.end(json === undefined ? undefined : JSON.stringify(json));
+  });
+}
+
+beforeAll(async () => {
+  for (const v of [...PROXY_VARS, 'QZ_EXTRA_CA']) saved[v] = process.env[v];
+  for (const v of PROXY_VARS) delete process.env[v];
+  sim = await startBackend();
+  process.env.QZ_EXTRA_CA = sim.ca.caFile;
+  token = sim.mint.mint(sim.user).idToken;
+  root = mkdtempSync(join(tmpdir(), 'qz-ec-net-'));
+  media = join(root, 'media');
+  mkdirSync(media);
+  clip = join(media, 'Interview.mov');
+  execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1',
+    '-c:v', 'libx264', '-preset', 'ultrafast', clip]);
+  // one finished job, whose result address the download tests fetch
+  await fetchJson('POST', '/__sim/eyecontact', { clock: { queuedMs: 0, encodingMs: 0 } });
+  const u = await call('POST', '/eye-contact-extension/upload-url', { filename: 'Interview.mov' });
+  const s = await started();
+  expect(await s.call('eyecontact:upload', { file: clip, url: u.uploadUrl, headers: u.requiredHeaders })).toEqual({ status: 200 });
+  const { jobId } = await call('POST', '/eye-contact-extension/submit', { storagePath: u.storagePath, filename: 'Interview.mov', clientWaitSeconds: 3120 }, { 'Idempotency-Key': 'k1' });
+  for (let i = 0; i < 200 && !outputUrl; i++) {
+    const j = await call('GET', `/eye-contact-extension/job/${jobId}`);
+    if (j.status === 'complete') outputUrl = j.outputUrl;
+    else await new Promise((r) => setTimeout(r, 50));
+  }
+  expect(outputUrl).toBeTruthy();
+});
+
+afterAll(async () => {
+  await sim.stop();
+  rmSync(root, { recursive: true, force: true });
+  for (const [v, val] of Object.entries(saved)) {
+    if (val === undefined) delete process.env[v];
+    else process.env[v] = val;
+  }
+});
+
+function fetchJson(method: string, path: string, body: unknown) {
+  return new Promise((resolve, reject) => {
+    const req = request(sim.base + path, { method, ca: sim.ca.caPem, agent: false, headers: { 'X-Sim-Control': sim.controlKey } }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+let paths: Paths;
+let n = 0;
+beforeEach(() => {
+  const base = join(root, `run-${++n}`);
+  paths = { bridge: join(base, 'bridge'), prefs: join(base, 'prefs'), resolveScripts: join(base, 's'), temp: join(base, 'temp'), kept: join(base, 'kept') };
+  mkdirSync(paths.temp, { recursive: true });
+});
+
+async function started(deps: Partial<EyecontactDeps> = {}) {
+  const ipc = createIpc({ log: () => {} });
+  const events: any[] = [];
+  ipc.attach({ send: (channel, payload) => { if (channel === 'qz:evt:eyecontact') events.push(payload); } });
+  const handed = createHandedMedia();
+  await handed.addListed([{ path: clip }]);
+  const service = register({ handle: ipc.handle, emit: ipc.emit, paths }, { handed, uploadProxy: '', ...deps });
+  return {
+    events, service,
+    async call(name: string, args: unknown): Promise<any> {
+      const env = await ipc.dispatch(name, args);
+      if (env.ok) return env.data;
+      throw Object.assign(new Error(env.message), { code: env.code });
+    },
+  };
+}
+
+const failure = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e) => e as { code: string; message: string });
+const uploadUrl = () => call('POST', '/eye-contact-extension/upload-url', { filename: 'Interview.mov' });
+const storage = '/eye-contact-storage/:key';
+const results = '/eye-contact-results/:id';
+
+describe('uploads to the signed address', () => {
+  it('sends the exact Host, every required header and the file\'s length, reporting whole percents', async () => {
+    const s = await started();
+    const u = await uploadUrl();
+    expect(await s.call('eyecontact:upload', { file: clip, url: u.uploadUrl, headers: u.requiredHeaders, op: 'up-1' })).toEqual({ status: 200 });
+    expect(s.events.at(-1)).toEqual({ op: 'up-1', kind: 'upload', pct: 100 });
+    expect(s.service.operations.size).toBe(0);
+    const last = sim.log.filter((e) => e.method === 'PUT').at(-1)!;
+    expect([last.status, last.bearer]).toEqual([200, false]);
+  });
+
+  it('answers the storage\'s refusal as UPLOAD_REJECTED with at most 200 characters of its text', async () => {
+    const s = await started();
+    const u = await uploadUrl();
+    // without the required headers the storage refuses: only a Content-Type of video/mp4 goes
+    const e = await failure(s.call('eyecontact:upload', { file: clip, url: u.uploadUrl }));
+    expect(e.code).toBe('UPLOAD_REJECTED');
+    expect(e.message).toMatch(/^Upload rejected \(403\) MissingRequiredHeader: x-storage-owner/);
+    const long = 'Denied. ' + 'y'.repeat(300);
+    sim.fault({ path: storage, status: 403, raw: long });
+    const cut = await failure(s.call('eyecontact:upload', { file: clip, url: u.uploadUrl, headers: u.requiredHeaders }));
+    expect(cut.message).toBe(`Upload rejected (403) ${long.slice(0, 200)}`);
+    sim.fault({ path: storage, status: 500, raw: 'x    \n  ' });
+    expect((await failure(s.call('eyecontact:upload', { file: clip, url: u.uploadUrl, headers: u.requiredHeaders }))).message).toBe('Upload rejected (500) x');
+  });
+
+  it('stalls on a storage that never answers, and is cancelled there too', async () => {
+    const s = await started({ stallMs: 300 });
+    const u = await uploadUrl();
+    sim.fault({ path: storage, hang: true });
+    expect(await failure(s.call('eyecontact:upload', { file: clip, url: u.uploadUrl, headers: u.requiredHeaders }))).toMatchObject({ code: 'STALLED' });
+    sim.fault({ path: storage, hang: true });
+    const s2 = await started();
+    const going = failure(s2.call('eyecontact:upload', { file: clip, url: u.uploadUrl, headers: u.requiredHeaders, op: 'up-c' }));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await s2.call('eyecontact:cancel', { op: 'up-c' })).toBe(true);
+    expect(await going).toMatchObject({ code: 'CANCELLED', message: 'Cancelled.' });
+    expect(s2.service.operations.size).toBe(0);
+  });
+
+  it.each([
+    [{ url: 'ftp://x' }, 'The upload address is missing.'],
+    [{}, 'The upload address is missing.'],
+    [{ url: 'HTTPS://127.0.0.1:1/x' }, "This file isn't one of your Media Pool clips."],
+  ])('%j answers BAD_ARGS before sending anything', async (args, message) => {
+    const s = await started();
+    const before = sim.log.length;
+    const secret = join(root, 'secret.txt');
+    writeFileSync(secret, 'private');
+    expect(await failure(s.call('eyecontact:upload', { file: secret, ...args }))).toEqual(expect.objectContaining({ code: 'BAD_ARGS', message }));
+    expect(sim.log.length).toBe(before);
+  });
+});
+
+describe('downloads of the corrected clip', () => {
+  it('saves beside the source under the own prefix, and says how big it is', async () => {
+    const s = await started();
+    const r = await s.call('eyecontact:download', { url: outputUrl, source: clip, op: 'dl-1' });
+    expect(r.folder).toBe(media);
+    expect(r.fallback).toBe(false);
+    expect(basename(r.file)).toMatch(new RegExp(`^${OUTPUT_PREFIX}Interview_\\d+\\.mp4$`));
+    expect(statSync(r.file).size).toBe(r.bytes);
+    expect(s.events.at(-1)).toEqual({ op: 'dl-1', kind: 'download', pct: 100 });
+    await new Promise((res) => setTimeout(res, 50));
+    expect(readdirSync(media).filter((f) => f.startsWith('.'))).toEqual([]);
+    const st = await s.call('eyecontact:stat', { path: r.file });
+    expect(st).toEqual({ exists: true, size: r.bytes });
+    rmSync(r.file);
+  });
+
+  it.each([
+    ['a folder that cannot take files', (fs: FsDeps): FsDeps => ({ ...fs, createEmpty: async () => { throw Object.assign(new Error('EACCES'), { code: 'EACCES' }); } }), () => clip, 'Interview'],
+    ['a folder that is gone', (fs: FsDeps) => fs, () => join(root, 'gone', 'Interview.mov'), 'Interview'],
+    ['no source', (fs: FsDeps) => fs, () => undefined, 'clip'],
+    ['a relative source', (fs: FsDeps) => fs, () => 'media/Interview.mov', 'clip'],
+  ])('saves into the kept folder for %s', async (_what, seam, source, stem) => {
+    const real: FsDeps = {
+      realpath: (p) => fsp.realpath(p), stat: (p) => fsp.stat(p), readFile: (p) => fsp.readFile(p),
+      createEmpty: (p) => fsp.writeFile(p, '', { flag: 'wx' }), rm: (p) => fsp.rm(p, { force: true }),
+    };
+    const s = await started({ fs: seam(real) });
+    const r = await s.call('eyecontact:download', { url: outputUrl, source: source() });
+    expect([r.folder, r.fallback]).toEqual([paths.kept, true]);
+    expect(basename(r.file)).toMatch(new RegExp(`^${OUTPUT_PREFIX}${stem}_\\d+\\.mp4$`));
+    expect(existsSync(r.file)).toBe(true);
+  });
+
+  it('fails without leaving anything: a 404, a cut body, a file whose size on disk is wrong', async () => {
+    const s = await started();
+    sim.fault({ path: results, status: 404, raw: 'gone' });
+    const e = await failure(s.call('eyecontact:download', { url: outputUrl, source: clip }));
+    expect(e).toEqual(expect.objectContaining({ code: 'HTTP', message: 'Download failed (404).' }));
+    sim.fault({ path: results, cut: true });
+    expect(await failure(s.call('eyecontact:download', { url: outputUrl, source: clip }))).toMatchObject({ code: 'NETWORK' });
+    const liar = await started({
+      fs: {
+        realpath: (p) => fsp.realpath(p), readFile: (p) => fsp.readFile(p), createEmpty: (p) => fsp.writeFile(p, '', { flag: 'wx' }), rm: (p) => fsp.rm(p, { force: true }),
+        stat: async (p) => {
+          const st = await fsp.stat(p);
+          return basename(p).startsWith(OUTPUT_PREFIX) ? Object.assign(Object.create(Object.getPrototypeOf(st)), st, { size: 7 }) : st;
+        },
+      },
+    });
+    const wrong = await failure(liar.call('eyecontact:download', { url: outputUrl, source: clip }));
+    expect(wrong.code).toBe('DOWNLOAD_FAILED');
+    expect(wrong.message).toMatch(/^Downloaded file is 7 bytes on disk, expected \d+$/);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(media).sort()).toEqual(['Interview.mov']);
+    expect(await failure(s.call('eyecontact:download', { url: 'file:///etc/passwd' }))).toMatchObject({ code: 'BAD_ARGS', message: 'The download address is missing.' });
+  });
+
+  it('tries to remove a stubborn probe file again on later timers', async () => {
+    let refusals = 2;
+    const timers: number[] = [];
+    const s = await started({
+      later: (fn, ms) => { timers.push(ms); setTimeout(fn, 5); },
+      fs: {
+        realpath: (p) => fsp.realpath(p), stat: (p) => fsp.stat(p), readFile: (p) => fsp.readFile(p),
+        createEmpty: (p) => fsp.writeFile(p, '', { flag: 'wx' }),
+        rm: async (p) => {
+          if (p.endsWith('.tmp') && refusals-- > 0) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+          await fsp.rm(p, { force: true });
+        },
+      },
+    });
+    const r = await s.call('eyecontact:download', { url: outputUrl, source: clip });
+    expect(r.fallback).toBe(false);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(timers).toEqual([250, 250]);
+    expect(readdirSync(media).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    rmSync(r.file);
+  });
+});
