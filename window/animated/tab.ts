@@ -14,7 +14,6 @@ export interface TabState { mounted: boolean; visible: boolean; busy: boolean }
 /** What the tab asks of the output preview and the Customise section, which load before it. */
 interface PreviewView { html(): string; init(panel: HTMLElement): void; show(t?: TemplateRecord | null): void; rebuild(): void; setTimeline(t?: TimelineRecord | null): void; stop(): void }
 interface CustomiseView { html?(): string; wire?(panel: HTMLElement): void; sync?(): void }
-interface LiveView { repaintCards?(): void; gradOn?(choice: unknown): boolean }
 
 export interface TabMember {
   readonly options: AnimatedOptions;
@@ -82,7 +81,7 @@ let popBox: HTMLElement | null = null;
 
 const preview = (): PreviewView | undefined => QZ.animated.preview;
 const customise = (): CustomiseView => QZ.animated.customise as unknown as CustomiseView;
-const live = (): LiveView | undefined => (QZ.animated as unknown as { live?: LiveView }).live;
+const live = () => QZ.animated.live as typeof QZ.animated.live | undefined;
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => (panel?.querySelector(`#${id}`) as T | null) ?? null;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
