@@ -1,19 +1,12 @@
 // The window foundation in Chromium with the real host and the backend stand-in: the bus as a
 // browser runs it, a browser sign-in, renewal after a 401, expiry, and tokens sealed at rest.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type SimBackend } from '../sim/backend/server.js';
+import { filesUnder, findSecrets } from './support/secrets.js';
 import { ARTIFACTS, heard, launchWindowApp, listen, until, type WindowApp } from './support/window-app.js';
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((n) => {
-    const p = join(dir, n);
-    return statSync(p).isDirectory() ? filesUnder(p) : [p];
-  });
-}
 
 describe('window foundation in Chromium', () => {
   let sim: SimBackend;
@@ -46,8 +39,8 @@ describe('window foundation in Chromium', () => {
       return { order, threw };
     })()`);
     expect(got).toEqual({ order: ['a', 'd'], threw: false });
-    // the failure went to the page's handler of uncaught errors, where analytics records it
-    await until(async () => (await w.page.evaluate(`analyticsClient.calls.some((c) => c.fn === 'capture' && c.args[0] === 'js_error' && c.args[1].message.includes('listener broke'))`)) === true);
+    // the failure went to the page's handler of uncaught errors, and from there to the analytics service
+    await until(() => sim.analytics.events.some((e) => e.event === 'js_error' && String(e.properties.message).includes('listener broke')), 15_000);
   });
 
   it('keeps tooltip bubbles inside the window, measuring them as the page lays them out', async () => {
@@ -95,7 +88,7 @@ describe('window foundation in Chromium', () => {
     sim.fault({ method: 'POST', path: '/caption-generate-clicked', status: 401, body: { error: 'expired' } });
     const answer = await w.page.evaluate(`QZ.api.post('/caption-generate-clicked', { clickedAt: 'now' })`);
     expect(answer).toEqual({ ok: true });
-    expect(sim.log.slice(from).map((l) => `${l.method} ${l.path} ${l.status}`).filter((l) => !l.startsWith('OPTIONS'))).toEqual([
+    expect(sim.log.slice(from).map((l) => `${l.method} ${l.path} ${l.status}`).filter((l) => !l.startsWith('OPTIONS') && !l.includes(' /ingest/'))).toEqual([
       'POST /caption-generate-clicked 401', 'POST /v1/token 200', 'POST /caption-generate-clicked 200',
     ]);
     expect(await w.page.evaluate('QZ.auth.isSignedIn()')).toBe(true);
@@ -112,12 +105,7 @@ describe('window foundation in Chromium', () => {
     await w.stop();
     // nothing of either token in the clear anywhere in the browser profile on disk
     const profile = join(home, '.config/Quorzane/profile');
-    for (const f of filesUnder(profile)) {
-      const bytes = readFileSync(f);
-      for (const secret of [before, refresh]) {
-        for (const enc of ['latin1', 'utf16le'] as const) expect(bytes.includes(Buffer.from(secret, enc)), f).toBe(false);
-      }
-    }
+    expect(findSecrets(profile, [before, refresh])).toEqual([]);
     w = await launchWindowApp({ sim, home });
     await w.page.waitForSelector('#hubSignOut', { state: 'visible' });
     expect(await w.page.evaluate(`QZ.store.get('idToken')`)).toBe(before);
@@ -134,5 +122,41 @@ describe('window foundation in Chromium', () => {
     expect(await w.page.textContent('#signinStatus')).toBe('Your session has expired. Please log in again.');
     expect(await w.page.evaluate(`[localStorage.getItem('idToken'), localStorage.getItem('refreshToken')]`)).toEqual([null, null]);
     await w.page.screenshot({ path: join(ARTIFACTS, 'signin-expired.png') });
+  });
+});
+
+describe('tokens at rest', () => {
+  it('leaves no token of a whole session in any file of the home folder: sign-in, two renewals, log out, sign-in again', async () => {
+    const sim = await startBackend();
+    const home = mkdtempSync(join(tmpdir(), 'qz-tokens-'));
+    let w: WindowApp | undefined;
+    try {
+      w = await launchWindowApp({ sim, home });
+      const signIn = async (app: WindowApp) => {
+        await app.page.waitForSelector('#signinButton', { state: 'visible' });
+        await app.page.click('#signinButton');
+        await app.signInInBrowser();
+        await app.page.waitForSelector('#hubSignOut', { state: 'visible' });
+      };
+      await signIn(w);
+      for (let i = 0; i < 2; i++) await w.page.evaluate(`QZ.auth.refresh()`);
+      // a backend call with the bearer token, so its answer has its chance at the caches too
+      expect(await w.page.evaluate(`QZ.api.post('/caption-generate-clicked', { clickedAt: 'now' })`)).toEqual({ ok: true });
+      await w.page.evaluate(`QZ.auth.signOut()`);
+      await signIn(w);
+      // the page's ID token and refresh token after all of it are among those issued
+      const last = await w.page.evaluate(`QZ.auth.getIdToken()`) as string;
+      expect(sim.mint.issued).toContain(last);
+      expect(sim.mint.issued.length).toBe(8);
+      // the browser writes its caches and storage out when it closes
+      await w.stop();
+      w = undefined;
+      expect(filesUnder(join(home, '.config/Quorzane/profile')).length).toBeGreaterThan(10);
+      expect(findSecrets(home, sim.mint.issued)).toEqual([]);
+    } finally {
+      await w?.stop().catch(() => {});
+      await sim.stop();
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   });
 });

@@ -115,11 +115,9 @@ describe('the door in the application page', () => {
     expect(await page.evaluate('ticks.length')).toBe(200);
   });
 
-  it('gives a frame inside the page neither the door nor the raw binding', async () => {
-    const inner = page.frames().find((f) => f.url().endsWith('/inner.html'))!;
-    expect(await inner.evaluate('window.seen')).toStrictEqual({ door: 'undefined', raw: [] });
-    // a file page is its own origin: the frame cannot borrow its parent's door either
-    expect(await inner.evaluate('(() => { try { return typeof parent.quorzane; } catch (e) { return e.name; } })()')).toBe('SecurityError');
+  it('keeps no frame in the page: the one its markup brings is removed at once', async () => {
+    await until(async () => page.frames().length === 1);
+    expect(await page.evaluate(`[document.getElementById('state') !== null, document.getElementById('inner'), frames.length]`)).toStrictEqual([true, null, 0]);
   });
 
   it('keeps the page through a navigation and a reload', async () => {

@@ -11,6 +11,7 @@ import { startBackend } from '../sim/backend/server.js';
 import { startStandin, type Standin } from '../sim/resolve/harness.js';
 // @ts-expect-error plain script without types
 import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
+import { demoSilence, makeDemoVideo } from './demo-silence.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
@@ -23,17 +24,19 @@ const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).ver
 const frames = Math.round(JSON.parse(readFileSync(TRANSCRIPT, 'utf8')).audioSeconds * FPS);
 const START = 86400; // 01:00:00:00 at 25 fps
 
-// A project with one timeline of the demo speech on its first audio track.
+// A project with one timeline of the demo speech on its first audio track, linked to its camera on V1.
+const VIDEO = makeDemoVideo(join(demoDir, 'demo-camera.mp4'), frames, FPS);
 const scenario = {
   version: '19.1.3',
   projects: [{
     name: 'Quorzane Demo',
-    media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames }],
+    media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames },
+      { name: 'demo-camera.mp4', path: VIDEO, fps: FPS, frames, width: 320, height: 180, codec: 'H.264' }],
     timelines: [{
       id: 'tl-demo', name: 'Demo Interview', fps: String(FPS), dropFrame: false, width: 1920, height: 1080,
       start: START, length: frames, current: true,
-      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames }] }],
-      audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, length: frames, file: WAV }] }],
+      video: [{ name: 'V1', items: [{ name: 'demo-camera.mp4', start: START, length: frames, file: VIDEO, link: 'take' }] }],
+      audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, length: frames, file: WAV, link: 'take' }] }],
     }],
   }],
 };
@@ -179,9 +182,13 @@ try {
   const titles = track.items.map((i: any) => `${i.start} → ${i.start + i.length}  ${JSON.stringify(i.text)}`);
   say(`the stand-in's dump shows ${titles.length} titles on the "Quorzane" track (start and end frame, text):`);
   for (const t of titles) say('  ' + t);
+  await page.click('.qz-tool-header-back');
+  await settled('hub');
+  const cut = await demoSilence({ page, standin, shot, say, until, timelineId: 'tl-demo', start: START });
   say('screenshots in', shotsDir);
   writeFileSync(join(shotsDir, 'road.txt'), `signed out → waiting → browser sign-in → hub connected to "Demo Interview" (${frames} frames at ${FPS} fps)`
-    + ` → Editable Text → review confirmed → ${titles.length} titles on "Quorzane":\n${titles.join('\n')}\n`);
+    + ` → Editable Text → review confirmed → ${titles.length} titles on "Quorzane":\n${titles.join('\n')}\n`
+    + `→ Silence Remover on A1 → "Demo Interview [Silence Cut]" (record start → end, source offset):\n${cut.join('\n')}\n`);
   await stop(0);
 } catch (err) {
   console.error('[demo] the road broke:', (err as Error).message);

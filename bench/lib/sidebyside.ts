@@ -4,19 +4,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 
-export interface StandIn { base: string; caFile: string; child: ChildProcess; stop(): Promise<void> }
+export interface StandIn { base: string; caFile: string; child: ChildProcess; stop(): Promise<void>; [more: string]: unknown }
 
-export async function startStandIn(args: string[] = []): Promise<StandIn> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../sim/net/serve.ts', import.meta.url).pathname, ...args],
+/** A stand-in process that prints one JSON line of its addresses, then serves until its stdin closes. */
+export async function startStandIn(args: string[] = [], script = '../../sim/net/serve.ts'): Promise<StandIn> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL(script, import.meta.url).pathname, ...args],
     { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`stand-in exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', resolve);
   });
-  const { base, caFile } = JSON.parse(line) as { base: string; caFile: string };
+  const { base, caFile, ...more } = JSON.parse(line) as { base: string; caFile: string };
   return {
-    base, caFile, child,
+    ...more, base, caFile, child,
     stop: () => new Promise((resolve) => { child.once('exit', () => resolve()); child.stdin!.end(); }),
   };
 }

@@ -14,6 +14,7 @@ import * as tools from '../../main/tools/service.js';
 import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
+import { residentFonts } from '../../sim/resolve/fonts.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 export const ARTIFACTS = join(root, 'artifacts/e2e');
@@ -52,6 +53,8 @@ export interface RoadOptions {
   timing?: Record<string, number>;
   /** how often the script looks into its mailbox, in ms; a QZ_ variable, so left out of the tests */
   scriptPollMs?: number;
+  /** the product-analytics client sends to the stand-in (off unless asked) */
+  analytics?: boolean;
   /** a WAV for the first audio track instead of a tone; its length sets the timeline's */
   speech?: string;
   /** V1's clip gets a video file of its own, linked with the first audio track's clip */
@@ -104,7 +107,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: config, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
     QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
-    QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: '1',
+    QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: o.analytics ? '' : '1',
   };
   delete env.QZ_BRIDGE_DIR;
   // the host's services read their settings from the process itself
@@ -143,11 +146,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     version: '19.1.3',
     render: { speed: o.renderSpeed ?? 20 },
     actions: o.actions ?? [],
-    fonts: [
-      { family: 'Open Sans', styles: ['Semibold'], files: { Semibold: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' } },
-      { family: 'Verdana', styles: ['Regular', 'Bold'] },
-      ...(o.fonts ?? []),
-    ],
+    fonts: [...residentFonts(), ...(o.fonts ?? [])],
     projects: [{
       name: 'Road',
       media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames },

@@ -41,7 +41,7 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 10_000
   }
 }
 
-export async function launchWindowApp(o: { backend?: StartOptions; home?: string; sim?: SimBackend } = {}): Promise<WindowApp> {
+export async function launchWindowApp(o: { backend?: StartOptions; home?: string; sim?: SimBackend; env?: Record<string, string> } = {}): Promise<WindowApp> {
   const sim = o.sim ?? await startBackend(o.backend);
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'qz-page-'));
   mkdirSync(join(home, 'temp'), { recursive: true });
@@ -77,7 +77,7 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {},
     env: {
       ...process.env as Record<string, string>, HOME: home, XDG_CONFIG_HOME: '', QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
-      QZ_TEMP_DIR: join(home, 'temp'), QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin,
+      QZ_TEMP_DIR: join(home, 'temp'), QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, ...o.env,
     },
     windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
     openExternal: async (url: unknown) => { opened.push(String(url)); return true; },

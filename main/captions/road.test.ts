@@ -94,6 +94,23 @@ describe('a caption run on the host', () => {
     expect(readdirSync(paths.temp)).toEqual(before);
   });
 
+  it('an upload over the service\'s limit is answered 413 with a body, and the host gives its size text', async () => {
+    const small = await startBackend({ ca: sim.ca, maxBodyBytes: 4096 });
+    try {
+      const ipc = createIpc({ log: () => {} });
+      register({ handle: ipc.handle, paths }, { apiBase: small.base });
+      const call = (name: string, args?: unknown) => ipc.dispatch(name, args) as Promise<{ ok: boolean; data?: any; code?: string; message?: string }>;
+      const mp3 = await call('captions:mp3', { file: speech('This sentence is long enough to make more than four kilobytes of audio.') });
+      expect(readFileSync(mp3.data.file).length).toBeGreaterThan(4096);
+      expect(await call('captions:transcribe', { file: mp3.data.file, token: small.mint.mint(small.user).idToken })).toEqual({
+        ok: false, code: 'HTTP', message: "This timeline's audio is too large to upload. Set In and Out points (I and O keys) around the part you're captioning, then try again.",
+      });
+      expect(small.log.filter((e) => e.path === '/transcribe-v2').map((e) => e.status)).toEqual([413]);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it.each([
     ['a 502 then a success', [{ path: '/transcribe-v2', status: 502 }], { ok: true }, 2],
     ['a 504 then a 413', [{ path: '/transcribe-v2', status: 504 }, { path: '/transcribe-v2', status: 413 }], { ok: false, code: 'HTTP', message: "This timeline's audio is too large to upload. Set In and Out points (I and O keys) around the part you're captioning, then try again." }, 2],

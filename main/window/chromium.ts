@@ -11,6 +11,7 @@ import type { Envelope } from '../../contract/envelope.js';
 import type { EventSink } from '../core/ipc.js';
 import { doorScript, receiverMarker } from './door.js';
 import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';
+import { macFacilities } from './macos.js';
 
 type Logger = (...args: unknown[]) => void;
 
@@ -19,6 +20,7 @@ export interface ChromiumHostOptions {
   log?: Logger;
   /** Hands the page out once it is loaded; tests drive it through this. */
   onPage?: (page: Page) => void;
+  platform?: NodeJS.Platform;
 }
 
 /** Chromium from `QZ_CHROMIUM`, else the first `chromium` on PATH, else Debian's. */
@@ -75,10 +77,26 @@ function prepareProfile(dir: string, debug: boolean): void {
 
 interface ContextAux { frameId?: string; isDefault?: boolean }
 
+// the longest a new window's page may take to be known after the page's session announced it
+const POPUP_GRACE_MS = 1500;
+
+/** The file: URLs of the page's own scripts, as its script tags name them. */
+export function pageScripts(pageFile: string, appUrl: string): Set<string> {
+  let html = '';
+  try { html = readFileSync(pageFile, 'utf8'); } catch { /* the page's load fails and says so */ }
+  const urls = new Set<string>();
+  for (const m of html.matchAll(/<script\b[^>]*?\ssrc="([^"]+)"/gi)) urls.add(new URL(m[1], appUrl).href);
+  return urls;
+}
+
 export class ChromiumWindowHost implements WindowHost {
   private readonly log: Logger;
+  // the Mac's question box and move; other platforms have neither
+  ask?: WindowHost['ask'];
+  moveToApplications?: WindowHost['moveToApplications'];
   constructor(private readonly opts: ChromiumHostOptions = {}) {
     this.log = opts.log ?? console.error;
+    if ((opts.platform ?? process.platform) === 'darwin') Object.assign(this, macFacilities());
   }
 
   private launching: Promise<BrowserContext> | undefined;
@@ -178,6 +196,7 @@ export class ChromiumWindowHost implements WindowHost {
       const sink: EventSink = { send: (ch, payload) => { if (!gone) deliver({ t: 'e', ch, p: payload }); } };
       detach = handlers.attach(sink);
     });
+    let foreignRealm = () => false;
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== binding) return;
       if (!fromApp(e.executionContextId)) {
@@ -186,6 +205,12 @@ export class ChromiumWindowHost implements WindowHost {
       }
       let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown };
       try { msg = JSON.parse(e.payload); } catch { return; }
+      if (foreignRealm()) {
+        // the caller is told no, and no channel hears of it
+        log('[Quorzane] refused a door call while a frame or another window exists');
+        if (typeof msg.id === 'number') deliver({ t: 'a', id: msg.id, err: 'The window refused the call.' });
+        return;
+      }
       if (msg.t === 'f') { handlers.focus?.(); return; }
       if (msg.t === 'r') {
         if (!setup.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
@@ -214,39 +239,84 @@ export class ChromiumWindowHost implements WindowHost {
       })().catch(() => { /* the window is going away */ });
     };
 
-    // Every navigation away from the page, and every reload after its first load, is answered
-    // "204 No Content", which keeps the page as it is. New windows never open; their address
-    // goes to the host, which hands https ones to the system browser.
+    // Only documents and scripts are intercepted, on a session of our own: Chromium writes an
+    // intercepted answer to its disk cache whatever the request's cache mode, and the backend's
+    // answers carry the tokens. Every navigation away from the page, and every reload after its
+    // first load, is answered "204 No Content", which keeps the page as it is. A child frame's
+    // document never loads, and a script loads only when it is one of the page's own.
     let loaded = false;
     let reloading = false;
-    const guard = context.route('**/*', async (route) => {
-      const req = route.request();
-      let frame = null;
-      try { frame = req.frame(); } catch { /* a new window's first request has no frame yet */ }
+    const scripts = pageScripts(setup.page, appUrl);
+    cdp.on('Fetch.requestPaused', (e) => {
+      const { requestId, request, resourceType, frameId } = e;
+      const url = request.url;
+      let answer: Promise<unknown>;
+      if (resourceType === 'Script') {
+        answer = scripts.has(url.split('#')[0]) ? cdp.send('Fetch.continueRequest', { requestId })
+          : (log('[Quorzane] refused a script that is not the page’s own:', url), cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
+      } else if (frameId !== mainFrameId) {
+        answer = cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      } else if ((!loaded || reloading) && url === appUrl) {
+        loaded = true;
+        answer = cdp.send('Fetch.continueRequest', { requestId });
+      } else {
+        answer = cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+      }
+      answer.catch(() => { /* the page or the request went away meanwhile */ });
+    });
+
+    // No frame in the page and no second window: the door serves no call while one exists, and the
+    // host removes it at once. A frame's code, or a popup's, reaches the door through parent, top
+    // or opener, and its call would arrive as the page's own.
+    const frames = new Set<string>();
+    // new windows announced whose page is not known yet, by the time of their announcement
+    const announced: number[] = [];
+    let arrived = 0;
+    const others = () => context.pages().some((p) => p !== page && !p.isClosed());
+    foreignRealm = () => {
+      while (announced.length > 0 && Date.now() - announced[0] > POPUP_GRACE_MS) announced.shift();
+      return frames.size > 0 || announced.length > 0 || others();
+    };
+    cdp.on('Page.frameAttached', (e) => {
+      if (!e.parentFrameId) return;
+      frames.add(e.frameId);
+      void removeFrame(e.frameId);
+    });
+    cdp.on('Page.frameDetached', (e) => { frames.delete(e.frameId); });
+    cdp.on('Page.frameNavigated', (e) => { if (!e.frame.parentId) frames.clear(); });
+    const removeFrame = async (frameId: string) => {
       try {
-        if (!frame || frame.page() !== page) {
-          if (req.isNavigationRequest()) handlers.newWindow(req.url());
-          await route.abort('aborted');
-        } else if (req.isNavigationRequest() && frame === page.mainFrame()) {
-          if ((!loaded || reloading) && req.url() === appUrl) { loaded = true; await route.continue(); }
-          else await route.fulfill({ status: 204 });
-        } else {
-          await route.continue();
-        }
-      } catch { /* the page or the request went away meanwhile */ }
+        const { backendNodeId } = await cdp.send('DOM.getFrameOwner', { frameId });
+        const { object } = await cdp.send('DOM.resolveNode', { backendNodeId });
+        if (object.objectId) await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { this.remove(); }' });
+      } catch { /* gone already */ }
+    };
+    // New windows never open; their address goes to the host, which hands https ones to the system
+    // browser. The page's session hears of each before the new window can run any code.
+    cdp.on('Page.windowOpen', (e) => {
+      // a javascript: address opens no window, so no page will follow
+      if (!/^\s*javascript:/i.test(e.url)) {
+        if (arrived > 0) arrived--; else announced.push(Date.now());
+      }
+      handlers.newWindow(e.url);
+    });
+    context.on('page', (other) => {
+      if (other === page) return;
+      // the page may be known before its announcement reaches this session
+      if (announced.length > 0) announced.shift(); else arrived++;
+      other.close().catch(() => {});
     });
     // all of it in place before the page's first byte
     await Promise.all([
       cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
       cdp.send('Runtime.addBinding', { name: binding }),
       context.addInitScript({ content: doorScript({ ...setup.door, binding, appUrl }) }),
-      guard,
+      cdp.send('Fetch.enable', { patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Script', requestStage: 'Request' },
+      ] }),
     ]);
-    context.on('page', (other) => {
-      if (other === page) return;
-      // give its first request the moment to reach the route above, then close it
-      setTimeout(() => { other.close().catch(() => {}); }, 300);
-    });
     // the start page before the app's (the window's colour) would be a step back out of it, for the
     // back key and a mouse's back button alike
     const forgetHistory = () => cdp.send('Page.resetNavigationHistory').catch((err) => log('[Quorzane] window history kept:', err));

@@ -15,6 +15,8 @@ import * as styles from './routes/styles.js';
 import * as silence from './routes/silence.js';
 import * as eyecontact from './routes/eyecontact.js';
 import * as pending from './routes/pending.js';
+import * as analytics from './routes/analytics.js';
+import type { AnalyticsStore } from './routes/analytics.js';
 
 export interface LoggedRequest {
   at: number;
@@ -58,8 +60,12 @@ export interface SimBackend {
   user: SimUser;
   /** faults for coming requests, applied in order per route */
   fault(...f: Fault[]): void;
+  /** drops every fault not used yet */
+  clearFaults(): void;
   /** what the control route needs as `X-Sim-Control` */
   controlKey: string;
+  /** the events the product-analytics service received, in order */
+  analytics: AnalyticsStore;
   stop(): Promise<void>;
 }
 
@@ -69,8 +75,12 @@ export interface StartOptions {
   user?: SimUser;
   /** ID-token lifetime in seconds for sign-ins and renewals */
   tokenSeconds?: number;
+  /** the product-analytics project key the ingestion accepts; the page's built-in one by default */
+  analyticsKey?: string;
   /** extra route modules (each tool's stand-in) */
   modules?: { register(app: SimBackendApp): void }[];
+  /** the largest request body taken, in bytes; a larger one is answered 413 */
+  maxBodyBytes?: number;
 }
 
 const CONTROL = '/__sim';
@@ -84,16 +94,17 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The whole body, or null when it is over the limit (read to its end all the same, so the client hears the answer). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) { reject(new Error('body too large')); req.destroy(); return; }
-      chunks.push(c);
+      if (size <= limit) chunks.push(c);
+      else chunks.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -172,7 +183,15 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
     const ownBody = fault === null && route?.opts.stream === true;
     let body: Buffer = Buffer.alloc(0);
     if (!ownBody && !fault?.hang) {
-      try { body = await readBody(req); } catch { res.destroy(); return; }
+      let read: Buffer | null;
+      try { read = await readBody(req, o.maxBodyBytes ?? MAX_BODY); } catch { res.destroy(); return; }
+      if (read === null) {
+        res.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' });
+        res.end(JSON.stringify({ error: 'The upload is too large.' }));
+        log.push(entry);
+        return;
+      }
+      body = read;
     }
     // the renewal's form carries a refresh token: the log keeps the form, never the token
     entry.body = /json|text|urlencoded/.test(String(req.headers['content-type'] ?? ''))
@@ -253,6 +272,8 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
 
   signin.register(app, { mint, user, tokenSeconds: o.tokenSeconds ?? 3600 });
   telemetry.register(app);
+  const analyticsStore: AnalyticsStore = { events: [] };
+  analytics.register(app, analyticsStore, o.analyticsKey);
   transcribe.register(app);
   styles.register(app);
   silence.register(app);
@@ -261,8 +282,9 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   pending.register(app, new Set(routes.keys()));
 
   return {
-    base, ca, mint, log, user, controlKey,
+    base, ca, mint, log, user, controlKey, analytics: analyticsStore,
     fault: (...f) => { faults.push(...f); },
+    clearFaults: () => { faults.length = 0; },
     stop: async () => {
       await new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

@@ -10,6 +10,8 @@ export interface Minted { idToken: string; refreshToken: string; expiresIn: numb
 export class TokenMint {
   private readonly key = randomBytes(32);
   private readonly refresh = new Map<string, SimUser>();
+  /** every ID and refresh token minted, in order, for tests that look for them where they must not be */
+  readonly issued: string[] = [];
   constructor(private readonly now: () => number = Date.now) {}
 
   /** An ID token valid for `seconds` (negative: already expired) and a refresh token for the user. */
@@ -20,6 +22,7 @@ export class TokenMint {
     const sig = createHmac('sha256', this.key).update(`${head}.${body}`).digest('base64url');
     const refreshToken = 'rt_' + randomBytes(18).toString('base64url');
     this.refresh.set(refreshToken, user);
+    this.issued.push(`${head}.${body}.${sig}`, refreshToken);
     return { idToken: `${head}.${body}.${sig}`, refreshToken, expiresIn: seconds };
   }
 

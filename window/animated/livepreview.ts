@@ -107,10 +107,13 @@ function fontOpt(file?: unknown): FontRow {
   return (typeof file === 'string' && file !== '' ? FONTS.find((r) => r.file === file) : undefined) ?? FONTS[0];
 }
 
+const POPPINS_FACE: PageFace = Object.freeze({ family: "'Poppins', sans-serif", weight: 700, style: 'normal' });
+const fileFaces = new Map<string, PageFace>(FONTS.filter((r) => r.file !== '').map((r) => [r.file, Object.freeze({ family: r.family, weight: r.weight, style: 'normal' as const })]));
+
+/** The face of a template font file; one shared, frozen record per file, so measuring can key on it. */
 function fontCss(file?: unknown): PageFace {
   const name = typeof file === 'string' && file !== '' ? file : DEFAULT_FONT_FILE;
-  const row = FONTS.find((r) => r.file === name);
-  return row ? { family: row.family, weight: row.weight, style: 'normal' } : { family: "'Poppins', sans-serif", weight: 700, style: 'normal' };
+  return fileFaces.get(name) ?? POPPINS_FACE;
 }
 
 function faceOf(style?: AnimatedStyle | null): PageFace {
@@ -128,10 +131,20 @@ function asFace(f: FaceLike): PageFace {
   return fontCss(typeof f === 'string' ? f : undefined);
 }
 
+const specs = new WeakMap<PageFace, Map<number, string>>();
+
 function fontSpec(face: FaceLike, px: number): string {
   const f = asFace(face);
+  let sizes = specs.get(f);
+  const kept = sizes?.get(px);
+  if (kept !== undefined) return kept;
   const style = f.style && f.style !== 'normal' ? f.style + ' ' : '';
-  return `${style}${f.weight} ${px}px ${f.family}`;
+  const spec = `${style}${f.weight} ${px}px ${f.family}`;
+  if (Object.isFrozen(f)) {
+    if (!sizes) specs.set(f, (sizes = new Map()));
+    if (sizes.size < 64) sizes.set(px, spec);
+  }
+  return spec;
 }
 
 const keyOf = (f: PageFace): string => `${f.style || 'normal'}|${f.weight}|${f.family}`;
@@ -198,18 +211,19 @@ function setFont(ctx: CanvasRenderingContext2D, spec: string): void {
 
 function measurer(face: FaceLike, px: number): (text: string) => number {
   const spec = fontSpec(face, px);
-  const seen = new Map<string, number>();
+  // the frame fitting measures a line again when it takes its fit: the last two widths are kept
+  let t1: string | null = null, w1 = 0, t2: string | null = null, w2 = 0;
   return (text: string) => {
-    const t = String(text ?? '');
-    const kept = seen.get(t);
-    if (kept !== undefined) return kept;
-    const ctx = measureCtx();
-    let w = t.length * px * 0.55;
+    if (text === t1) return w1;
+    if (text === t2) return w2;
+    const t = typeof text === 'string' ? text : String(text ?? '');
+    const ctx = textCtx === undefined ? measureCtx() : textCtx;
+    let w: number;
     if (ctx) {
-      setFont(ctx, spec);
+      if (textFont !== spec) { ctx.font = spec; textFont = spec; }
       w = ctx.measureText(t).width;
-    }
-    seen.set(t, w);
+    } else w = t.length * px * 0.55;
+    t2 = t1; w2 = w1; t1 = t; w1 = w;
     return w;
   };
 }
@@ -543,8 +557,16 @@ function repaintTemplate(t: TemplateRecord | null | undefined): void {
 
 // ---- cue layout ----------------------------------------------------------------------------------------
 
+const spaces = new Map<string, number>();
+
+/** One blank's advance, kept per font text once the face is ready (every karaoke cue asks for it). */
 function spaceAdvance(face: FaceLike, px: number): number {
-  return measurer(face, px)(' ');
+  const spec = fontSpec(face, px);
+  const kept = spaces.get(spec);
+  if (kept !== undefined) return kept;
+  const w = measurer(face, px)(' ');
+  if (measureCtx() && faceReady(spec)) spaces.set(spec, w);
+  return w;
 }
 
 function gapBufferPx(style: AnimatedStyle | null | undefined, px: number): number {

@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 async function page(withClient = true) {
-  const QZ = await loadPage(withClient ? ['vendor/analytics', ...FOUNDATION] : FOUNDATION, fakeHost({}, 'darwin', '2.0.0'));
+  const QZ = await loadPage(withClient ? ['analytics.testkit', ...FOUNDATION] : FOUNDATION, fakeHost({}, 'darwin', '2.0.0'));
   await QZ.store.unlock();
   const calls = (globalThis.analyticsClient as unknown as { calls: { fn: string; args: any[] }[] } | undefined)?.calls ?? [];
   return { QZ, calls };

@@ -69,6 +69,9 @@ function init(given?: AppInfo | null): void {
       capture_pageleave: false,
       disable_external_dependency_loading: true,
       session_recording: { maskAllInputs: true },
+      // the window is the app itself, never a crawler; a hidden run's browser calls itself headless,
+      // which the client would otherwise take for a bot and drop every event of
+      opt_out_useragent_filter: true,
     });
     lib.register(common());
   } catch {

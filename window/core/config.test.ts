@@ -15,13 +15,14 @@ describe('settings record', () => {
   });
 
   it.each([
-    ['the product backend', null, 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key='],
-    ['a plain-HTTP base, refused', 'http://127.0.0.1:1', 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key='],
-    ['a stand-in', 'https://127.0.0.1:4443/', 'https://127.0.0.1:4443', 'https://127.0.0.1:4443/v1/token?key='],
-  ])('takes its addresses from %s', async (_n, base, api, refresh) => {
+    ['the product backend', null, 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key=', 'https://events.quorzane.com'],
+    ['a plain-HTTP base, refused', 'http://127.0.0.1:1', 'https://api.quorzane.com', 'https://securetoken.googleapis.com/v1/token?key=', 'https://events.quorzane.com'],
+    ['a stand-in', 'https://127.0.0.1:4443/', 'https://127.0.0.1:4443', 'https://127.0.0.1:4443/v1/token?key=', 'https://127.0.0.1:4443/ingest'],
+  ])('takes its addresses from %s', async (_n, base, api, refresh, analytics) => {
     const QZ = await loadPage(['core/config'], fakeHost(), base);
     expect(QZ.config.API).toBe(api);
     expect(QZ.config.AUTH.REFRESH_URL.startsWith(refresh)).toBe(true);
+    expect(QZ.config.ANALYTICS.HOST).toBe(analytics);
     expect(QZ.config.ANALYTICS.KEY).toHaveLength(47);
   });
 

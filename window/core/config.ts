@@ -23,6 +23,8 @@ const api = handed.replace(/\/+$/, '');
 // Another backend (a stand-in, staging) brings its own token service at the provider's path, so a
 // run against it never reaches the real identity provider.
 const refreshUrl = (api === DEFAULT_API ? TOKEN_SERVICE : api + '/v1/token') + '?key=' + WEB_API_KEY;
+// Likewise its own analytics ingestion, so its runs never count as the product's use.
+const analyticsHost = api === DEFAULT_API ? SETTINGS.analyticsHost : api + '/ingest';
 const version = typeof door?.appVersion === 'string' ? door.appVersion : '';
 
 const config: Config = Object.freeze({
@@ -42,7 +44,7 @@ const config: Config = Object.freeze({
     FIREWALL_FAILURES: 3,
     TOKEN_LEEWAY_SEC: 60,
   }),
-  ANALYTICS: Object.freeze({ KEY: SETTINGS.analyticsKey, HOST: SETTINGS.analyticsHost }),
+  ANALYTICS: Object.freeze({ KEY: SETTINGS.analyticsKey, HOST: analyticsHost }),
 });
 
 const DEFAULT_MESSAGE = 'Something went wrong. Please try again.';

@@ -1,24 +1,7 @@
-// The product-analytics client library as the page loads it, before the application's modules:
-// a stand-in of our own that records every call in memory and sends nothing anywhere. Its
-// surface is the one the analytics module uses of the hosted client.
+// The product-analytics client library, the page's first script: the open-source client, built
+// without its loader of further code, set up as the one global client object before the
+// application's modules load. The analytics module starts it; nothing here sends anything.
+import posthog from 'posthog-js/dist/module.no-external';
 import type { AnalyticsClient } from '../core/qz.js';
 
-interface Recorded { fn: string; args: unknown[] }
-
-const calls: Recorded[] = [];
-const record = (fn: string, args: unknown[]) => {
-  // Copies, so a later change by the caller doesn't rewrite what was recorded.
-  calls.push({ fn, args: JSON.parse(JSON.stringify(args ?? [])) });
-};
-
-const client: AnalyticsClient & { calls: Recorded[]; started: boolean } = {
-  calls,
-  started: false,
-  init(key, options) { client.started = true; record('init', [key, options]); },
-  register(props) { record('register', [props]); },
-  capture(event, props, options) { record('capture', options ? [event, props ?? {}, options] : [event, props ?? {}]); },
-  identify(id, props) { record('identify', [id, props ?? {}]); },
-  reset() { record('reset', []); },
-};
-
-globalThis.analyticsClient = client;
+globalThis.analyticsClient = posthog as unknown as AnalyticsClient;

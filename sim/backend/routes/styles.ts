@@ -22,7 +22,7 @@ export const CATALOGUE: readonly unknown[] = Object.freeze([
   { id: 'comic', name: 'Comic', desc: 'Outline and shadow together',
     renderConfig: { fontFile: 'LuckiestGuy-Regular.ttf', fontSize: 90, textColor: '#FFE600', borderW: 5, borderColor: '0x000000FF', shadowColor: '0x000000FF', shadowX: 5, shadowY: 5 } },
   { id: 'note', name: 'Note', desc: 'Handwriting on a box, at the default size and padding',
-    renderConfig: { fontFile: 'Caveat-Bold.ttf', textColor: 'white', bgColor: '#1E1E1E' } },
+    renderConfig: { fontFile: 'Caveat-Bold.ttf', textColor: 'white', bgColor: '#3A3F8F' } },
   { id: 'typewriter', name: 'Typewriter', desc: 'A font file the app does not carry',
     renderConfig: { fontFile: 'CourierPrime-Regular.ttf', fontSize: '76', textColor: 'white' } },
   { id: 'word-pop', name: 'Pop Box', desc: 'A backend template under the built-in id',

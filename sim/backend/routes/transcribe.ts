@@ -9,13 +9,28 @@ import type { TranscribeResult, TranscriptWord } from '../../../contract/backend
 import { parseMultipart } from './multipart.js';
 
 const FIELDS = ['granularity', 'languageHint', 'source', 'removeFillers', 'client'];
+// the values the service takes, as the client sends them
+const VALUES: Record<string, readonly string[]> = {
+  granularity: ['word'],
+  source: ['resolve-editable', 'resolve-animated'],
+  client: ['resolve'],
+  removeFillers: ['true', 'false'],
+};
+/** The language hints the service knows: "auto" and the caption languages. */
+export const LANGUAGE_HINTS: ReadonlySet<string> = new Set([
+  'auto', 'en', 'af', 'sq', 'ar', 'hy', 'az', 'eu', 'be', 'bn', 'bs', 'bs-cyrl', 'bg', 'my', 'ca', 'zh', 'hr', 'cs', 'da', 'nl',
+  'et', 'fi', 'fr', 'gl', 'ka', 'de', 'el', 'gu', 'he', 'hi', 'hu', 'is', 'id', 'ga', 'it', 'ja', 'jv', 'kn', 'kk', 'km', 'ko',
+  'ky', 'lo', 'la', 'lv', 'lt', 'lb', 'mk', 'ms', 'ml', 'mt', 'mi', 'mr', 'mn', 'ne', 'no', 'or', 'ps', 'fa', 'pl', 'pt', 'pa',
+  'ro', 'ru', 'sa', 'sr', 'sr-cyrl', 'sn', 'sd', 'si', 'sk', 'sl', 'so', 'es', 'su', 'sw', 'sv', 'tl', 'ta', 'tt', 'te', 'th',
+  'tr', 'tk', 'uk', 'ur', 'ug', 'uz', 'vi', 'cy', 'yo', 'zu',
+]);
 const TRANSCRIPTS = new URL('../transcripts/', import.meta.url).pathname;
 
 // [text, start, end, logprob]
 type Row = [string, number, number, number?];
 const rows = (list: Row[]): TranscriptWord[] => list.map(([text, start, end, logprob = -0.05]) => ({ text, start, end, logprob }));
 
-/** Words per language hint; "auto" hears English. Any other hint hears nothing. */
+/** Words per language hint; "auto" hears English. Any other known hint hears nothing. */
 export const FIXTURES: Record<string, { detectedLanguage: string; words: TranscriptWord[] }> = {
   en: {
     detectedLanguage: 'en',
@@ -69,21 +84,24 @@ const BITRATES = {
 };
 const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
 
-/** The length in seconds of the Layer III frames of an MP3 (null when none is found). */
-export function mp3Seconds(data: Buffer): number | null {
+interface Mp3Walk { frames: number; seconds: number; end: number; broken: boolean }
+
+/** The Layer III frames from the start of the data (after an ID3v2 tag), one after another. */
+function walkFrames(data: Buffer): Mp3Walk {
   let at = 0;
   if (data.toString('latin1', 0, 3) === 'ID3' && data.length >= 10) {
     at = 10 + ((data[6] & 0x7f) << 21 | (data[7] & 0x7f) << 14 | (data[8] & 0x7f) << 7 | (data[9] & 0x7f));
   }
   let seconds = 0;
   let frames = 0;
+  let broken = false;
   while (at + 4 <= data.length) {
     const b1 = data[at + 1], b2 = data[at + 2];
     const version = (b1 >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
-    if (data[at] !== 0xff || (b1 & 0xe0) !== 0xe0 || version === 1 || ((b1 >> 1) & 3) !== 1) break;
+    if (data[at] !== 0xff || (b1 & 0xe0) !== 0xe0 || version === 1 || ((b1 >> 1) & 3) !== 1) { broken = true; break; }
     const kbps = (version === 3 ? BITRATES.v1 : BITRATES.v2)[b2 >> 4];
     const rate = RATES[version][(b2 >> 2) & 3];
-    if (!kbps || !rate) break;
+    if (!kbps || !rate) { broken = true; break; }
     const samples = version === 3 ? 1152 : 576;
     const length = Math.floor((samples / 8) * kbps * 1000 / rate) + ((b2 >> 1) & 1);
     // the encoder's Info or Xing header frame holds no sound
@@ -92,7 +110,24 @@ export function mp3Seconds(data: Buffer): number | null {
     at += length;
     frames++;
   }
-  return frames ? seconds : null;
+  return { frames, seconds, end: at, broken };
+}
+
+/** The length in seconds of the Layer III frames of an MP3 (null when none is found). */
+export function mp3Seconds(data: Buffer): number | null {
+  const w = walkFrames(data);
+  return w.frames ? w.seconds : null;
+}
+
+/**
+ * Whether the data is MPEG audio through and through: frames of sound one after another to its end,
+ * where only an ID3v1 tag may follow. A tag or a frame sync at the start alone is not enough.
+ */
+export function isMpegAudio(data: Buffer): boolean {
+  const w = walkFrames(data);
+  if (w.seconds <= 0) return false;
+  if (!w.broken) return w.end === data.length;
+  return data.length - w.end === 128 && data.toString('latin1', w.end, w.end + 3) === 'TAG';
 }
 
 interface KeptTranscript extends TranscribeResult { audioSeconds: number }
@@ -120,12 +155,15 @@ export function transcribe(req: Pick<SimRequest, 'headers' | 'body'>): { status:
     return { status: 400, body: { error: `Unexpected fields: ${names.join(', ')} (expected ${expected.join(', ')}).` } };
   }
   const field = (n: string) => parts.find((p) => p.name === n)!.data.toString('utf8');
-  if (!['true', 'false'].includes(field('removeFillers'))) return { status: 400, body: { error: 'removeFillers must be "true" or "false".' } };
+  for (const [name, allowed] of Object.entries(VALUES)) {
+    if (!allowed.includes(field(name))) return { status: 400, body: { error: `${name} must be ${allowed.map((v) => `"${v}"`).join(' or ')}.` } };
+  }
+  if (!LANGUAGE_HINTS.has(field('languageHint'))) return { status: 400, body: { error: `Unknown languageHint "${field('languageHint')}".` } };
   if (names.includes('hasTranscriptReview') && field('hasTranscriptReview') !== 'true') {
     return { status: 400, body: { error: 'hasTranscriptReview is sent only as "true".' } };
   }
   const audio = parts[parts.length - 1];
-  if (audio.filename === null || audio.type !== 'audio/mpeg' || !looksLikeMp3(audio.data)) {
+  if (audio.filename === null || audio.type !== 'audio/mpeg' || !isMpegAudio(audio.data)) {
     return { status: 415, body: { error: 'The uploaded file is not MP3 audio.' } };
   }
   const seconds = mp3Seconds(audio.data);
@@ -134,7 +172,7 @@ export function transcribe(req: Pick<SimRequest, 'headers' | 'body'>): { status:
     const { audioSeconds: _, ...result } = kept;
     return { status: 200, body: result };
   }
-  const hint = field('languageHint').toLowerCase();
+  const hint = field('languageHint');
   const fixture = FIXTURES[hint === 'auto' ? 'en' : hint];
   const words = fixture?.words ?? [];
   return {

@@ -1,0 +1,65 @@
+// The demo's Silence Remover walk: Analyze A1 of the demo timeline with the default settings,
+// Apply Cuts, and print the new timeline's pieces as the Resolve stand-in's dump lists them.
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import type { Standin } from '../sim/resolve/harness.js';
+
+export interface SilenceWalk {
+  page: Page;
+  standin: Standin;
+  shot(page: Page, name: string): Promise<void>;
+  say(...a: unknown[]): void;
+  until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void>;
+  /** the analysed timeline's id and its first frame */
+  timelineId: string;
+  start: number;
+}
+
+/** The camera file of the demo's V1 clip: a test picture as long as the speech, at its rate. */
+export function makeDemoVideo(file: string, frames: number, fps: number): string {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=${fps}`, '-frames:v', String(frames),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file]);
+  if (r.status !== 0) throw new Error('ffmpeg could not make the demo video: ' + String(r.stderr));
+  return file;
+}
+
+/** Walks the tool from the hub and answers the lines it printed of the cut. */
+export async function demoSilence(w: SilenceWalk): Promise<string[]> {
+  const { page, standin, shot, say, until } = w;
+  const holds = async (expr: string) => (await page.evaluate(expr)) === true;
+  const mode = (m: string) => holds(`QZ.silence.state().mode === ${JSON.stringify(m)}`);
+  await page.click('[data-qz-tool="silence-cut"]');
+  await until(() => holds(`QZ.hub.active() === 'silence-cut' && !document.getElementById('tool-silence').hidden
+    && getComputedStyle(document.getElementById('tool-silence')).opacity === '1'
+    && document.getElementById('qzScTrack')?.value === '1'`), 20_000, 'the Silence Remover track list');
+  await shot(page, 'silence-initial');
+  await page.click('#qzScAnalyze');
+  await until(() => holds(`QZ.silence.state().mode !== 'initial' || !document.getElementById('qzScStatus').hidden`), 10_000, 'the analysis to start');
+  await shot(page, 'silence-analyzing');
+  await until(async () => (await mode('results')) || (await holds(`!document.getElementById('qzScStatus').hidden`)), 120_000, 'the analysis');
+  if (!(await mode('results'))) throw new Error('the analysis ended with: ' + (await page.textContent('#qzScStatus')));
+  await page.waitForSelector('#qzScVideoRow', { state: 'visible', timeout: 10_000 });
+  await shot(page, 'silence-results');
+  say('the summary says:', [...(await page.$$eval('.qz-sc-summary-line', (ls) => ls.map((l) => l.textContent)))].join(' '));
+  await page.click('#qzScApply');
+  await shot(page, 'silence-applying');
+  await until(() => holds(`QZ.silence.state().mode === 'initial' && !document.getElementById('qzScStatus').hidden`), 120_000, 'the cut');
+  await shot(page, 'silence-applied');
+  const line = await page.textContent('#qzScStatus');
+  say('the status line says:', line);
+  if (!line?.startsWith('Done!')) throw new Error('the cut failed');
+
+  const dump = await standin.waitFor((s: any) => s?.projects?.[0]?.timelines?.some((t: any) => / \[Silence Cut\]$/.test(t.name)), 10_000);
+  const cut = dump.projects[0].timelines.find((t: any) => / \[Silence Cut\]$/.test(t.name) && t.id !== w.timelineId);
+  const lines: string[] = [];
+  say(`the stand-in's dump shows the new timeline "${cut.name}" (record start → end, source offset):`);
+  for (const [kind, tracks] of [['A', cut.audio], ['V', cut.video]] as const) {
+    const track = tracks[0];
+    for (const i of track.items) {
+      const text = `${kind}1 ${i.start - w.start} → ${i.start - w.start + i.length}  from ${i.leftOffset}`;
+      lines.push(text);
+      say('  ' + text);
+    }
+  }
+  return lines;
+}

@@ -1,0 +1,88 @@
+// The product-analytics service of the stand-in, under /ingest: what the page's client asks at
+// start (its remote settings and flags) and the ingestion routes. Batches are decoded as the
+// client sends them (JSON, a form field, base64, gzip), the project key is checked on every
+// event, and the events are kept for tests and the demo.
+import { gunzipSync } from 'node:zlib';
+import type { ServerResponse } from 'node:http';
+import type { SimBackendApp, SimRequest } from '../types.js';
+
+export const PREFIX = '/ingest';
+/** The project key built into the page's settings. */
+export const PROJECT_KEY = 'phc_QzWindowProjectKey0000000000000000000000000';
+
+export interface CapturedEvent {
+  event: string;
+  distinctId: string;
+  properties: Record<string, unknown>;
+  /** the person properties it sets */
+  set: Record<string, unknown>;
+  /** the ingestion path it came by */
+  path: string;
+}
+
+export interface AnalyticsStore {
+  events: CapturedEvent[];
+}
+
+const json = (res: ServerResponse, status: number, body: unknown) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+};
+
+/** The payload of one request as the client encodes it: gzip (named in the query or seen in the
+ * bytes), the `data` field of a form, base64, or plain JSON. Throws on anything unreadable. */
+export function decodePayload(req: Pick<SimRequest, 'query' | 'body' | 'headers'>): unknown {
+  const compression = req.query.get('compression') ?? '';
+  const gzipped = req.body[0] === 0x1f && req.body[1] === 0x8b;
+  if (compression === 'gzip-js' || compression === 'gzip' || gzipped) return JSON.parse(gunzipSync(req.body).toString('utf8'));
+  let text = req.body.toString('utf8');
+  const type = String(req.headers['content-type'] ?? '');
+  if (type.includes('urlencoded') || /^data=/.test(text)) text = new URLSearchParams(text).get('data') ?? '';
+  if (compression === 'base64' || !/^\s*[[{]/.test(text)) text = Buffer.from(text, 'base64').toString('utf8');
+  return JSON.parse(text);
+}
+
+/** The events of a decoded payload: one event, a list, or a batch record. */
+export function eventsOf(payload: unknown): Record<string, unknown>[] {
+  const list = Array.isArray(payload) ? payload
+    : payload && typeof payload === 'object' && Array.isArray((payload as { batch?: unknown }).batch) ? (payload as { batch: unknown[] }).batch
+    : [payload];
+  return list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object');
+}
+
+export function register(app: SimBackendApp, store: AnalyticsStore, key = PROJECT_KEY): void {
+  // what the client asks first: its remote settings, every optional feature off
+  app.route('GET', `${PREFIX}/array/${key}/config`, (_req, res) => json(res, 200, {
+    token: key, supportedCompression: ['gzip-js', 'base64'], hasFeatureFlags: false, sessionRecording: false,
+    heatmaps: false, surveys: false, autocaptureExceptions: false, capturePerformance: false, autocapture_opt_out: true,
+  }), { auth: false });
+
+  const keyOf = (body: Record<string, unknown>) => body.token ?? body.api_key;
+  const refused = (res: ServerResponse) => json(res, 401, { type: 'authentication_error', code: 'invalid_api_key', detail: 'Project API key invalid.' });
+
+  for (const path of [`${PREFIX}/flags/`, `${PREFIX}/decide/`]) {
+    app.route('POST', path, (req, res) => {
+      let body: Record<string, unknown>;
+      try { body = decodePayload(req) as Record<string, unknown>; } catch { json(res, 400, { error: 'Malformed request.' }); return; }
+      if (keyOf(body ?? {}) !== key) { refused(res); return; }
+      json(res, 200, { featureFlags: {}, featureFlagPayloads: {}, flags: {}, errorsWhileComputingFlags: false, quotaLimited: [] });
+    }, { auth: false });
+  }
+
+  for (const path of ['/e/', '/i/v0/e/', '/batch/', '/capture/', '/engage/', '/track/']) {
+    app.route('POST', PREFIX + path, (req, res) => {
+      let payload: unknown;
+      try { payload = decodePayload(req); } catch { json(res, 400, { error: 'Malformed request.' }); return; }
+      const events = eventsOf(payload);
+      const batchKey = payload && typeof payload === 'object' && !Array.isArray(payload) ? keyOf(payload as Record<string, unknown>) : undefined;
+      const props = (e: Record<string, unknown>) => (e.properties && typeof e.properties === 'object' ? e.properties : {}) as Record<string, unknown>;
+      if (events.length === 0 || events.some((e) => (props(e).token ?? e.api_key ?? batchKey) !== key)) { refused(res); return; }
+      for (const e of events) {
+        const p = props(e);
+        const set = (e.$set ?? p.$set ?? {}) as Record<string, unknown>;
+        store.events.push({ event: String(e.event), distinctId: String(p.distinct_id ?? e.distinct_id ?? ''), properties: p, set, path: PREFIX + path });
+      }
+      json(res, 200, { status: 1 });
+    }, { auth: false });
+  }
+}
