@@ -66,6 +66,8 @@ export interface RoadOptions {
   frame?: { width: number; height: number };
   /** more font families Resolve lists */
   fonts?: Array<{ family: string; styles: string[]; files?: Record<string, string> }>;
+  /** show the tours and the rating prompt as a first-time user sees them (off: marked seen, as for a returning user) */
+  prompts?: boolean;
 }
 
 /** A WAV's length in seconds, from its header. */
@@ -170,6 +172,12 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   await signing;
   await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
   await until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
+  if (!o.prompts) {
+    await page.evaluate(`['quorzaneOnboardingCompletedV1', 'quorzaneTplOnboardingCompletedV1', 'quorzaneRatingDontShowAgainV1']
+      .forEach((k) => QZ.store.set(k, true));
+      // the translation offer after each run would cover the next step of a run-only test
+      QZ.captions.translate.open = () => {};`);
+  }
 
   return {
     page, sim, resolve, home, paths,
