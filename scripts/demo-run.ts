@@ -169,6 +169,7 @@ try {
   // The main job: caption the demo timeline with Editable Text, Medium captions, Styled.
   const kit: DemoKit = { page, shot, say, until, dump: (check, ms) => standin.waitFor(check, ms) };
   await page.click('[data-qz-tool="captions"]');
+  await page.click('#qzTabCustom');
   await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
   await walkEditableTour(kit);
   await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the audio tracks');
