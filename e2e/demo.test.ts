@@ -20,10 +20,13 @@ describe('the demo', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort().slice(0, 5)).toEqual([
       '01-signed-out.png', '02-waiting-for-browser.png', '03-browser-sign-in.png', '04-browser-signed-in.png', '05-hub-connected.png',
     ]);
-    // the main jobs' screenshots come last: the captions, then the silence cut
-    expect(readdirSync(dir).filter((f) => f.endsWith('.png')).sort().slice(-9).map((f) => f.slice(3))).toEqual([
-      'editable-text.png', 'generating.png', 'review.png', 'captions-added.png',
-      'silence-initial.png', 'silence-analyzing.png', 'silence-results.png', 'silence-applying.png', 'silence-applied.png',
+    // the main jobs' screenshots, after the Editable Text tour: the captions with their rating and
+    // translation, then the silence cut with its rating
+    const names = readdirSync(dir).filter((f) => f.endsWith('.png')).sort().map((f) => f.slice(3, -4));
+    expect(names.filter((n) => n.startsWith('tour-step-'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => 'tour-step-' + n));
+    expect(names.slice(names.indexOf('tour-step-8') + 1)).toEqual([
+      'editable-text', 'generating', 'review', 'captions-added', 'rating', 'rating-tags', 'translate-offer', 'translated',
+      'silence-initial', 'silence-analyzing', 'silence-results', 'silence-applying', 'silence-applied', 'silence-rating',
     ]);
     // then one screenshot per tool on the hub
     const opened = [...out.matchAll(/opened the tool (\S+)/g)].map((m) => m[1]);
@@ -31,6 +34,10 @@ describe('the demo', () => {
     // the titles the stand-in placed, as its dump lists them: start and end frame, then the text
     expect(out).toMatch(/the stand-in's dump shows \d+ titles on the "Quorzane" track/);
     expect(out).toMatch(/\[demo\]\s+\d+ → \d+ {2}"Welcome to Quorzane\./);
+    // the French track lies at the run's frames: its first title where the first caption is
+    const first = /\[demo\]\s+(\d+ → \d+) {2}"Welcome to Quorzane\."/.exec(out)![1];
+    expect(out).toContain(`the stand-in's dump shows 6 titles on the "Quorzane French" track`);
+    expect(out).toContain(`${first}  "bienvenue à Quorzane."`);
     // the silence cut's pieces on A1 and V1, from the stand-in's dump
     expect(out).toContain('the new timeline "Demo Interview [Silence Cut]"');
     const pieces = (kind: string) => [...out.matchAll(new RegExp(`\\[demo\\]\\s+${kind} (\\d+) → (\\d+) {2}from (\\d+)`, 'g'))].map((m) => m.slice(1).map(Number));

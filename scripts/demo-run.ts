@@ -9,6 +9,7 @@ import { hostModules } from '../main/modules.js';
 import { ChromiumWindowHost, findChromium } from '../main/window/chromium.js';
 import { startBackend } from '../sim/backend/server.js';
 import { startStandin, type Standin } from '../sim/resolve/harness.js';
+import { type DemoKit, rateCaptions, rateSilence, translateToFrench, walkEditableTour } from './demo-prompts.js';
 // @ts-expect-error plain script without types
 import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
 import { demoSilence, makeDemoVideo } from './demo-silence.js';
@@ -151,7 +152,8 @@ try {
   say('signed in; the hub shows:', (await page.textContent('.qz-connection-text'))?.trim());
   // every tool on the hub, opened and left again: the road grows with each tool that lands
   const tools = await page.evaluate(`[...document.querySelectorAll('#hub [data-qz-tool]')].map((c) => c.getAttribute('data-qz-tool'))`) as string[];
-  for (const id of tools) {
+  // Captions is left for the main job below, whose first visit shows the Editable Text tour
+  for (const id of tools.filter((t) => t !== 'captions')) {
     await page.click(`[data-qz-tool="${id}"]`);
     await until(() => holds(`QZ.hub.active() === ${JSON.stringify(id)} && document.body.classList.contains('qz-in-tool')`), 10_000, 'the tool ' + id);
     await settled('toolHeader');
@@ -163,8 +165,10 @@ try {
   }
 
   // The main job: caption the demo timeline with Editable Text, Medium captions, Styled.
+  const kit: DemoKit = { page, shot, say, until, dump: (check, ms) => standin.waitFor(check, ms) };
   await page.click('[data-qz-tool="captions"]');
   await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
+  await walkEditableTour(kit);
   await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the audio tracks');
   await page.selectOption('#captionType', 'medium');
   await shot(page, 'editable-text');
@@ -184,14 +188,20 @@ try {
   const titles = track.items.map((i: any) => `${i.start} → ${i.start + i.length}  ${JSON.stringify(i.text)}`);
   say(`the stand-in's dump shows ${titles.length} titles on the "Quorzane" track (start and end frame, text):`);
   for (const t of titles) say('  ' + t);
+  await rateCaptions(kit);
+  const french = await translateToFrench(kit, 'tl-demo');
   await page.click('.qz-tool-header-back');
   await settled('hub');
   await demoAnimatedLook({ page, say });
   const cut = await demoSilence({ page, standin, shot, say, until, timelineId: 'tl-demo', start: START });
+  await rateSilence(kit);
+  const kinds = [...new Set(sim.analytics.events.map((e) => e.event))];
+  say(`the analytics stand-in received ${sim.analytics.events.length} events through the real client:`, kinds.join(', '));
   say('screenshots in', shotsDir);
   writeFileSync(join(shotsDir, 'road.txt'), `signed out → waiting → browser sign-in → hub connected to "Demo Interview" (${frames} frames at ${FPS} fps)`
     + ` → Editable Text → review confirmed → ${titles.length} titles on "Quorzane":\n${titles.join('\n')}\n`
-    + `→ Silence Remover on A1 → "Demo Interview [Silence Cut]" (record start → end, source offset):\n${cut.join('\n')}\n`);
+    + `→ rated 5 stars → French → ${french.length} titles on "Quorzane French":\n${french.join('\n')}\n`
+    + `→ Silence Remover on A1 → "Demo Interview [Silence Cut]" (record start → end, source offset):\n${cut.join('\n')}\n→ rated 4 stars\n`);
   await stop(0);
 } catch (err) {
   console.error('[demo] the road broke:', (err as Error).message);

@@ -61,6 +61,8 @@ export interface RoadOptions {
   linkedVideo?: boolean;
   /** user actions the Resolve stand-in plays (see sim/resolve/scenarios/edit.lua) */
   actions?: unknown[];
+  /** show the tours and the rating prompt as a first-time user sees them (off: marked seen, as for a returning user) */
+  prompts?: boolean;
 }
 
 /** A WAV's length in seconds, from its header. */
@@ -163,6 +165,12 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   await signing;
   await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
   await until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
+  if (!o.prompts) {
+    await page.evaluate(`['quorzaneOnboardingCompletedV1', 'quorzaneTplOnboardingCompletedV1', 'quorzaneRatingDontShowAgainV1']
+      .forEach((k) => QZ.store.set(k, true));
+      // the translation offer after each run would cover the next step of a run-only test
+      QZ.captions.translate.open = () => {};`);
+  }
 
   return {
     page, sim, resolve, home, paths,

@@ -14,7 +14,7 @@ import * as transcribe from './routes/transcribe.js';
 import * as styles from './routes/styles.js';
 import * as silence from './routes/silence.js';
 import * as eyecontact from './routes/eyecontact.js';
-import * as pending from './routes/pending.js';
+import * as translate from './routes/translate.js';
 import * as analytics from './routes/analytics.js';
 import type { AnalyticsStore } from './routes/analytics.js';
 
@@ -278,8 +278,8 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
   styles.register(app);
   silence.register(app);
   eyecontact.register(app);
+  translate.register(app);
   for (const m of o.modules ?? []) m.register(app);
-  pending.register(app, new Set(routes.keys()));
 
   return {
     base, ca, mint, log, user, controlKey, analytics: analyticsStore,

@@ -423,7 +423,7 @@ function buildPreview(panel: HTMLElement): void {
 }
 
 function buildCreate(panel: HTMLElement): void {
-  const strip = el('div', 'qz-create-strip');
+  const strip = el('div', 'qz-create-strip qz-caps-dock');
   strip.append(el('div', 'qz-divider', 'Create'));
   const result = el('div', 'qz-result');
   result.id = 'result_text';

@@ -97,7 +97,6 @@ export interface CaptionsTool {
   showTab(tab: unknown): void;
   panels: { templates: HTMLElement | null; custom: HTMLElement | null };
   editable?: EditableTab;
-  translate?: { mount(): void; open(data: unknown): unknown };
   [member: string]: unknown;
 }
 
@@ -424,6 +423,8 @@ const hasAnimated = (): boolean => typeof (QZ.animated as { mount?: unknown } | 
 let wantedTab: 'templates' | 'custom' = 'templates';
 
 function tourCheck(tab: 'templates' | 'custom'): void {
+  // a visit is a showing inside the open tool: the tab laid out while the page loads is none
+  if (!open) return;
   if (tab === 'templates') {
     setTimeout(() => {
       if (QZ.hub?.active() === 'captions' && currentTab === 'templates') QZ.tour?.start('animated');
@@ -552,7 +553,7 @@ QZ.on('auth', (e) => {
 
 buildFrame();
 if (panels.custom) editable()?.mount(panels.custom);
-tool.translate?.mount();
+tool.translate.mount();
 showTab('templates');
 QZ.hub?.register({
   id: 'captions',

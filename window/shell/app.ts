@@ -2,13 +2,6 @@
 // order. It also owns the window refresh, on demand and when the window gets focus.
 import type { AppInfo, QzNamespace } from '../core/qz.js';
 
-declare module '../core/qz.js' {
-  /** Shell modules still to come; boot and their callers skip them while absent. */
-  interface QzNamespace {
-    rating?: { show(kind: string, data: unknown): Promise<unknown>; inline(mount: HTMLElement, ctx: unknown): unknown };
-    tour?: { start(name: string, opts?: { force?: boolean; delayMs?: number }): Promise<boolean>; stop(opts?: unknown): void };
-  }
-}
 
 
 export interface AppRecord {
