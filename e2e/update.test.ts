@@ -61,7 +61,7 @@ describe('self-update of a packaged Windows copy', () => {
     writeFileSync(join(work, INSTALLER), release);
     await feed.publish('windows', '1.5.0', join(work, INSTALLER));
   });
-  afterEach(async () => { const l = current; current = null; await l?.stop(); });
+  afterEach(async () => { const l = current; current = null; await l?.stop(); sim.analytics.events.length = 0; });
   afterAll(async () => {
     await sim?.stop();
     if (extraCa === undefined) delete process.env.QZ_EXTRA_CA; else process.env.QZ_EXTRA_CA = extraCa;
@@ -139,19 +139,21 @@ describe('self-update of a packaged Windows copy', () => {
   const states = (l: Launched) => l.updates.map((u) => u.p.state);
   // a label set again to the same text shows no change
   const labels = async (l: Launched) => ((await l.page.evaluate('labels')) as string[]).filter((t, i, a) => t !== a[i - 1]);
-  const captured = (l: Launched, event: string) =>
-    l.page.evaluate(`analyticsClient.calls.filter((c) => c.fn === 'capture' && c.args[0] === ${JSON.stringify(event)}).map((c) => c.args)`) as Promise<unknown[][]>;
+  const captured = (event: string) => sim.analytics.events.filter((e) => e.event === event);
 
   it('shows each label of the notice, reports success at once, and starts the installer 2500 ms after done', async () => {
     const l = await launch();
     await l.focus();
     await until(() => states(l).includes('done'), 20_000, 'the update to download');
     const doneAt = l.updates.find((u) => u.p.state === 'done')!.at;
-    const succeeded = await captured(l, 'extension_update_succeeded');
     expect(await labels(l)).toEqual(LABELS);
+    // sent at once, not with the next batch: it reaches the service before the application quits
+    await until(() => captured('extension_update_succeeded').length > 0, 2400, 'the success event');
+    expect(Date.now() - doneAt).toBeLessThan(2500);
+    expect(l.runs).toEqual([]);
+    const succeeded = captured('extension_update_succeeded');
     expect(succeeded).toHaveLength(1);
-    expect(succeeded[0]![1]).toMatchObject({ from_version: '1.4.0', to_version: '1.5.0', via: 'installer' });
-    expect(succeeded[0]![2]).toEqual({ send_instantly: true });
+    expect(succeeded[0]!.properties).toMatchObject({ from_version: '1.4.0', to_version: '1.5.0', via: 'installer' });
     const percents = l.updates.filter((u) => u.p.state === 'downloading').map((u) => u.p.percent as number);
     expect(percents[0]).toBe(0);
     expect(percents.at(-1)).toBe(100);
@@ -177,8 +179,8 @@ describe('self-update of a packaged Windows copy', () => {
     expect(message).toMatch(/^⚠ Update failed\.\n\nDownload and run the installer from .+\n\nError: The downloaded update does not match its signed SHA-512 checksum and size; it was deleted\.$/);
     expect(await l.page.$('.qz-update-bar')).toBeNull();
     expect(existsSync(join(l.home, 'updates')) ? readdirSync(join(l.home, 'updates')) : []).toEqual([]);
-    const failed = await captured(l, 'extension_update_failed');
-    expect(failed.map((a) => (a[1] as { error_code: string }).error_code)).toEqual(['CHECKSUM_MISMATCH']);
+    await until(() => captured('extension_update_failed').length > 0, 20_000, 'the failure event');
+    expect(captured('extension_update_failed').map((e) => e.properties.error_code)).toEqual(['CHECKSUM_MISMATCH']);
 
     l.skew(61 * 60_000);
     await l.focus();

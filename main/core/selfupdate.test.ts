@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { createFeed, type Feed } from '../../sim/backend/routes/updates.js';
+import { isPackaged } from './env.js';
 import { createLifecycle } from './lifecycle.js';
 import {
-  compareVersions, createSelfUpdater, feedAddress, installMac, isPackaged, publicKeyFrom, updateKey, verifyRelease,
+  compareVersions, createSelfUpdater, feedAddress, installMac, publicKeyFrom, updateKey, verifyRelease,
   type Run, type RunResult, type SelfUpdater,
 } from './selfupdate.js';
 import { TRANSIENT } from './updater.js';

@@ -3,25 +3,25 @@
 // so whoever controls the feed's server alone cannot decide what installs. The release file is
 // downloaded by net.ts and hashed as it arrives; a file that differs is deleted. The platform's
 // install road runs through a runner once the application has quit.
-import { execFile, spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, join } from 'node:path';
 import type { FeedPlatform, ReleaseManifest, SignedRelease } from '../../contract/updater.js';
 import { type Env, setting } from './env.js';
 import { QzError } from './ipc.js';
 import type { Lifecycle } from './lifecycle.js';
 import { bundlePath } from './macinstall.js';
-import * as net from './net.js';
+import type * as net from './net.js';
+import { run, type Run, type RunResult } from './run.js';
 import type { LibraryEvents, UpdateLibrary } from './updater.js';
+
+export type { Run, RunResult };
 
 export const DEFAULT_UPDATE_FEED = 'https://updates.quorzane.com';
 /** The maker's release-signing public key (raw Ed25519, base64url); `QZ_UPDATE_KEY` replaces it. */
 export const DEFAULT_UPDATE_KEY = 'SsV2JYni6YXAArrtQKXRwger1yrX2Z10ORTD2O5vF38';
 const CHECK_TIMEOUT_MS = 30_000;
-const RUN_MS = 120_000;
 
 type Result<T> = { ok: true; value: T } | { ok: false; why: string };
 
@@ -48,11 +48,6 @@ export function publicKeyFrom(text: string): KeyObject | null {
 export function updateKey(env: Env = process.env): Result<KeyObject> {
   const key = publicKeyFrom(setting('QZ_UPDATE_KEY', env) ?? DEFAULT_UPDATE_KEY);
   return key ? { ok: true, value: key } : { ok: false, why: 'QZ_UPDATE_KEY is not a base64 Ed25519 public key' };
-}
-
-/** A development tree keeps the host's sources beside its build; a packaged copy doesn't. */
-export function isPackaged(here: string = dirname(fileURLToPath(import.meta.url))): boolean {
-  return ![join(here, '..', 'main', 'index.ts'), join(here, '..', '..', 'main', 'index.ts')].some((f) => existsSync(f));
 }
 
 const VERSION = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
@@ -94,26 +89,6 @@ export function verifyRelease(signed: unknown, key: KeyObject, platform: FeedPla
   if (typeof m.sha512 !== 'string' || Buffer.from(m.sha512, 'base64').length !== 64) throw new QzError('BAD_MANIFEST', 'The signed release has no valid SHA-512.');
   return { platform, version: m.version, file: m.file, size: m.size, sha512: Buffer.from(m.sha512, 'base64').toString('base64') };
 }
-
-export interface RunResult { ok: boolean; out: string; err: string }
-/** Runs a program with its arguments (never through a shell); a detached one is left running. */
-export type Run = (cmd: string, args: string[], opts?: { detached?: boolean }) => Promise<RunResult>;
-
-export const run: Run = (cmd, args, opts = {}) => new Promise((resolve) => {
-  try {
-    if (opts.detached) {
-      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (err) => resolve({ ok: false, out: '', err: err.message }));
-      child.once('spawn', () => { child.unref(); resolve({ ok: true, out: '', err: '' }); });
-      return;
-    }
-    execFile(cmd, args, { timeout: RUN_MS, windowsHide: true, encoding: 'utf8', maxBuffer: 4 << 20 }, (err, stdout, stderr) => {
-      resolve({ ok: !err, out: stdout ?? '', err: (stderr ?? '').trim() || (err ? err.message : '') });
-    });
-  } catch (err) {
-    resolve({ ok: false, out: '', err: err instanceof Error ? err.message : String(err) });
-  }
-});
 
 /** The transfer failures in the words the update flow reads as passing trouble. */
 function transferError(err: unknown, what: string): QzError {
@@ -179,12 +154,19 @@ export class SelfUpdater implements UpdateLibrary {
   private downloading: Promise<void> | null = null;
 
   constructor(private readonly o: SelfUpdaterOptions) {
-    this.http = o.http ?? { json: net.json, download: net.download };
+    // the HTTP client loads on first use, off the start-up path
+    this.http = o.http ?? {
+      json: async (...a) => (await import('./net.js')).json(...a),
+      download: async (...a) => (await import('./net.js')).download(...a),
+    };
     this.run = o.run ?? run;
     // what an earlier run downloaded has been installed by now, or is stale
     this.tidied = rm(o.dir, { recursive: true, force: true }).catch(() => {});
-    o.lifecycle.onQuit(() => this.installOnQuitting());
+    this.dispose = o.lifecycle.onQuit(() => this.installOnQuitting());
   }
+
+  /** No install on quitting any more. */
+  readonly dispose: () => void;
 
   on<K extends keyof LibraryEvents>(event: K, fn: LibraryEvents[K]): void {
     let set = this.listeners.get(event);

@@ -5,14 +5,13 @@ import { dirname, join } from 'node:path';
 import type { AppMenu, AppWindow, WindowHandlers, WindowHost, WindowSpec } from '../window/host.js';
 import { registerAppHandlers } from './app.js';
 import type { Ctx, Paths } from './context.js';
-import { apiBase, type Env, flag } from './env.js';
+import { apiBase, type Env, flag, isPackaged } from './env.js';
 import * as files from './files.js';
 import { claimInstance, instanceDir } from './instance.js';
 import { createIpc, type Ipc } from './ipc.js';
 import { lifecycle as processLifecycle, type Lifecycle } from './lifecycle.js';
 import { localeTag } from './locale.js';
 import { offerMove } from './macinstall.js';
-import { isPackaged } from './selfupdate.js';
 
 type Logger = (...args: unknown[]) => void;
 

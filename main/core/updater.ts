@@ -4,10 +4,11 @@
 import { join } from 'node:path';
 import type { UpdateEvent } from '../../contract/updater.js';
 import type { Ctx } from './context.js';
-import { type Env, flag } from './env.js';
+import { type Env, flag, isPackaged } from './env.js';
 import { appDataDir } from './files.js';
 import { lifecycle as processLifecycle, type Lifecycle } from './lifecycle.js';
-import { createSelfUpdater, feedAddress, isPackaged, updateKey, type Run } from './selfupdate.js';
+import { createSelfUpdater, feedAddress, updateKey } from './selfupdate.js';
+import type { Run } from './run.js';
 
 export const CHECK_DELAY_MS = 3000;
 export const CHECK_EVERY_MS = 3_600_000;
@@ -240,11 +241,12 @@ export function start(ctx: Pick<Ctx, 'handle' | 'emit'>, o: StartOptions = {}): 
   ctx.handle('updater:setBusy', (a) => { flow.setBusy(a.busy); return null; });
   later(CHECK_DELAY_MS, () => flow.check());
   const unfocus = life.onFocus(() => flow.focus());
-  const stop = () => {
+  const quiet = () => {
     unfocus();
     for (const t of timers) clearTimeout(t);
   };
-  // nothing of the flow outlives the application
-  life.onQuit(stop);
-  return { flow, stop };
+  // nothing of the flow outlives the application; the library's own install on quitting stays
+  life.onQuit(quiet);
+  const made = o.library ? null : (library as { dispose?: () => void });
+  return { flow, stop() { quiet(); made?.dispose?.(); } };
 }

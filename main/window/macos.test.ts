@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MOVE_BOX } from '../core/macinstall.js';
-import type { Run, RunResult } from '../core/selfupdate.js';
+import type { Run, RunResult } from '../core/run.js';
 import { macFacilities } from './macos.js';
 
 function rig(answers: Record<string, Partial<RunResult>> = {}) {

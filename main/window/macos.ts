@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { bundlePath } from '../core/macinstall.js';
-import { run as runProgram, type Run } from '../core/selfupdate.js';
+import { run as runProgram, type Run } from '../core/run.js';
 import type { QuestionBox, WindowHost } from './host.js';
 
 // the box's texts arrive as arguments of the script's run handler: message, detail, the default
