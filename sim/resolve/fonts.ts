@@ -4,14 +4,22 @@
 // files Resolve doesn't name.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { FONT_FILES } from '../../main/titles/look.js';
 
 const FONTS_DIR = fileURLToPath(new URL('../../fonts', import.meta.url));
 export const CJK_COLLECTION = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 export const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 
 /** The eight template faces as the install makes them, each with its file. */
-export const TEMPLATE_FACES = FONT_FILES;
+export const TEMPLATE_FACES: ReadonlyArray<{ file: string; family: string; style: string }> = Object.freeze([
+  { file: 'Poppins-Bold.ttf', family: 'Poppins', style: 'Bold' },
+  { file: 'Montserrat-Bold.ttf', family: 'Montserrat', style: 'Bold' },
+  { file: 'Lato-Bold.ttf', family: 'Lato', style: 'Bold' },
+  { file: 'BebasNeue-Regular.ttf', family: 'Bebas Neue', style: 'Regular' },
+  { file: 'Bangers-Regular.ttf', family: 'Bangers', style: 'Regular' },
+  { file: 'LuckiestGuy-Regular.ttf', family: 'Luckiest Guy', style: 'Regular' },
+  { file: 'Shrikhand-Regular.ttf', family: 'Shrikhand', style: 'Regular' },
+  { file: 'Caveat-Bold.ttf', family: 'Caveat', style: 'Bold' },
+]);
 
 export interface ScenarioFont { family: string; styles: string[]; files?: Record<string, string | null> }
 
