@@ -405,7 +405,7 @@ describe('picking up the stored job', () => {
     f.answers['eyecontact:stat'] = ({ path }: any) => ({ exists: path !== '/media/gone.mp4', size: 1 });
     await settle(P().resume(f.ui));
     expect(f.callsTo('eyecontact:download').length).toBe(1);
-    expect(last('result')![1].file).toBe('/media/Quorzane_EyeCorrect_Take 1_5.mp4');
+    expect((last('result')![1] as any).file).toBe('/media/Quorzane_EyeCorrect_Take 1_5.mp4');
   });
 
   it('words its own download and placing failures', async () => {
