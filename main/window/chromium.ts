@@ -203,7 +203,7 @@ export class ChromiumWindowHost implements WindowHost {
         log('[Quorzane] refused a door call from outside the application page');
         return;
       }
-      let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown };
+      let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown; url?: unknown };
       try { msg = JSON.parse(e.payload); } catch { return; }
       if (foreignRealm()) {
         // the caller is told no, and no channel hears of it
@@ -212,6 +212,7 @@ export class ChromiumWindowHost implements WindowHost {
         return;
       }
       if (msg.t === 'f') { handlers.focus?.(); return; }
+      if (msg.t === 'w') { if (typeof msg.url === 'string') handlers.newWindow(msg.url); return; }
       if (msg.t === 'r') {
         if (!setup.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
         return;
