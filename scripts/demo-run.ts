@@ -12,7 +12,8 @@ import { startStandin, type Standin } from '../sim/resolve/harness.js';
 import { type DemoKit, rateCaptions, rateSilence, translateToFrench, walkEditableTour } from './demo-prompts.js';
 // @ts-expect-error plain script without types
 import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
-import { demoSilence, makeDemoVideo } from './demo-silence.js';
+import { demoSilence } from './demo-silence.js';
+import { makeInterviewVideo } from './demo-eyecontact.js';
 import { demoAnimatedLook } from './demo-animated-look.js';
 import { residentFonts } from '../sim/resolve/fonts.js';
 
@@ -27,19 +28,20 @@ const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).ver
 const frames = Math.round(JSON.parse(readFileSync(TRANSCRIPT, 'utf8')).audioSeconds * FPS);
 const START = 86400; // 01:00:00:00 at 25 fps
 
-// A project with one timeline of the demo speech on its first audio track, linked to its camera on V1.
-const VIDEO = makeDemoVideo(join(demoDir, 'demo-camera.mp4'), frames, FPS);
+const interview = await makeInterviewVideo(join(demoDir, 'media'), WAV, FPS, frames);
+
+// A project with one timeline of the demo speech on its first audio track, linked to the
+// interview's camera on V1.
 const scenario = {
   version: '19.1.3',
   fonts: residentFonts(),
   projects: [{
     name: 'Quorzane Demo',
-    media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames },
-      { name: 'demo-camera.mp4', path: VIDEO, fps: FPS, frames, width: 320, height: 180, codec: 'H.264' }],
+    media: [{ name: 'demo-speech.wav', path: WAV, kind: 'audio', frames }, interview.media],
     timelines: [{
       id: 'tl-demo', name: 'Demo Interview', fps: String(FPS), dropFrame: false, width: 1920, height: 1080,
       start: START, length: frames, current: true,
-      video: [{ name: 'V1', items: [{ name: 'demo-camera.mp4', start: START, length: frames, file: VIDEO, link: 'take' }] }],
+      video: [{ name: 'V1', items: [{ name: 'Interview', start: START, length: frames, file: interview.path, link: 'take' }] }],
       audio: [{ name: 'A1', items: [{ name: 'demo-speech.wav', start: START, length: frames, file: WAV, link: 'take' }] }],
     }],
   }],
@@ -167,6 +169,7 @@ try {
   // The main job: caption the demo timeline with Editable Text, Medium captions, Styled.
   const kit: DemoKit = { page, shot, say, until, dump: (check, ms) => standin.waitFor(check, ms) };
   await page.click('[data-qz-tool="captions"]');
+  await page.click('#qzTabCustom');
   await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
   await walkEditableTour(kit);
   await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the audio tracks');

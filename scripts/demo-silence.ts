@@ -1,6 +1,5 @@
 // The demo's Silence Remover walk: Analyze A1 of the demo timeline with the default settings,
 // Apply Cuts, and print the new timeline's pieces as the Resolve stand-in's dump lists them.
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { Standin } from '../sim/resolve/harness.js';
 
@@ -13,14 +12,6 @@ export interface SilenceWalk {
   /** the analysed timeline's id and its first frame */
   timelineId: string;
   start: number;
-}
-
-/** The camera file of the demo's V1 clip: a test picture as long as the speech, at its rate. */
-export function makeDemoVideo(file: string, frames: number, fps: number): string {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=${fps}`, '-frames:v', String(frames),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file]);
-  if (r.status !== 0) throw new Error('ffmpeg could not make the demo video: ' + String(r.stderr));
-  return file;
 }
 
 /** Walks the tool from the hub and answers the lines it printed of the cut. */

@@ -54,6 +54,7 @@ import './animated/customise.js';
 import './animated/wordpop.js';
 import './animated/wordfill.js';
 import './animated/render.js';
+import './animated/tab.js';
 import './tools/tools.js';
 import './tools/silence.js';
 import './eyecontact/pipeline.js';

@@ -61,6 +61,11 @@ export interface RoadOptions {
   linkedVideo?: boolean;
   /** user actions the Resolve stand-in plays (see sim/resolve/scenarios/edit.lua) */
   actions?: unknown[];
+  /** the timeline's rate as Resolve writes it ("25" unless given) and its frame */
+  fps?: string;
+  frame?: { width: number; height: number };
+  /** more font families Resolve lists */
+  fonts?: Array<{ family: string; styles: string[]; files?: Record<string, string> }>;
   /** show the tours and the rating prompt as a first-time user sees them (off: marked seen, as for a returning user) */
   prompts?: boolean;
 }
@@ -92,7 +97,9 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   mkdirSync(media);
   const wav = o.speech ?? join(media, 'speech.wav');
   if (!o.speech) spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-ac', '2', '-ar', '48000', '-y', wav]);
-  const frames = Math.round((o.speech ? wavSeconds(o.speech) : seconds) * FPS);
+  const rate = o.fps ?? String(FPS);
+  const exact = rate === '29.97' ? 30000 / 1001 : Number(rate);
+  const frames = Math.round((o.speech ? wavSeconds(o.speech) : seconds) * exact);
   const video = join(media, 'interview.mp4');
   if (o.linkedVideo) {
     spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}`, '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast', '-y', video]);
@@ -141,13 +148,13 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     version: '19.1.3',
     render: { speed: o.renderSpeed ?? 20 },
     actions: o.actions ?? [],
-    fonts: residentFonts(),
+    fonts: [...residentFonts(), ...(o.fonts ?? [])],
     projects: [{
       name: 'Road',
       media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames },
         ...(o.linkedVideo ? [{ id: 'm-video', name: 'interview.mp4', path: video, fps: FPS, frames, width: 160, height: 90, codec: 'H.264' }] : [])],
       timelines: [{
-        id: 'tl-road', name: 'Road Cut', fps: String(FPS), dropFrame: false, width: 1920, height: 1080, start: START, length: frames, current: true,
+        id: 'tl-road', name: 'Road Cut', fps: rate, dropFrame: false, width: o.frame?.width ?? 1920, height: o.frame?.height ?? 1080, start: START, length: frames, current: true,
         video: [{ name: 'V1', items: [o.linkedVideo
           ? { name: 'interview.mp4', start: START, length: frames, mediaId: 'm-video', link: 'take' }
           : { name: 'Interview', start: START, length: frames }] }],
@@ -191,6 +198,8 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 /** Opens the Captions tool on its Editable Text tab. */
 export async function openEditable(page: Page): Promise<void> {
   await page.click('[data-qz-tool="captions"]');
+  // the tool opens on the Animated tab
+  await page.click('#qzTabCustom');
   await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
   await until(() => page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the track list');
 }

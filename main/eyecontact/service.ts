@@ -209,15 +209,13 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     return renders.has(real) && (await confine(temp(), real, { follow: true, realpath: fs.realpath })) === real;
   }
 
-  /** The real path of a listed clip or an own render at `path`, else BAD_ARGS. */
-  async function admit(path: unknown): Promise<string> {
+  /** The real path of the source at `path`: SOURCE_MISSING when no file is there, BAD_ARGS
+   * unless it is a listed clip or an own render. */
+  async function source(path: unknown, missing: () => Error = () => new QzError('SOURCE_MISSING', MSG.sourceMissing)): Promise<string> {
     const f = await realFile(path);
-    if (f && (handed.hasReal(f.real) || await isOwnRender(f.real))) return f.real;
+    if (!f) throw missing();
+    if (handed.hasReal(f.real) || await isOwnRender(f.real)) return f.real;
     throw new QzError('BAD_ARGS', MSG.notListed);
-  }
-
-  async function exists(path: unknown): Promise<boolean> {
-    return (await realFile(path)) !== null;
   }
 
   // ---- the frame-grab gate ------------------------------------------------------------------
@@ -258,14 +256,13 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     let out: string | null = null;
     let timer: ReturnType<typeof limit> | null = null;
     try {
-      if (!(await exists(args.path))) throw new QzError('SOURCE_MISSING', MSG.sourceMissing);
-      const source = await admit(args.path);
+      const src = await source(args.path);
       const box = frameBox(args.size);
       const at = frameTime(args.at);
       out = pathJoin(await ensureDir(temp()), `frame-${randomHex(6)}.jpg`);
       await place.ready;
       timer = limit();
-      await media.run(frameArgs(source, out, at, box), { signal: timer.signal });
+      await media.run(frameArgs(src, out, at, box), { signal: timer.signal });
       let data: Buffer;
       try { data = await fs.readFile(out); } catch { throw new QzError('NO_FRAME', MSG.noFrame); }
       if (data.length === 0) throw new QzError('NO_FRAME', MSG.noFrame);
@@ -282,11 +279,10 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   });
 
   ctx.handle('eyecontact:probe', async (args) => {
-    if (!(await exists(args.path))) throw new Error('Not a media file ffmpeg can read.');
-    const source = await admit(args.path);
+    const src = await source(args.path, () => new Error('Not a media file ffmpeg can read.'));
     const timer = limit();
     try {
-      return await media.probe(source, undefined, { signal: timer.signal });
+      return await media.probe(src, undefined, { signal: timer.signal });
     } catch (err) {
       if (timer.fired()) throw new QzError('TIMEOUT', MSG.probeSlow);
       throw err;
@@ -313,8 +309,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const end = args.end;
     const length = typeof start === 'number' && typeof end === 'number' ? end - start : NaN;
     if (!(length > 0)) throw new QzError('BAD_ARGS', MSG.emptyRange);
-    if (!(await exists(args.path))) throw new QzError('SOURCE_MISSING', MSG.sourceMissing);
-    const source = await admit(args.path);
+    const src = await source(args.path);
     const from = Math.max(0, start as number);
     const seconds = (end as number) - from;
     if (!(seconds > 0)) throw new QzError('BAD_ARGS', MSG.emptyRange);
@@ -322,19 +317,19 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     let out: string | null = null;
     try {
       const dir = await ensureDir(temp());
-      const stemName = basename(source, extname(source));
+      const stemName = basename(src, extname(src));
       out = pathJoin(dir, fitName(stemName, `_qztrim_${now()}.mp4`));
       let w = numOr0(args.width);
       let h = numOr0(args.height);
       if (!(w > 0 && h > 0)) {
-        const info = await media.probe(source).catch(() => null);
+        const info = await media.probe(src).catch(() => null);
         w = info?.video?.width ?? 0;
         h = info?.video?.height ?? 0;
       }
       const pass = async (plan: RenderPlan) => {
         const report = reporter(args.op, 'render');
         report(0, seconds);
-        await media.run(renderArgs(source, out!, from, seconds, plan), {
+        await media.run(renderArgs(src, out!, from, seconds, plan), {
           signal: job.signal,
           onProgress: (t) => report(t, seconds),
         });
@@ -366,7 +361,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
 
   ctx.handle('eyecontact:upload', async (args) => {
     if (typeof args.url !== 'string' || !/^https?:\/\//i.test(args.url)) throw new QzError('BAD_ARGS', MSG.noUploadUrl);
-    const file = await admit(args.file);
+    const file = await source(args.file, () => new QzError('BAD_ARGS', MSG.notListed));
     const given = args.headers !== null && typeof args.headers === 'object' && !Array.isArray(args.headers)
       ? Object.fromEntries(Object.entries(args.headers as Record<string, unknown>).filter(([, v]) => typeof v === 'string' || typeof v === 'number').map(([k, v]) => [k, String(v)]))
       : {};

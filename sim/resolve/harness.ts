@@ -1,7 +1,7 @@
 // Starts the Resolve stand-in as a child process for tests, the demo and the benchmarks, and
 // makes the synthetic Fusion.prefs it starts from. Ended only by its own PID.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, existsSync, renameSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +59,8 @@ export interface Standin {
   child: ChildProcess;
   statePath: string;
   state(): Record<string, any> | null;
+  /** Sets the switches the stand-in reads between two script calls (`refuseTitles`, `fontListDelayMs`). */
+  control(values: Record<string, unknown>): void;
   waitFor(pred: (s: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>;
   kill(): Promise<void>;
   stderr(): string;
@@ -74,8 +76,10 @@ export function startStandin(o: StandinOptions): Standin {
     writeFileSync(o.prefs, o.seed ?? seedPrefs());
   }
   const statePath = join(o.dir, 'state.json');
+  const controlPath = join(o.dir, 'control.lua');
+  writeFileSync(controlPath, 'return {}\n');
   const child = spawn(LUAJIT, [STANDIN, `scenario=${scenarioPath}`, `prefs=${o.prefs}`, `scripts=${o.scripts}`,
-    `state=${statePath}`, `splitPause=${o.splitPauseMs ?? 30}`, `libs=${o.libs ?? 'free'}`], {
+    `state=${statePath}`, `splitPause=${o.splitPauseMs ?? 30}`, `libs=${o.libs ?? 'free'}`, `control=${controlPath}`], {
     env: o.bridge === null
       ? { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QZ_'))), ...o.env }
       : { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50), ...o.env },
@@ -93,6 +97,11 @@ export function startStandin(o: StandinOptions): Standin {
     statePath,
     state,
     stderr: () => err,
+    control(values) {
+      const tmp = controlPath + '.tmp';
+      writeFileSync(tmp, 'return ' + luaLiteral(values) + '\n');
+      renameSync(tmp, controlPath);
+    },
     async waitFor(pred, timeoutMs = 10000) {
       const end = Date.now() + timeoutMs;
       for (;;) {

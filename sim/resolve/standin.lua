@@ -3,6 +3,7 @@
 --   prefs=<Fusion.prefs> scripts=<script menu folder> state=<state.json>
 --   splitPause=<ms>      pause inside each prefs save (0 switches it off; default 30)
 --   libs=free|full       what the core script's environment holds (default free)
+--   control=<file.lua>   switches a test flips while the stand-in runs (refuseTitles, fontListDelayMs)
 -- It loads the installed core script from the script menu folder, as Workspace > Scripts > Quorzane
 -- does, and serves until it is ended by its PID.
 local here = arg[0]:match("^(.*)/[^/]*$") or "."
@@ -51,8 +52,14 @@ local function dumpState()
 end
 world.dumpState = dumpState
 
--- What Resolve does between two things the script asks of it: renders advance, the dump is written.
+-- What Resolve does between two things the script asks of it: renders advance, the dump is written,
+-- and the test's switches (control=<file.lua>, a chunk returning a table) are read again.
 local function tick()
+  if opts.control then
+    local chunk = loadfile(opts.control)
+    local ok, c = pcall(chunk or function() return nil end)
+    world.control = ok and type(c) == "table" and c or {}
+  end
   if Model.tick then Model.tick(world) end
   dumpState()
 end

@@ -3,6 +3,7 @@
 -- Scenario fields: fonts = { { family, styles = {...}, files = { [style] = path } } }.
 local Model = require("model")
 local Json = require("json")
+local Clock = require("clock")
 local here = debug.getinfo(1, "S").source:match("^@(.*)/[^/]*$") or "."
 package.path = here .. "/../fusion/?.lua;" .. package.path
 local FusionComp = require("comp")
@@ -214,6 +215,8 @@ function Titles.mediaPool(world, project)
     Model.note(world, "AppendToTimeline")
     local tl = project.current
     if not tl or type(infos) ~= "table" then return {} end
+    -- a Resolve that places no title (the test's switch)
+    if world.control and world.control.refuseTitles then return {} end
     local out = {}
     for _, info in ipairs(infos) do
       local clip = search(project.root, function(c) return c.api == info.mediaPoolItem end, true)
@@ -291,7 +294,12 @@ function Model.extendFusion(world, fusion, scenario)
     for _, s in ipairs(f.styles or {}) do styles[s] = (f.files or {})[s] or "" end
     list[f.family] = styles
   end
-  fusion.FontManager = { GetFontList = function() return list end }
+  fusion.FontManager = { GetFontList = function()
+    -- a slow font list (the test's switch), Resolve busy meanwhile
+    local delay = world.control and tonumber(world.control.fontListDelayMs)
+    if delay and delay > 0 then Clock.sleep(delay / 1000) end
+    return list
+  end }
 end
 
 return Titles

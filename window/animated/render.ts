@@ -11,6 +11,7 @@ import type { Face } from '../captions/stylerules.js';
 import type { TranscriptWord } from '../captions/rules.js';
 import type { FacePair } from './fonts.js';
 import type { TemplateRecord } from './templates.js';
+import type { LiveMember } from './livepreview.js';
 import type {} from './fit.js';
 import { type FrameSize, type WordGroup, frameOf, popPreset, scaleOf } from './framefit.js';
 import { highlightSlices, rateOf, snap } from '../captions/frames.js';
@@ -114,14 +115,7 @@ const coded = (code: string, message: string): CodedError => Object.assign(new E
 const cancelError = () => coded('CANCELLED', 'Cancelled.');
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
-/** What this run needs of the caption look; the look module is Animated I's. */
-interface LiveView {
-  cueLayout?: Layout;
-  faceLoaded?: (style: AnimatedStyle, text: string) => Promise<unknown>;
-  faceOf?: (style: AnimatedStyle) => unknown;
-  measurer?: (face: unknown, px: number) => (text: string) => number;
-}
-const live = (): LiveView | undefined => (QZ.animated as unknown as { live?: LiveView } | undefined)?.live;
+const live = (): LiveMember | undefined => QZ.animated.live;
 
 // ---- the pure rules -------------------------------------------------------------------------------
 
@@ -222,7 +216,7 @@ const withFit = <C extends AnimatedCaption>(c: C, fit: number): C => (fit < 1 ? 
 /** The width function of a style's face at px: the page's canvas, else 0.55 em per character. */
 function measureFor(style: AnimatedStyle, px: number): (text: string) => number {
   const l = live();
-  if (l?.measurer && l.faceOf) {
+  if (l && typeof document !== 'undefined') {
     try {
       const m = l.measurer(l.faceOf(style), px);
       if (typeof m === 'function') return m;

@@ -51,6 +51,8 @@ function call(method: string, url: string, o: { headers?: Record<string, string>
 
 const control = (body: unknown) => call('POST', '/__sim/eyecontact', { json: body, token: null, headers: { 'X-Sim-Control': sim.controlKey } });
 const B = '/eye-contact-extension';
+/** the address with the signature's first digit changed */
+const bend = (url: string) => url.replace(/signature=(.)/, (_m, c: string) => `signature=${c === '0' ? '1' : '0'}`);
 
 async function uploaded(name = 'take.mp4'): Promise<string> {
   const u = (await call('POST', `${B}/upload-url`, { json: { filename: name } })).json;
@@ -87,7 +89,7 @@ describe('the eye-contact stand-in', () => {
       ['the host without its port', { ...u.requiredHeaders, Host: '127.0.0.1' }, u.uploadUrl, 403],
       ['no owner header', { 'Content-Type': 'video/mp4', Host: host }, u.uploadUrl, 403],
       ['another type', { ...u.requiredHeaders, 'Content-Type': 'application/octet-stream' }, u.uploadUrl, 403],
-      ['a changed signature', u.requiredHeaders, u.uploadUrl.replace(/signature=./, 'signature=0'), 403],
+      ['a changed signature', u.requiredHeaders, bend(u.uploadUrl), 403],
       ['a later expiry', u.requiredHeaders, u.uploadUrl.replace(/expires=(\d+)/, (_: string, e: string) => `expires=${Number(e) + 1000}`), 403],
     ];
     for (const [what, headers, url, status] of cases) {
@@ -107,6 +109,13 @@ describe('the eye-contact stand-in', () => {
     expect((await call('PUT', u.uploadUrl, { token: null, headers: u.requiredHeaders, body: clip })).status).toBe(200);
     expect((await submit(u.storagePath, 'k-whole')).status).toBe(200);
   });
+
+  it('streams an upload past the shared reader\'s 64 MiB limit', async () => {
+    const u = (await call('POST', `${B}/upload-url`, { json: { filename: 'big.mp4' } })).json;
+    const big = Buffer.alloc(65 * 1024 * 1024, 7);
+    expect((await call('PUT', u.uploadUrl, { token: null, headers: u.requiredHeaders, body: big })).status).toBe(200);
+    expect((await submit(u.storagePath, 'k-big')).status).toBe(200);
+  }, 30_000);
 
   it('makes one job per Idempotency-Key and refuses a submit without one or with an unknown upload', async () => {
     const path = await uploaded();
@@ -158,7 +167,7 @@ describe('the eye-contact stand-in', () => {
     try { execFileSync('ffmpeg', ['-hide_banner', '-i', out], { stdio: 'pipe' }); } catch (e) { banner = String((e as { stderr: Buffer }).stderr); }
     expect(banner).toMatch(/Duration: 00:00:01\.0/);
     expect(banner).toMatch(/320x240.*25 fps/);
-    expect((await call('GET', last.outputUrl.replace(/signature=./, 'signature=0'), { token: null })).status).toBe(403);
+    expect((await call('GET', bend(last.outputUrl), { token: null })).status).toBe(403);
     await control({ clock: { queuedMs: 1500, encodingMs: 1500 } });
   });
 
@@ -193,5 +202,19 @@ describe('the eye-contact stand-in', () => {
     const html = await call('GET', `${B}/job/x2`);
     expect([html.status, html.headers['content-type'], html.text]).toEqual([500, 'text/html', '<html><body>Bad gateway</body></html>']);
     expect((await call('GET', `${B}/job/x3`)).status).toBe(404);
+    // a stall sends the headers and half the body, then nothing while the connection stays open
+    sim.fault({ path: `${B}/job/:id`, stall: true });
+    const stalled = await new Promise<string>((resolve) => {
+      const req = request(`${sim.base}${B}/job/x4`, { ca: sim.ca.caPem, agent: false, headers: { Authorization: `Bearer ${token}` } }, (res) => {
+        let got = 0;
+        res.on('data', (c: Buffer) => { got += c.length; });
+        setTimeout(() => { resolve(`${res.statusCode} ${got} of ${res.headers['content-length']}`); req.destroy(); }, 300);
+      });
+      req.on('error', () => {});
+      req.end();
+    });
+    expect(stalled).toMatch(/^200 (\d+) of (\d+)$/);
+    const [, got, of] = /^200 (\d+) of (\d+)$/.exec(stalled)!;
+    expect(Number(got)).toBeLessThan(Number(of));
   });
 });

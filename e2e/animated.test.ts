@@ -1,0 +1,223 @@
+// The Animated road in Chromium against the real host, the luajit Resolve stand-in (its Fusion
+// stand-in reading the run's composition) and the backend stand-in: plain and word templates at
+// frames worked out here, the lit word, cancel in each phase, a Resolve that places nothing.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES } from '../sim/backend/routes/transcribe.js';
+import { CATALOGUE } from '../sim/backend/routes/styles.js';
+import { runsWhere, stylingAt } from '../sim/resolve/harness.js';
+import { ARTIFACTS, START, launchRoad, until, type Road } from './support/road.js';
+
+const WORDS = FIXTURES.en.words;
+
+/** The Conventions' frame rule, written out here: half up, never before the last end, one frame at least. */
+function snapFrames(caps: Array<{ s: number; e: number }>, fps: number): Array<[number, number]> {
+  let prev = 0;
+  return caps.map((c) => {
+    const s = Math.max(Math.floor(c.s * fps + 0.5), prev);
+    const e = Math.max(Math.floor(c.e * fps + 0.5), s + 1);
+    prev = e;
+    return [s, e];
+  });
+}
+
+/** The fixture grouped by the caption text rules (their own tests hold them), n words at most. */
+async function runsOf(road: Road, n: number): Promise<Array<{ text: string; start: number; end: number }>> {
+  return road.page.evaluate(`QZ.text.group(${JSON.stringify(WORDS)}, { maxWords: ${n}, prosody: true, language: 'en' })
+    .map((c) => ({ text: c.text, start: c.start, end: c.end }))`);
+}
+
+function wordSpans(text: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  [...text].forEach((c, i) => {
+    if (/\s/.test(c)) return;
+    const last = out.at(-1);
+    if (last && last[1] === i) last[1] = i + 1; else out.push([i, i + 1]);
+  });
+  return out;
+}
+
+/** The backend's catalogue without its entry under the built-in Word Pop id, which would replace it. */
+function ownCatalogue(road: Road): Promise<void> {
+  const body = JSON.stringify(CATALOGUE.filter((e: any) => e?.id !== 'word-pop'));
+  return new Promise((resolve, reject) => {
+    const req = request(`${road.sim.base}/__sim/styles`, {
+      method: 'POST', ca: readFileSync(road.sim.ca.caFile),
+      headers: { 'X-Sim-Control': road.sim.controlKey, 'Content-Type': 'application/json' },
+    }, (res) => { res.resume(); res.on('end', () => (res.statusCode === 204 ? resolve() : reject(new Error(`styles: ${res.statusCode}`)))); });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function openAnimated(road: Road): Promise<void> {
+  await ownCatalogue(road);
+  await road.page.click('[data-qz-tool="captions"]');
+  await road.page.waitForSelector('#qzTplCreateBtn', { state: 'visible', timeout: 20_000 });
+  await until(() => road.page.evaluate(`QZ.captions.tracks.state().status === 'ready'`), 20_000, 'the track list');
+}
+
+async function pick(road: Road, id: string): Promise<void> {
+  await road.page.click(`.qz-tpl-card[data-template-id="${id}"] .qz-tpl-name`);
+  await until(() => road.page.evaluate(`QZ.animated.templates.selected()?.id === ${JSON.stringify(id)}`), 5_000, 'the template ' + id);
+}
+
+async function setSwitch(road: Road, id: string, on: boolean): Promise<void> {
+  if (await road.page.isChecked(`#${id}`) !== on) await road.page.click(`label[for="${id}"]`);
+}
+
+const status = (road: Road) => road.page.textContent('#qzTplStatus');
+const quorzane = async (road: Road) => (await road.timeline()).video.filter((t: any) => t.name === 'Quorzane');
+
+async function createAndConfirm(road: Road): Promise<void> {
+  await road.page.click('#qzTplCreateBtn');
+  await road.page.waitForSelector('.qz-rv-generate', { state: 'visible', timeout: 30_000 });
+  await road.page.click('.qz-rv-generate');
+}
+
+async function placed(road: Road, before: number): Promise<any> {
+  await until(async () => (await status(road))?.startsWith('✓ Captions added to timeline'), 30_000, 'the success line');
+  await until(async () => (await quorzane(road)).length > before, 10_000, 'the new track');
+  return (await quorzane(road))[before];
+}
+
+function expectNoOverlap(items: any[]): void {
+  items.forEach((it, i) => {
+    expect(it.length).toBeGreaterThanOrEqual(1);
+    if (i) expect(it.start).toBeGreaterThanOrEqual(items[i - 1].start + items[i - 1].length);
+  });
+}
+
+describe.each([
+  ['25', 25],
+  ['29.97', 30000 / 1001],
+])('the Animated road at %s fps', (rate, fps) => {
+  let road: Road;
+  const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `animated-${rate}-${name}.png`) });
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    road = await launchRoad({ seconds: 10, renderSpeed: 4, splitPauseMs: 20, fps: rate });
+    await openAnimated(road);
+    await shot('tab');
+  }, 120_000);
+  afterAll(async () => { await road?.stop(); });
+
+  it('places a plain template with Pop "strong": one title per caption, led by 0.22 s, on whole frames', async () => {
+    const { page } = road;
+    await pick(road, 'clean-box');
+    await setSwitch(road, 'qzTplPop', true);
+    await page.click('.qz-tpl-seg[data-intensity="strong"]');
+    const before = (await quorzane(road)).length;
+    await createAndConfirm(road);
+    const track = await placed(road, before);
+    await shot('plain-placed');
+    const caps = (await runsOf(road, 3)).map((c) => {
+      const s = Math.max(0, c.start - 0.22);
+      return { text: c.text, s, e: Math.max(s + 0.001, c.end - 0.22) };
+    });
+    const frames = snapFrames(caps, fps);
+    expect(track.items.map((i: any) => [i.start - START, i.start - START + i.length, i.text.replace(/\n/g, ' ')]))
+      .toEqual(frames.map(([s, e], k) => [s, e, caps[k]!.text]));
+    expectNoOverlap(track.items);
+    for (const i of track.items) {
+      expect(i.comp).toMatch(/quorzane-animated\.comp$/);
+      expect(i.inputs).toMatchObject({ QZPop: 3 });
+    }
+    expect(await status(road)).toMatch(/^✓ Captions added to timeline on V\d+$/);
+  });
+
+  it('places Word Pop with Blur: one title per caption, no lead, and exactly the spoken word lit', async () => {
+    const { page } = road;
+    await pick(road, 'word-pop');
+    await setSwitch(road, 'qzTplBlur', true);
+    const before = (await quorzane(road)).length;
+    await createAndConfirm(road);
+    const track = await placed(road, before);
+    await shot('wordpop-placed');
+    const caps = (await runsOf(road, 3)).map((c) => ({ text: c.text, s: c.start, e: c.end }));
+    const frames = snapFrames(caps, fps);
+    expect(track.items.map((i: any) => [i.start - START, i.start - START + i.length, i.text]))
+      .toEqual(frames.map(([s, e], k) => [s, e, caps[k]!.text]));
+    expectNoOverlap(track.items);
+    for (const item of track.items) {
+      const words = wordSpans(item.text);
+      const seen: Array<[number, number]> = [];
+      for (let f = 0; f < item.length; f++) {
+        const lit = runsWhere(stylingAt(item, f), (l) => l.box);
+        expect(lit, `${item.text} at ${f}`).toHaveLength(1);
+        if (JSON.stringify(seen.at(-1)) !== JSON.stringify(lit[0])) seen.push(lit[0]!);
+      }
+      const order = seen.map((span) => words.findIndex((w) => w[0] === span[0] && w[1] === span[1]));
+      expect(order[0]).toBe(0);
+      expect(order.every((n, i) => n >= 0 && (i === 0 || n > order[i - 1]!)), `${item.text}: ${JSON.stringify(seen)}`).toBe(true);
+    }
+    await setSwitch(road, 'qzTplBlur', false);
+  });
+
+  it('fails when Resolve adds none of the captions, and says so', async () => {
+    road.resolve.control({ refuseTitles: true });
+    try {
+      await createAndConfirm(road);
+      await until(async () => (await status(road))?.startsWith('Error:'), 30_000, 'the error line');
+      expect(await status(road)).toBe('Error: DaVinci Resolve added none of the captions to your timeline.');
+    } finally {
+      road.resolve.control({});
+    }
+  });
+});
+
+describe('cancel on the Animated road', () => {
+  let road: Road;
+  const loaderLine = () => road.page.evaluate(`document.getElementById('qzGenLoader')?.textContent ?? ''`) as Promise<string>;
+  const cancelLoader = async () => {
+    await road.page.click('#qzGenLoader button:has-text("Cancel")');
+    await until(async () => !(await road.page.isVisible('#qzGenLoader')), 20_000, 'the loader to close');
+  };
+  const titles = async () => (await quorzane(road)).reduce((n: number, t: any) => n + t.items.length, 0);
+
+  beforeAll(async () => {
+    road = await launchRoad({ seconds: 10, renderSpeed: 2, splitPauseMs: 20 });
+    await openAnimated(road);
+    await pick(road, 'clean-box');
+  }, 120_000);
+  afterAll(async () => { await road?.stop(); });
+
+  it('during the export clears the line and places nothing', async () => {
+    const before = await titles();
+    await road.page.click('#qzTplCreateBtn');
+    await until(async () => /Exporting audio… \d+%/.test(await loaderLine()), 15_000, 'export progress');
+    await cancelLoader();
+    expect(await status(road)).toBe('');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await titles()).toBe(before);
+  });
+
+  it('during the transcription clears the line', async () => {
+    road.sim.fault({ path: '/transcribe-v2', delayMs: 5000 });
+    await road.page.click('#qzTplCreateBtn');
+    await until(async () => /Transcribing audio…/.test(await loaderLine()), 20_000, 'the upload');
+    await cancelLoader();
+    expect(await status(road)).toBe('');
+  });
+
+  it('during the host font lookup: nothing is placed afterwards', async () => {
+    const before = await titles();
+    await road.page.click('#qzTplCreateBtn');
+    await road.page.waitForSelector('.qz-rv-generate', { state: 'visible', timeout: 30_000 });
+    road.resolve.control({ fontListDelayMs: 2500 });
+    try {
+      await road.page.click('.qz-rv-generate');
+      await until(async () => /Importing captions/.test(await loaderLine()), 10_000, 'the placement');
+      await cancelLoader();
+      expect(await status(road)).toBe('');
+      // the font lookup ends, the placement is announced, and its held cancel stops it
+      await new Promise((r) => setTimeout(r, 4000));
+      expect(await titles()).toBe(before);
+    } finally {
+      road.resolve.control({});
+    }
+  });
+});
