@@ -17,8 +17,8 @@ import { CJK_COLLECTION, TEMPLATE_FACES } from '../sim/resolve/fonts.js';
 
 const FONTS_DIR = fileURLToPath(new URL('../fonts', import.meta.url));
 const CJK_FACE = { family: 'Noto Sans CJK JP', style: 'Regular' };
-/** em: how far the page's face metrics may stray from the font file's own (rounding of the page's box). */
-const METRIC_TOLERANCE = 0.011;
+/** em: how far the page's face metrics may stray from the font file's own; the page reports whole pixels at 100 px. */
+const METRIC_TOLERANCE = 0.006;
 
 let road: Road;
 let fcDir: string;
