@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../sim/backend/routes/styles.js';
 import { runsWhere, stylingAt } from '../sim/resolve/harness.js';
 import { ARTIFACTS, START, launchRoad, until, type Road } from './support/road.js';
+import { settledShot } from './support/settle.js';
 
 /** The Conventions' frame rule, written out here: half up, never before the last end, one frame at least. */
 function snapFrames(caps: Array<{ s: number; e: number }>, fps: number): Array<[number, number]> {
@@ -100,7 +101,7 @@ describe.each([
   ['29.97', 30000 / 1001],
 ])('the Animated road at %s fps', (rate, fps) => {
   let road: Road;
-  const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `animated-${rate}-${name}.png`) });
+  const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `animated-${rate}-${name}.png`));
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, FPS, START, launchRoad, openEditable, until, type Road } from './support/road.js';
 import { runsWhere, stylingAt } from '../sim/resolve/harness.js';
+import { settledShot } from './support/settle.js';
 
 let road: Road;
-const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `editable-${name}.png`) });
+const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `editable-${name}.png`));
 const result = () => road.page.textContent('#result_text');
 const loaderLine = () => road.page.evaluate(`document.getElementById('qzGenLoader')?.textContent ?? ''`) as Promise<string>;
 const mp3sInTemp = () => readdirSync(road.paths.temp).filter((f) => f.endsWith('.mp3'));
@@ -58,12 +59,31 @@ beforeAll(async () => {
 
 afterAll(async () => { await road?.stop(); });
 
+describe('the Editable Text tab at 460 × 860', () => {
+  it('keeps the pinned Create button in the content column, draws the mode arrow as small as a chevron, and tells the browser the page is dark', async () => {
+    const { page } = road;
+    const box = (sel: string) => page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect();
+      return { left: r.left, right: r.right, height: r.height }; })()`) as Promise<{ left: number; right: number; height: number }>;
+    expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([460, 860]);
+    // the length select spans the content column
+    const column = await box('#captionType');
+    const button = await box('#alertAudioTrack');
+    expect(button.left).toBeCloseTo(column.left, 0);
+    expect(button.right).toBeCloseTo(column.right, 0);
+    expect((await box('.qz-mode-arrow')).height).toBeLessThanOrEqual((await box('#qzCaptionsEditablePanel .qz-lang-chevron')).height);
+    // the browser's own scrollbars and controls follow the page's scheme
+    expect(await page.evaluate(`getComputedStyle(document.documentElement).colorScheme`)).toBe('dark');
+  });
+});
+
 describe('a Styled Create', () => {
   it('places one Text+ title per reviewed caption on a new "Quorzane" track at the right frames', async () => {
     const { page } = road;
     await page.selectOption('#captionType', 'medium');
     await page.click('#alertAudioTrack');
     await page.waitForSelector('#qzGenLoader', { state: 'visible' });
+    // the warning bar along the loader's bottom edge hides what lies beneath it
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('#qzGenLoader .qz-gen-warn')).backgroundColor`)).toBe('rgb(10, 10, 15)');
     await shot('loader');
     const rows = await reviewOpen();
     await shot('review');
@@ -76,7 +96,9 @@ describe('a Styled Create', () => {
 
     await page.click('.qz-rv-generate');
     await created();
-    await road.page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 }).catch(() => {});
+    // removed 300 ms after it hides, while the success toast comes in
+    await road.page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 });
+    await road.page.waitForSelector('.qz-toast:not(.is-processing).is-visible', { timeout: 5_000 });
     await shot('result');
     expect(rows).toEqual(MEDIUM.map((c) => c.text));
     const [track] = await quorzaneTracks();

@@ -5,4 +5,5 @@ export function runTests(opts: {
   vitestArgs?: string[];
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  output?: (chunk: Buffer) => void;
 }): Promise<TestRunResult>;

@@ -15,9 +15,10 @@ const reporter = new URL('./test-reporter.mjs', import.meta.url).pathname;
 const OUTSIDE = ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'XDG_RUNTIME_DIR', 'TEMP', 'TMP',
   'npm_config_cache', 'npm_config_userconfig'];
 
-function run(cmd, args, opts) {
+function run(cmd, args, opts, output) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', ...opts });
+    const child = spawn(cmd, args, { stdio: output ? ['ignore', 'pipe', 'pipe'] : 'inherit', ...opts });
+    if (output) { child.stdout.on('data', output); child.stderr.on('data', output); }
     child.once('error', (error) => resolve({ code: null, signal: null, error }));
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
@@ -60,15 +61,16 @@ function leftoverProcesses(mark) {
 
 /**
  * Runs the steps ([label, cmd, args]) then Vitest on `root` (its own config there), and answers
- * { passed, failed, failures } with one line per failure already printed through `log`.
+ * { passed, failed, failures } with one line per failure already printed through `log`. The
+ * programs' own output goes to the terminal, or to `output` when given.
  */
-export async function runTests({ root, steps = [], vitestArgs = [], env = process.env, log = console.log }) {
+export async function runTests({ root, steps = [], vitestArgs = [], env = process.env, log = console.log, output }) {
   let passed = 0;
   const failures = [];
   const fail = (line) => { failures.push(line); log(`[test] FAILED ${line}`); };
 
   for (const [label, cmd, args] of steps) {
-    const r = await run(cmd, args, { cwd: root, env });
+    const r = await run(cmd, args, { cwd: root, env }, output);
     if (r.code === 0) passed++; else fail(`${label} (exit ${r.code ?? r.signal ?? r.error?.message})`);
   }
 
@@ -90,7 +92,7 @@ export async function runTests({ root, steps = [], vitestArgs = [], env = proces
   const onSignal = () => { log('[test] interrupted: waiting for Vitest to stop'); };
   process.on('SIGINT', onSignal);
   const v = await run(process.execPath, [vitestBin, 'run', '--root', root, '--reporter=default', `--reporter=${reporter}`, ...vitestArgs],
-    { cwd: root, env: childEnv });
+    { cwd: root, env: childEnv }, output);
   process.off('SIGINT', onSignal);
 
   let result = null;

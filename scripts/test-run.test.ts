@@ -7,6 +7,9 @@ const root = new URL('./fixtures/test-run', import.meta.url).pathname;
 // the run is started the way a shell would start it, with none of this run's Vitest variables
 const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(VITEST|TEST$|NODE_ENV$|QZ_TEST_REPORT$)/.test(k)));
 
+// the fixture runs' own output would read like failures of this run
+const quiet = () => {};
+
 const CASES: { name: string; args: string[]; passed: number; failed: number; says: RegExp }[] = [
   { name: 'a rejection nobody awaited', args: ['escaped-rejection'], passed: 1, failed: 1, says: /error outside any test: escaped-rejection\.fixture\.mjs.*rejection nobody awaited/ },
   { name: 'an exception thrown after its test ended', args: ['throws-after-test'], passed: 2, failed: 1, says: /error outside any test: .*thrown after the test ended/ },
@@ -21,14 +24,14 @@ const CASES: { name: string; args: string[]; passed: number; failed: number; say
 describe.concurrent('the test command', () => {
   it('passes a clean run and counts its tests', async () => {
     const lines: string[] = [];
-    const r = await runTests({ root, vitestArgs: ['passes'], env, log: (l) => lines.push(l) });
+    const r = await runTests({ root, vitestArgs: ['passes'], env, log: (l) => lines.push(l), output: quiet });
     expect(r).toEqual({ passed: 1, failed: 0, failures: [] });
     expect(lines.at(-1)).toBe('1 passed, 0 failed');
   });
 
   it.each(CASES)('fails on $name and names it', async ({ args, passed, failed, says }) => {
     const lines: string[] = [];
-    const r = await runTests({ root, vitestArgs: args, env, log: (l) => lines.push(l) });
+    const r = await runTests({ root, vitestArgs: args, env, log: (l) => lines.push(l), output: quiet });
     expect(r.failures.join('\n')).toMatch(says);
     expect(lines).toContain(`${passed} passed, ${failed} failed`);
     expect(lines.at(-1)).toBe(`${passed} passed, ${failed} failed`);
@@ -36,7 +39,7 @@ describe.concurrent('the test command', () => {
 
   it('fails on a failed step and still runs the tests', async () => {
     const lines: string[] = [];
-    const r = await runTests({ root, steps: [['broken check', process.execPath, ['-e', 'process.exit(3)']]], vitestArgs: ['passes'], env, log: (l) => lines.push(l) });
+    const r = await runTests({ root, steps: [['broken check', process.execPath, ['-e', 'process.exit(3)']]], vitestArgs: ['passes'], env, log: (l) => lines.push(l), output: quiet });
     expect(r).toEqual({ passed: 1, failed: 1, failures: ['broken check (exit 3)'] });
   });
 });
