@@ -115,7 +115,7 @@ try {
     files: [{ field: 'audio', file: mp3, name: 'audio.mp3', type: 'audio/mpeg' }], token,
   });
   const upload = performance.now() - s;
-  if (up.status !== 200) throw new Error('the upload answered ' + up.status + ' ' + JSON.stringify(up.body ?? null));
+  if (up.status !== 200) throw new Error('the upload answered ' + up.status);
 
   const total = t1 - t0 - (reviewClosed - reviewOpened);
   const unavoidable = render + encode + upload + placement;
