@@ -105,6 +105,35 @@ describe('Customise in Chromium', () => {
     expect(await road.page.evaluate(`QZ.animated.templates.custom('clean-box').font`)).toBe('');
   });
 
+  // scrolled as far as the page goes, the trigger sits a fixed height above the window's bottom:
+  // in a tall window there is more room above it, in a short one more below
+  it.each([
+    [860, 'upwards'],
+    [520, 'downwards'],
+  ])('in a window %i px tall the menu opens %s, inside the window, its list at least 60 px; a resize closes it', async (height, way) => {
+    const vp = road.page.viewportSize()!;
+    await road.page.setViewportSize({ width: vp.width, height });
+    await road.page.evaluate(`document.getElementById('qzCustomFontTrigger').scrollIntoView({ block: 'start' })`);
+    await road.page.waitForTimeout(300);
+    await road.page.focus('#qzCustomFontTrigger');
+    await road.page.keyboard.press('Enter');
+    await road.page.waitForSelector('#qzLpFontMenu', { state: 'visible' });
+    const r = await road.page.evaluate(`(() => {
+      const t = document.getElementById('qzCustomFontTrigger').getBoundingClientRect();
+      const m = document.getElementById('qzLpFontMenu').getBoundingClientRect();
+      const l = document.getElementById('qzFontList').getBoundingClientRect();
+      return { above: t.top - 12, below: innerHeight - t.bottom - 12, up: m.bottom <= t.top, down: m.top >= t.bottom, list: l.height, top: m.top, bottom: m.bottom };
+    })()`) as any;
+    expect(way === 'upwards' ? r.above > r.below : r.above <= r.below, JSON.stringify(r)).toBe(true);
+    expect(way === 'upwards' ? r.up : r.down, JSON.stringify(r)).toBe(true);
+    expect(r.list).toBeGreaterThanOrEqual(60);
+    expect(r.top).toBeGreaterThanOrEqual(8);
+    expect(r.bottom).toBeLessThanOrEqual(height - 7.5); // 8 px kept, less the rounding of its top
+    await road.page.setViewportSize({ width: vp.width + 1, height });
+    await road.page.waitForSelector('#qzLpFontMenu', { state: 'hidden' });
+    await road.page.setViewportSize(vp);
+  });
+
   it('the size slider grows the preview\'s caption in place', async () => {
     const before = await state(road);
     const size = () => road.page.evaluate(`parseFloat(document.querySelector('#qzLpFrame .qz-lp-hover').style.fontSize)`) as Promise<number>;

@@ -208,6 +208,13 @@ describe('colours', () => {
     expect(p.choice().color2).toBe('#123456');
   });
 
+  it('the hint "Template colour" opens the first colour\'s picker', async () => {
+    const p = await page();
+    expect(document.querySelector('.qz-cp-popup')).toBeNull();
+    p.$('.qz-cust-hint').click();
+    expect(document.querySelector('.qz-cp-popup')).not.toBeNull();
+  });
+
   it('without a user colour the second stop and the gradient buttons do nothing', async () => {
     const p = await page();
     p.pickColour('#qzCustomColor2', '#123456');
