@@ -274,6 +274,8 @@ function dropdown(): LanguageDropdown {
     row.setAttribute('role', 'option');
     row.dataset.code = entry.code;
     const img = el('img', 'qz-flag');
+    // fetched once the list first shows, not while the page starts
+    img.loading = 'lazy';
     img.src = pictureOf(entry);
     img.alt = entry.name;
     row.append(img, el('span', 'qz-lang-name', entry.name));
