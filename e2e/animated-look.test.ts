@@ -9,7 +9,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchRoad, ARTIFACTS, type Road } from './support/road.js';
+import { launchRoad, until, ARTIFACTS, type Road } from './support/road.js';
 import { metrics } from '../main/fonts/fontfile.js';
 import { textPlusInputs } from '../main/titles/look.js';
 import { emOf, textPlusSize } from '../window/animated/framefit.js';
@@ -17,8 +17,8 @@ import { CJK_COLLECTION, TEMPLATE_FACES } from '../sim/resolve/fonts.js';
 
 const FONTS_DIR = fileURLToPath(new URL('../fonts', import.meta.url));
 const CJK_FACE = { family: 'Noto Sans CJK JP', style: 'Regular' };
-/** em: how far the page's face metrics may stray from the font file's own (rounding of the page's box). */
-const METRIC_TOLERANCE = 0.011;
+/** em: how far the page's face metrics may stray from the font file's own; the page reports whole pixels at 100 px. */
+const METRIC_TOLERANCE = 0.006;
 
 let road: Road;
 let fcDir: string;
@@ -43,7 +43,7 @@ beforeAll(async () => {
   const before = process.env.FONTCONFIG_FILE;
   process.env.FONTCONFIG_FILE = join(fcDir, 'fonts.conf');
   try {
-    road = await launchRoad();
+    road = await launchRoad({ installFonts: true });
   } finally {
     if (before === undefined) delete process.env.FONTCONFIG_FILE;
     else process.env.FONTCONFIG_FILE = before;
@@ -69,6 +69,11 @@ describe('Resolve faces in the page', () => {
     for (const f of TEMPLATE_FACES) expect(keys).toContain(`${f.family}\t${f.style}`);
     expect(keys).toEqual(expect.arrayContaining(['Noto Sans CJK JP\tRegular', 'Liberation Serif\tRegular', 'Open Sans\tSemibold', 'Verdana\tBold']));
     expect(await eval_(`QZ.animated.fonts.available({ family: 'Poppins', style: 'bold' })`)).toBe(false);
+  });
+
+  it('the header shows no fonts note: Resolve lists every template face the install added', async () => {
+    expect(await eval_(`QZ.animated.fonts.list() !== null`)).toBe(true);
+    expect(await eval_(`document.querySelector('.qz-connection-fonts').hidden`)).toBe(true);
   });
 
   it('a face cut from a collection draws unlike its stand-by and like the collection loaded directly, announced once', async () => {
@@ -222,5 +227,18 @@ describe('the catalogue and the example videos from the backend', () => {
     })`);
     expect([v.w, v.h]).toEqual([480, 270]);
     expect(v.d).toBeCloseTo(2, 1);
+  });
+});
+
+describe('a Resolve not restarted since the install', () => {
+  let fresh: Road;
+  beforeAll(async () => { fresh = await launchRoad({ templateFaces: false, installFonts: true }); }, 120_000);
+  afterAll(async () => { await fresh?.stop(); });
+
+  it('the header asks for a restart once the face list lacks the faces the install added', async () => {
+    const note = await until(() => fresh.page.evaluate(`(() => { const n = document.querySelector('.qz-connection-fonts');
+      return n && !n.hidden ? n.textContent : ''; })()`) as Promise<string>, 20_000, 'the fonts note');
+    expect(note).toBe('Restart DaVinci Resolve once to load the caption fonts.');
+    expect(await fresh.page.evaluate(`QZ.animated.fonts.available({ family: 'Poppins', style: 'Bold' })`)).toBe(false);
   });
 });

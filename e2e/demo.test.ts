@@ -1,6 +1,6 @@
 // `npm run demo -- --auto`: the whole road against the stand-ins, as a newcomer would run it.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -26,8 +26,18 @@ describe('the demo', () => {
     expect(names.filter((n) => n.startsWith('tour-step-'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => 'tour-step-' + n));
     expect(names.slice(names.indexOf('tour-step-8') + 1)).toEqual([
       'editable-text', 'generating', 'review', 'captions-added', 'rating', 'rating-tags', 'translate-offer', 'translated',
+      'animated-tour-1', 'animated-tour-2', 'animated-tour-3', 'animated-tour-4', 'animated-tour-5',
+      'animated-tab', 'animated-generating', 'animated-review', 'animated-added', 'animated-rating',
       'silence-initial', 'silence-analyzing', 'silence-results', 'silence-applying', 'silence-applied', 'silence-rating',
     ]);
+    // the Animated look's groundwork: Resolve lists the template faces, so no fonts note; the
+    // fixture catalogue after the built-in Word Fill, its "word-pop" entry in the built-in's place
+    // Open Sans, two of Verdana, the eight template faces, one cut from a collection, one without a file
+    const faces = /Resolve's faces as the page holds them \((\d+)\): (.*)/.exec(out)!;
+    expect(faces[1]).toBe('13');
+    for (const f of ['Poppins Bold', 'Caveat Bold', 'Bebas Neue Regular', 'Noto Sans CJK JP Regular', 'Liberation Serif Regular']) expect(faces[2]).toContain(f);
+    expect(out).toContain("the header's fonts note: none");
+    expect(out).toContain("the template catalogue, in the tab's order: word-fill, clean-box, sunset, neon-edge, soft-drop, comic, note, typewriter, word-pop");
     // then one screenshot per tool on the hub
     const opened = [...out.matchAll(/opened the tool (\S+)/g)].map((m) => m[1]);
     expect(readdirSync(dir).filter((f) => /^\d\d-tool-/.test(f)).map((f) => f.replace(/^\d\d-tool-|\.png$/g, ''))).toEqual(opened);
@@ -38,6 +48,16 @@ describe('the demo', () => {
     const first = /\[demo\]\s+(\d+ → \d+) {2}"Welcome to Quorzane\."/.exec(out)![1];
     expect(out).toContain(`the stand-in's dump shows 6 titles on the "Quorzane French" track`);
     expect(out).toContain(`${first}  "bienvenue à Quorzane."`);
+    // the Animated run with Word Pop: its own track of titles, back to back and each a frame at least
+    expect(out).toMatch(/Review Transcript shows \d+ captions for Word Pop/);
+    const animated = /the stand-in's dump shows (\d+) animated titles on "Quorzane"[^\n]*\n((?:\[demo\]\s+\d+ → \d+ .*\n)+)/.exec(out);
+    expect(animated, out).not.toBeNull();
+    const spans = [...animated![2].matchAll(/(\d+) → (\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    expect(spans.length).toBe(Number(animated![1]));
+    spans.forEach(([s, e], i) => { expect(e).toBeGreaterThan(s); if (i) expect(s).toBeGreaterThanOrEqual(spans[i - 1][1]); });
+    expect(out).toContain('rated the animated captions five stars');
+    const road = readFileSync(join(dir, 'road.txt'), 'utf8');
+    expect(road).toContain(`→ Animated (Word Pop) → review confirmed → ${spans.length} titles on "Quorzane":`);
     // the silence cut's pieces on A1 and V1, from the stand-in's dump
     expect(out).toContain('the new timeline "Demo Interview [Silence Cut]"');
     const pieces = (kind: string) => [...out.matchAll(new RegExp(`\\[demo\\]\\s+${kind} (\\d+) → (\\d+) {2}from (\\d+)`, 'g'))].map((m) => m.slice(1).map(Number));

@@ -109,28 +109,53 @@ describe('the door against other realms', () => {
     expect(served().pings).toBe(before.pings + 1);
   });
 
-  it('serves nothing to popups, keeps none open, and hands only the https one to the system browser', async () => {
+  it('opens no second window for a page\'s request, and hands only https addresses to the system browser', async () => {
     const before = served();
-    const synchronous = await w.page.evaluate(`(async () => {
-      const answers = [];
-      for (const args of [[], ['about:blank'], ['about:blank', '_blank', 'noopener'], [${JSON.stringify(sim.base + '/authenticate?sessionId=pop')}]]) {
-        const p = window.open(...args);
-        if (!p) { answers.push('none'); continue; }
-        try { answers.push(await p.opener.quorzane.call('resolve:ping').then(() => 'served', (e) => e.message)); } catch (e) { answers.push(e.name); }
-      }
-      const a = document.createElement('a');
-      a.href = 'about:blank'; a.target = '_blank'; a.rel = 'opener';
-      document.body.append(a); a.click(); a.remove();
-      return answers;
-    })()`) as string[];
-    expect(synchronous).toContain('The window refused the call.');
-    expect(synchronous.filter((a) => a === 'served')).toEqual([]);
+    const pages: unknown[] = [];
+    const count = (p: unknown) => { pages.push(p); };
+    w.page.context().on('page', count);
+    const base = JSON.stringify(sim.base + '/authenticate?sessionId=');
+    const handles = await w.page.evaluate(`(() => {
+      const handles = [[], ['about:blank'], ['about:blank', '_blank', 'noopener'], [${base} + 'open'], [${base} + 'named', 'other']].map((a) => window.open(...a));
+      const link = (href, target, init) => {
+        const a = document.createElement('a'); a.href = href; if (target) { a.target = target; a.rel = 'opener'; }
+        document.body.append(a); a.dispatchEvent(new MouseEvent(init.type || 'click', { bubbles: true, cancelable: true, ...init })); a.remove();
+      };
+      link(${base} + 'blank', '_blank', {});
+      link('about:blank', '_blank', {});
+      link(${base} + 'ctrl', '', { ctrlKey: true });
+      link(${base} + 'shift', '', { shiftKey: true });
+      link(${base} + 'middle', '', { type: 'auxclick', button: 1 });
+      const f = document.createElement('form'); f.target = '_blank'; f.action = ${base} + 'form'; f.method = 'post';
+      document.body.append(f); f.requestSubmit(); f.remove();
+      return handles;
+    })()`);
+    expect(handles).toEqual([null, null, null, null, null]);
+    await new Promise((r) => setTimeout(r, 800));
+    w.page.context().off('page', count);
+    expect(pages).toEqual([]);
+    expect(served()).toEqual(before);
+    const asked = (what: string) => w.opened.filter((u) => u === sim.base + '/authenticate?sessionId=' + what).length;
+    expect(['open', 'named', 'blank', 'ctrl', 'shift', 'middle', 'form'].map(asked)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+  });
+
+  it('closes a window that opens anyway at once, serving nothing to it', async () => {
+    const before = served();
+    // a form sent by script fires no event the page could stop
+    await w.page.evaluate(`(() => {
+      const f = document.createElement('form'); f.target = '_blank'; f.method = 'get'; f.action = 'about:blank';
+      document.body.append(f); f.submit(); f.remove();
+      const g = document.createElement('form'); g.target = '_blank'; g.method = 'get'; g.action = ${JSON.stringify(sim.base + '/authenticate')};
+      const i = document.createElement('input'); i.name = 'sessionId'; i.value = 'submitted'; g.append(i);
+      document.body.append(g); g.submit(); g.remove();
+    })()`);
+    await until(() => w.opened.includes(sim.base + '/authenticate?sessionId=submitted'));
     await until(() => w.page.context().pages().length === 1);
     await new Promise((r) => setTimeout(r, 500));
     expect(w.page.context().pages()).toEqual([w.page]);
     expect(served()).toEqual(before);
-    expect(w.opened.filter((u) => u.includes('/authenticate?sessionId=pop'))).toHaveLength(1);
-    // the page's door is its own again once the popups are gone
+    expect(w.opened.filter((u) => u === sim.base + '/authenticate?sessionId=submitted')).toHaveLength(1);
+    // the page's door is its own again once the window is gone
     await until(async () => await w.page.evaluate(`quorzane.call('resolve:ping').then((e) => e.code, (e) => e.message)`) === 'NO_ANSWER', 5000);
   });
 

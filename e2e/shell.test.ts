@@ -65,7 +65,6 @@ describe('window shell', () => {
     expect(await w.page.locator('#greeting b').count()).toBe(0);
     await w.page.evaluate(`(() => {
       const icon = '<i class="ph ph-sparkle"></i>';
-      QZ.hub.register({ id: 'eye-contact', order: 30, title: 'Eye Contact Correction', description: 'Keep your eyes on the lens', icon, target: '#tool-eyecontact', badge: 'New' });
       QZ.hub.register({ id: 'later', title: 'Later tool', description: 'Not ready', icon, target: '#nowhere', comingSoon: true, badge: 'New' });
     })()`);
     expect(await w.page.evaluate(`[...document.querySelectorAll('#hub .qz-hub-card')].map((c) => c.getAttribute('data-qz-tool') ?? 'soon:' + c.querySelector('.qz-hub-card-title').textContent)`))

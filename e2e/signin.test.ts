@@ -1,11 +1,13 @@
 // The window foundation in Chromium with the real host and the backend stand-in: the bus as a
 // browser runs it, a browser sign-in, renewal after a 401, expiry, and tokens sealed at rest.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PREFIX as ANALYTICS_PREFIX, PROJECT_KEY } from '../sim/backend/routes/analytics.js';
 import { startBackend, type SimBackend } from '../sim/backend/server.js';
-import { filesUnder, findSecrets } from './support/secrets.js';
+import { findSecrets } from './support/secrets.js';
 import { ARTIFACTS, heard, launchWindowApp, listen, until, type WindowApp } from './support/window-app.js';
 
 describe('window foundation in Chromium', () => {
@@ -148,10 +150,21 @@ describe('tokens at rest', () => {
       const last = await w.page.evaluate(`QZ.auth.getIdToken()`) as string;
       expect(sim.mint.issued).toContain(last);
       expect(sim.mint.issued.length).toBe(8);
+      // the scan sees what the browser keeps: a value the page stores, and an answer the page
+      // fetches without the no-store mode, are both found by it
+      const canary = randomBytes(12).toString('hex');
+      const kept = [`qz-storage-canary-${canary}`, `qz-cache-canary-${canary}`];
+      expect(await w.page.evaluate(`(async () => {
+        localStorage.setItem('e2eCanary', ${JSON.stringify(kept[0])});
+        return (await fetch(${JSON.stringify(`${sim.base}${ANALYTICS_PREFIX}/array/${PROJECT_KEY}/config?${kept[1]}`)})).status;
+      })()`)).toBe(200);
       // the browser writes its caches and storage out when it closes
       await w.stop();
       w = undefined;
-      expect(filesUnder(join(home, '.config/Quorzane/profile')).length).toBeGreaterThan(10);
+      const profile = join(home, '.config/Quorzane/profile');
+      expect(findSecrets(home, kept).map((f) => f.slice(profile.length).split('/').slice(1, 3).join('/') + f.slice(f.lastIndexOf(':')))).toEqual(expect.arrayContaining([
+        'Default/Local Storage: secret #0', 'Default/Cache: secret #1',
+      ]));
       expect(findSecrets(home, sim.mint.issued)).toEqual([]);
     } finally {
       await w?.stop().catch(() => {});

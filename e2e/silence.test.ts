@@ -82,6 +82,10 @@ describe('speech with known gaps and a linked video', () => {
     expect(await status(road)).toBe('Done! 4 silent sections removed. Your cut is in the new timeline.');
     expect(await mode(road)).toBe('initial');
     await shot('applied');
+    // the cut asks for a rating; closing it leaves the screen to the next test
+    await page.waitForSelector('.qz-rate-card[data-kind="silence"]', { state: 'visible', timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qz-rate-card', { state: 'detached', timeout: 10_000 });
 
     const all = await timelines(road);
     expect(all.find((t) => t.id === 'tl-road')).toEqual(before);

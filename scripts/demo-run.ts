@@ -15,6 +15,9 @@ import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
 import { demoSilence } from './demo-silence.js';
 import { makeInterviewVideo } from './demo-eyecontact.js';
 import { demoAnimatedLook } from './demo-animated-look.js';
+import { demoAnimated } from './demo-animated.js';
+import { CATALOGUE } from '../sim/backend/routes/styles.js';
+import { request } from 'node:https';
 import { residentFonts } from '../sim/resolve/fonts.js';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -63,6 +66,16 @@ env.QZ_TRUST_SPKI = sim.ca.spkiPin;
 // the host's own requests (uploads to the backend) trust the stand-in through its CA file
 env.QZ_EXTRA_CA = sim.ca.caFile;
 say('backend stand-in at', sim.base);
+// the fixture catalogue has an entry under the built-in Word Pop's id, which would take its place
+// in the Animated run; the fixture comes back (null) for the look at the catalogue after it
+const catalogue = (entries: unknown[] | null) => new Promise<void>((resolve, reject) => {
+  const req = request(`${sim.base}/__sim/styles`, {
+    method: entries ? 'POST' : 'DELETE', ca: readFileSync(sim.ca.caFile), headers: { 'X-Sim-Control': sim.controlKey, 'Content-Type': 'application/json' },
+  }, (res) => { res.resume(); res.on('end', () => (res.statusCode === 204 ? resolve() : reject(new Error(`catalogue: ${res.statusCode}`)))); });
+  req.on('error', reject);
+  req.end(entries ? JSON.stringify(entries) : undefined);
+});
+await catalogue(CATALOGUE.filter((e: any) => e?.id !== 'word-pop'));
 
 // The system browser's stand-in: a Chromium window that trusts the stand-in's key and nothing more
 // of this run; it opens only the stand-in's own pages.
@@ -193,6 +206,8 @@ try {
   for (const t of titles) say('  ' + t);
   await rateCaptions(kit);
   const french = await translateToFrench(kit, 'tl-demo');
+  const animated = await demoAnimated({ ...kit, timelineId: 'tl-demo' });
+  await catalogue(null);
   await page.click('.qz-tool-header-back');
   await settled('hub');
   await demoAnimatedLook({ page, say });
@@ -204,6 +219,7 @@ try {
   writeFileSync(join(shotsDir, 'road.txt'), `signed out → waiting → browser sign-in → hub connected to "Demo Interview" (${frames} frames at ${FPS} fps)`
     + ` → Editable Text → review confirmed → ${titles.length} titles on "Quorzane":\n${titles.join('\n')}\n`
     + `→ rated 5 stars → French → ${french.length} titles on "Quorzane French":\n${french.join('\n')}\n`
+    + `→ Animated (${animated.template}) → review confirmed → ${animated.titles.length} titles on "Quorzane":\n${animated.titles.join('\n')}\n`
     + `→ Silence Remover on A1 → "Demo Interview [Silence Cut]" (record start → end, source offset):\n${cut.join('\n')}\n→ rated 4 stars\n`);
   await stop(0);
 } catch (err) {

@@ -11,6 +11,7 @@ import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
 import * as tools from '../../main/tools/service.js';
+import * as templatefonts from '../../main/fonts/templatefonts.js';
 import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
@@ -66,6 +67,10 @@ export interface RoadOptions {
   frame?: { width: number; height: number };
   /** more font families Resolve lists */
   fonts?: Array<{ family: string; styles: string[]; files?: Record<string, string> }>;
+  /** Resolve lists the template faces, as after a restart since the install (on unless false) */
+  templateFaces?: boolean;
+  /** the host installs the template fonts into the run's HOME and answers `fonts:status` (off: no such channel) */
+  installFonts?: boolean;
   /** show the tours and the rating prompt as a first-time user sees them (off: marked seen, as for a returning user) */
   prompts?: boolean;
 }
@@ -112,6 +117,8 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: o.analytics ? '' : '1',
   };
   delete env.QZ_BRIDGE_DIR;
+  // the install's font folder is the run's own
+  if (o.installFonts) env.XDG_DATA_HOME = join(home, '.local', 'share');
   // the host's services read their settings from the process itself
   Object.assign(process.env, env);
   delete process.env.QZ_BRIDGE_DIR;
@@ -130,6 +137,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   const app = await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
+      ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
       { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
       { name: 'captions', start: (ctx) => captions.register(ctx) },
       { name: 'tools', start: (ctx) => tools.register(ctx) },
@@ -148,7 +156,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     version: '19.1.3',
     render: { speed: o.renderSpeed ?? 20 },
     actions: o.actions ?? [],
-    fonts: [...residentFonts(), ...(o.fonts ?? [])],
+    fonts: [...residentFonts({ templateFaces: o.templateFaces }), ...(o.fonts ?? [])],
     projects: [{
       name: 'Road',
       media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames },

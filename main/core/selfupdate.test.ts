@@ -95,13 +95,13 @@ describe('update library against the feed', () => {
     rmSync(sim.ca.dir, { recursive: true, force: true });
   });
 
-  const make = (version = '1.4.0', o: { stallMs?: number } = {}) => {
+  const make = (version = '1.4.0', o: { stallMs?: number; checkTimeoutMs?: number } = {}) => {
     dir = join(work, `updates-${randomBytes(4).toString('hex')}`);
     heard = [];
     runs.length = 0;
     life = createLifecycle();
     life.setQuit(() => { quits++; });
-    lib = createSelfUpdater({ feed: feed.address, publicKey: publicKeyFrom(feed.publicKey)!, platform: 'windows', version, dir, lifecycle: life, run: runner, stallMs: o.stallMs });
+    lib = createSelfUpdater({ feed: feed.address, publicKey: publicKeyFrom(feed.publicKey)!, platform: 'windows', version, dir, lifecycle: life, run: runner, stallMs: o.stallMs, checkTimeoutMs: o.checkTimeoutMs });
     lib.logger = null;
     for (const e of ['available', 'none', 'progress', 'downloaded', 'error'] as const) lib.on(e, (x?: unknown) => { heard.push([e, x]); });
   };
@@ -189,6 +189,15 @@ describe('update library against the feed', () => {
     await dead.check();
     expect(got).toHaveLength(1);
     expect((got[0] as Error).message).toMatch(TRANSIENT);
+  });
+
+  it('ends a check whose feed never answers with one error event, worded as passing trouble', async () => {
+    make('1.4.0', { checkTimeoutMs: 300 });
+    sim.fault({ path: '/updates/windows/latest.json', hang: true });
+    await lib.check();
+    expect(names()).toEqual(['error']);
+    expect(lastError()).toMatchObject({ code: 'TIMEOUT', message: 'The update check timed out.' });
+    expect(lastError().message).toMatch(TRANSIENT);
   });
 
   it('installs on quit: the verified installer, silent, detached, the new version started after', async () => {

@@ -133,6 +133,8 @@ export interface SelfUpdaterOptions {
   bundle?: string | null;
   http?: { json: typeof net.json; download: typeof net.download };
   stallMs?: number;
+  /** how long a check may wait for the feed's manifest */
+  checkTimeoutMs?: number;
 }
 
 export interface Downloaded { file: string; release: ReleaseManifest }
@@ -195,7 +197,7 @@ export class SelfUpdater implements UpdateLibrary {
     let release: ReleaseManifest;
     try {
       let answer: net.HttpResult;
-      try { answer = await this.http.json(this.address('latest.json'), { timeoutMs: CHECK_TIMEOUT_MS }); } catch (err) { throw transferError(err, 'update check'); }
+      try { answer = await this.http.json(this.address('latest.json'), { timeoutMs: this.o.checkTimeoutMs ?? CHECK_TIMEOUT_MS }); } catch (err) { throw transferError(err, 'update check'); }
       if (!answer.ok) throw new QzError('HTTP', `The update feed answered with status ${answer.status}.`, { status: answer.status });
       release = verifyRelease(answer.data, this.o.publicKey, this.o.platform);
     } catch (err) {

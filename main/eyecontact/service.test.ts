@@ -257,6 +257,34 @@ describe('renders', () => {
     expect(s.runs.filter((a) => a[0] === 'probe')).toEqual([['probe', clip]]);
   });
 
+  it('renders from 0 up to the end when the start lies before the file', async () => {
+    const s = await start();
+    const r = await s.call('eyecontact:render', { path: clip, start: -1, end: 1, width: 320, height: 240 });
+    const args = s.runs[0];
+    expect([args[args.indexOf('-ss') + 1], args[args.indexOf('-t') + 1]]).toEqual(['0', '1']);
+    const info = await media.probe(r.file);
+    expect(info.duration).toBeGreaterThan(0.9);
+    expect(info.duration).toBeLessThan(1.15);
+  });
+
+  it.each([['hangs', false], ['is cancelled', true]])('goes on without a frame size when its probe %s', async (_, cancel) => {
+    const fake: MediaDeps = {
+      run: media.run,
+      probe: (_f, _p, opts) => new Promise((_r, reject) => opts!.signal!.addEventListener('abort', () => reject(new QzError('CANCELLED', 'Cancelled.')))),
+    };
+    const s = await start({ media: fake, mediaLimitMs: 300 });
+    const pending = s.call('eyecontact:render', { path: clip, end: 0.4, op: 'p1' });
+    if (cancel) {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await s.call('eyecontact:cancel', { op: 'p1' })).toBe(true);
+      expect(await failure(pending)).toMatchObject({ code: 'CANCELLED' });
+      expect(readdirSync(paths.temp)).toEqual([]);
+    } else {
+      expect(await pending).toMatchObject({ uhd: false });
+    }
+    expect(s.service.operations.size).toBe(0);
+  });
+
   it('is cancelled mid-render: no output, nothing registered', async () => {
     let s!: Started;
     let asked = false;

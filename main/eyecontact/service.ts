@@ -322,7 +322,10 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       let w = numOr0(args.width);
       let h = numOr0(args.height);
       if (!(w > 0 && h > 0)) {
-        const info = await media.probe(src).catch(() => null);
+        // a probe that hangs or is cancelled only costs the frame size; the encode then answers a cancel
+        const timer = limit();
+        const info = await media.probe(src, undefined, { signal: AbortSignal.any([job.signal, timer.signal]) })
+          .catch(() => null).finally(() => timer.stop());
         w = info?.video?.width ?? 0;
         h = info?.video?.height ?? 0;
       }

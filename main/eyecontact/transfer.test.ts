@@ -90,8 +90,8 @@ beforeEach(() => {
   mkdirSync(paths.temp, { recursive: true });
 });
 
-async function started(deps: Partial<EyecontactDeps> = {}) {
-  const ipc = createIpc({ log: () => {} });
+async function started(deps: Partial<EyecontactDeps> = {}, log: (...a: unknown[]) => void = () => {}) {
+  const ipc = createIpc({ log });
   const events: any[] = [];
   ipc.attach({ send: (channel, payload) => { if (channel === 'qz:evt:eyecontact') events.push(payload); } });
   const handed = createHandedMedia();
@@ -150,6 +150,19 @@ describe('uploads to the signed address', () => {
     expect(await s2.call('eyecontact:cancel', { op: 'up-c' })).toBe(true);
     expect(await going).toMatchObject({ code: 'CANCELLED', message: 'Cancelled.' });
     expect(s2.service.operations.size).toBe(0);
+  });
+
+  it('never logs a signed address, whatever goes wrong with it', async () => {
+    const lines: string[] = [];
+    const s = await started({}, (...a) => lines.push(a.map(String).join(' ')));
+    const secret = 'signature=SECRET-PART';
+    for (const url of [`https://[::1/x?${secret}`, `https://127.0.0.1:1/x?${secret}`, `https://exa mple.test/x?${secret}`]) {
+      const e = await failure(s.call('eyecontact:upload', { file: clip, url, headers: { 'Content-Type': 'video/mp4' } }));
+      expect(e.message).not.toContain('SECRET');
+      const d = await failure(s.call('eyecontact:download', { url, source: clip }));
+      expect(d.message).not.toContain('SECRET');
+    }
+    expect(lines.join('\n')).not.toContain('SECRET');
   });
 
   it.each([
@@ -221,6 +234,21 @@ describe('downloads of the corrected clip', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(readdirSync(media).sort()).toEqual(['Interview.mov']);
     expect(await failure(s.call('eyecontact:download', { url: 'file:///etc/passwd' }))).toMatchObject({ code: 'BAD_ARGS', message: 'The download address is missing.' });
+  });
+
+  it('leaves nothing beside the source when a download stalls half-way or is cancelled there', async () => {
+    const s = await started({ stallMs: 300 });
+    sim.fault({ path: results, stall: true });
+    expect(await failure(s.call('eyecontact:download', { url: outputUrl, source: clip, op: 'dl-s' }))).toMatchObject({ code: 'STALLED' });
+    sim.fault({ path: results, stall: true });
+    const s2 = await started();
+    const going = failure(s2.call('eyecontact:download', { url: outputUrl, source: clip, op: 'dl-c' }));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await s2.call('eyecontact:cancel', { op: 'dl-c' })).toBe(true);
+    expect(await going).toMatchObject({ code: 'CANCELLED', message: 'Cancelled.' });
+    expect([s.service.operations.size, s2.service.operations.size]).toEqual([0, 0]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(media).sort()).toEqual(['Interview.mov']);
   });
 
   it('tries to remove a stubborn probe file again on later timers', async () => {

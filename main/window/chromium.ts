@@ -203,7 +203,7 @@ export class ChromiumWindowHost implements WindowHost {
         log('[Quorzane] refused a door call from outside the application page');
         return;
       }
-      let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown };
+      let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; w?: unknown; h?: unknown; url?: unknown };
       try { msg = JSON.parse(e.payload); } catch { return; }
       if (foreignRealm()) {
         // the caller is told no, and no channel hears of it
@@ -212,6 +212,7 @@ export class ChromiumWindowHost implements WindowHost {
         return;
       }
       if (msg.t === 'f') { handlers.focus?.(); return; }
+      if (msg.t === 'w') { if (typeof msg.url === 'string') handlers.newWindow(msg.url); return; }
       if (msg.t === 'r') {
         if (!setup.hidden && typeof msg.w === 'number' && typeof msg.h === 'number') keepLeastSize(msg.w, msg.h);
         return;
@@ -243,7 +244,10 @@ export class ChromiumWindowHost implements WindowHost {
     // intercepted answer to its disk cache whatever the request's cache mode, and the backend's
     // answers carry the tokens. Every navigation away from the page, and every reload after its
     // first load, is answered "204 No Content", which keeps the page as it is. A child frame's
-    // document never loads, and a script loads only when it is one of the page's own.
+    // document never loads, and a script loads only when it is one of the page's own. The page's
+    // policy cannot say that much: on a file: page 'self' admits every local file, a source list
+    // cannot name a file: path, and hashes of external scripts need integrity checks, which
+    // Chromium refuses to file: loads (they are not CORS requests), blocking the page's own.
     let loaded = false;
     let reloading = false;
     const scripts = pageScripts(setup.page, appUrl);

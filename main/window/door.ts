@@ -76,6 +76,34 @@ export function doorScript(o: DoorScriptOptions): string {
   addEventListener('resize', () => { raw(JSON.stringify({ t: 'r', w: innerWidth, h: innerHeight })); });
   // the host's self-update checks on window focus
   addEventListener('focus', () => { raw(JSON.stringify({ t: 'f' })); });
+  // A new window never opens, not even for the moment the host would need to close it: its
+  // address goes to the host as the page's request, and the host hands https ones to the system
+  // browser. A window that opens some other way is closed by the host on sight.
+  const toHost = (url) => { try { raw(JSON.stringify({ t: 'w', url: new URL(String(url), location.href).href })); } catch {} };
+  const sameWindow = (target) => ['_self', '_top', '_parent'].includes(String(target).trim().toLowerCase());
+  try {
+    Object.defineProperty(globalThis, 'open', { value: function open(url, target) {
+      if (target === undefined || target === '' || !sameWindow(target)) toHost(url === undefined || url === '' ? 'about:blank' : url);
+      return null;
+    }, writable: false, configurable: false });
+  } catch { /* the host still closes whatever opens */ }
+  const newWindowLink = (e) => {
+    if (e.defaultPrevented) return;
+    const link = e.composedPath().find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.hasAttribute('href'));
+    if (!link) return;
+    const target = link.target.trim();
+    if (!(e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1 || (target !== '' && !sameWindow(target)))) return;
+    e.preventDefault();
+    toHost(link.href);
+  };
+  addEventListener('click', newWindowLink);
+  addEventListener('auxclick', newWindowLink);
+  addEventListener('submit', (e) => {
+    const target = (e.submitter && e.submitter.getAttribute('formtarget')) || e.target.target || '';
+    if (e.defaultPrevented || target.trim() === '' || sameWindow(target)) return;
+    e.preventDefault();
+    toHost(e.target.action);
+  });
   Object.defineProperty(globalThis, ${v(DOOR_GLOBAL)}, { value: door, enumerable: true });
   Object.defineProperty(globalThis, ${v(API_BASE_GLOBAL)}, { value: ${v(o.apiBase)}, enumerable: true });
   console.debug(${v(receiverMarker(o.binding))}, receive);

@@ -77,4 +77,11 @@ describe('the window host on each platform', () => {
     expect([typeof mac.ask, typeof mac.moveToApplications]).toEqual(['function', 'function']);
     expect([linux.ask, linux.moveToApplications]).toEqual([undefined, undefined]);
   });
+
+  it('starts the browser of a Windows copy with native occlusion tracking named among the features switched off', async () => {
+    const { launchOptions } = await import('./chromium.js');
+    const base = { hidden: true, debug: false, width: 460, height: 860, locale: 'en-US' };
+    expect(launchOptions({ ...base, disableFeatures: ['CalculateNativeWinOcclusion'] }, '/usr/bin/chromium').args).toContain('--disable-features=CalculateNativeWinOcclusion');
+    expect(launchOptions(base, '/usr/bin/chromium').args!.filter((a) => a.startsWith('--disable-features'))).toEqual([]);
+  });
 });

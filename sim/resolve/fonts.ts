@@ -23,12 +23,13 @@ export const TEMPLATE_FACES: ReadonlyArray<{ file: string; family: string; style
 
 export interface ScenarioFont { family: string; styles: string[]; files?: Record<string, string | null> }
 
-export function residentFonts(): ScenarioFont[] {
+/** `templateFaces` false: a Resolve that has not been restarted since the install. */
+export function residentFonts({ templateFaces = true }: { templateFaces?: boolean } = {}): ScenarioFont[] {
   return [
     // the caption template's own face, played by a file this machine has
     { family: 'Open Sans', styles: ['Semibold'], files: { Semibold: DEJAVU } },
     { family: 'Verdana', styles: ['Regular', 'Bold'] },
-    ...TEMPLATE_FACES.map((f) => ({ family: f.family, styles: [f.style], files: { [f.style]: join(FONTS_DIR, f.file) } })),
+    ...(templateFaces ? TEMPLATE_FACES : []).map((f) => ({ family: f.family, styles: [f.style], files: { [f.style]: join(FONTS_DIR, f.file) } })),
     { family: 'Noto Sans CJK JP', styles: ['Regular'], files: { Regular: CJK_COLLECTION } },
     { family: 'Liberation Serif', styles: ['Regular'], files: { Regular: null } },
   ];

@@ -210,6 +210,12 @@ describe('names of faces', () => {
     expect(f.same({ family: 'Lato', style: 'Bold', key: 'x' }, { family: 'Lato', style: 'Bold' })).toBe(true);
   });
 
+  it('keeps control characters of a listed family out of its family list', async () => {
+    const p = await page({ 'resolve:fonts': { ok: true, data: [{ family: 'Odd\nName', styles: ['Regular'] }] } });
+    await p.QZ.animated.fonts.load();
+    expect(p.QZ.animated.fonts.css({ family: 'Odd\nName', style: 'Regular' }).family).toBe("'OddName', Arial, Helvetica, sans-serif");
+  });
+
   it('keeps a list entry named after an Object member an ordinary face', async () => {
     const p = await page({ 'resolve:fonts': { ok: true, data: [{ family: '__proto__', styles: ['constructor'] }] } });
     await p.QZ.animated.fonts.load();

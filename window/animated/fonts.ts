@@ -28,6 +28,8 @@ export interface FontsMember {
   keyOf(face?: unknown): string;
   /** the file load of a face, for inspection; undefined when none started */
   loadOf(face: unknown): Readonly<FaceFileLoad> | undefined;
+  /** binds the `timeline` listener; runs once the page is parsed, later calls do nothing */
+  init(): void;
 }
 
 declare module './fit.js' {
@@ -154,7 +156,8 @@ function css(face: unknown): PageFace {
   const p = pairOf(face) ?? { family: '', style: '' };
   let record = loads.get(keyOf(p));
   if (!record && available(p) === true) record = startLoad({ family: p.family, style: p.style });
-  const family = QZ.captions.style.cssFamily(p.family);
+  // a family name never carries control characters into a style
+  const family = QZ.captions.style.cssFamily(p.family.replace(/[\u0000-\u001f\u007f]/g, ''));
   return {
     family: record?.state === 'ready' ? `'${record.alias}', ${family}` : family,
     weight: QZ.captions.style.weightOf(p.style),
@@ -178,13 +181,20 @@ function onTimeline(state: TimelineState | null | undefined): void {
   stale = true;
 }
 
+let bound = false;
+function init(): void {
+  if (bound) return;
+  bound = true;
+  QZ.on('timeline', onTimeline);
+}
+
 const fonts: FontsMember = {
   load, list: () => held, available, css, ready, clean, same, keyOf,
   loadOf: (face) => loads.get(keyOf(face)),
+  init,
 };
 
 QZ.animated = Object.assign(QZ.animated ?? {}, { fonts }) as typeof QZ.animated;
 
-function init(): void { QZ.on('timeline', onTimeline); }
 if (typeof document === 'undefined' || document.readyState !== 'loading') init();
 else document.addEventListener('DOMContentLoaded', init, { once: true });

@@ -40,7 +40,8 @@ const stored = () => JSON.parse(localStorage.getItem('qzTemplateChoicesV1') ?? '
 
 describe('loading the catalogue', () => {
   it('asks without a token and lists Word Fill, Word Pop, then the usable backend entries in order', async () => {
-    const { T } = await page(CATALOGUE.filter((e: any) => e?.id !== 'word-pop'));
+    const { T, QZ } = await page(CATALOGUE.filter((e: any) => e?.id !== 'word-pop'));
+    const getSpy = vi.spyOn(QZ.api, 'get');
     expect(T.status()).toBe('idle');
     const first = T.load();
     expect(T.load()).toBe(first);
@@ -49,6 +50,7 @@ describe('loading the catalogue', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0].url).toBe('https://backend.test/caption-video/styles');
     expect(requests[0].headers.Authorization).toBeUndefined();
+    expect(getSpy).toHaveBeenCalledWith('/caption-video/styles', { auth: false, timeoutMs: 20_000 });
     expect(list.map((t: any) => t.id)).toEqual(['word-fill', 'word-pop', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'typewriter']);
     expect(T.status()).toBe('ready');
     expect(T.selected().id).toBe('clean-box');

@@ -59,7 +59,7 @@ export function makeWordModule(ns: () => AnimatedNamespace, spec: WordSpec): Wor
   const stageHtml = (n: number, px: number, hovered: boolean): string => {
     const look = lookOf(ns(), template);
     const family = ns().live.esc(String(look.face.family).replace(/[\u0000-\u001f\u007f]/g, ''));
-    const style = look.face.style && look.face.style !== 'normal' ? `font-style:${look.face.style};` : '';
+    const style = look.face.style && look.face.style !== 'normal' ? `font-style:${ns().live.esc(look.face.style)};` : '';
     return `<span class="qz-word-line${hovered ? ' is-hovered' : ''}" style="display:inline-flex;align-items:center;white-space:nowrap;gap:0.35em;`
       + `font-family:${family};font-weight:${Number(look.face.weight) || 400};${style}font-size:${px}px;line-height:1">`
       + spec.words.map((w, i) => spec.draw(ns(), look, w, i === n, px, true)).join('') + '</span>';
@@ -91,7 +91,7 @@ export function makeWordModule(ns: () => AnimatedNamespace, spec: WordSpec): Wor
     const look = lookOf(n, template);
     const gap = n.karaoke.spaceAdvance(look.face, size) + n.karaoke.gapBufferPx(template.config.style, size);
     const family = n.live.esc(String(look.face.family).replace(/[\u0000-\u001f\u007f]/g, ''));
-    const fstyle = look.face.style && look.face.style !== 'normal' ? `font-style:${look.face.style};` : '';
+    const fstyle = look.face.style && look.face.style !== 'normal' ? `font-style:${n.live.esc(look.face.style)};` : '';
     const parts = words.map((w, i) => {
       const drawn = spec.draw(n, look, w, i === lit, size, false);
       return i === 0 ? drawn : `<span class="qz-word-gap" style="display:inline-block;width:${gap.toFixed(2)}px"></span>${drawn}`;
