@@ -168,7 +168,7 @@ describe.each([
     const before = (await quorzane(road)).length;
     await createAndConfirm(road);
     const track = await placed(road, before);
-    const caps = (await runsOf(road, 3)).map((c) => ({ text: c.text, s: c.start, e: c.end }));
+    const caps = THREE.map((c) => ({ text: c.text, s: c.start, e: c.end }));
     expect(track.items.map((i: any) => [i.start - START, i.start - START + i.length, i.text]))
       .toEqual(snapFrames(caps, fps).map(([s, e], k) => [s, e, caps[k]!.text]));
     // Word Fill's own highlight colour, #2BE86A
