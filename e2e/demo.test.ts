@@ -65,5 +65,8 @@ describe('the demo', () => {
     expect(pieces('V1')).toEqual(pieces('A1'));
     // back to back from the first frame
     pieces('A1').forEach(([s], i, all) => expect(s).toBe(i === 0 ? 0 : all[i - 1][1]));
+    // the corrected interview above its source, as the stand-in's dump lists it
+    expect(out).toMatch(/eye contact: Quorzane_EyeCorrect_Interview_\d+\.mp4 on V\d+ at frame \d+/);
+    expect(readdirSync(dir).filter((f) => /-eyecontact-/.test(f)).length).toBeGreaterThanOrEqual(4);
   });
 });
