@@ -1,7 +1,7 @@
 // One correction's media preparation through the door (the in-memory window host): the probe,
 // twelve 240-pixel frame grabs of a one-minute 1920 × 1080 clip the Media Pool list handed out,
 // and the render of a 30-second range; against the same FFmpeg commands run directly (grabs three
-// at a time, each JPEG read back and Base64-encoded). Medians of runs in alternating order.
+// at a time, each JPEG read back and Base64-encoded). The sides take turns at each step; medians of the runs.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,23 +63,20 @@ function ffmpeg(args: string[]): Promise<string> {
 }
 
 const times = (i: number) => 0.1 + (i * 59.5) / GRABS;
-const grabsMs = { ours: [] as number[], bare: [] as number[] };
 
-async function ours(): Promise<number> {
-  return timed(async () => {
-    await door('eyecontact:probe', { path: clip });
-    const t = performance.now();
-    await Promise.all(Array.from({ length: GRABS }, (_, i) => door('eyecontact:frame', { path: clip, at: times(i), size: BOX })));
-    grabsMs.ours.push(performance.now() - t);
+// each side's three steps, timed one by one so that the two sides can take turns step by step
+const oursSteps: Array<() => Promise<unknown>> = [
+  () => door('eyecontact:probe', { path: clip }),
+  () => Promise.all(Array.from({ length: GRABS }, (_, i) => door('eyecontact:frame', { path: clip, at: times(i), size: BOX }))),
+  async () => {
     const r = await door('eyecontact:render', { path: clip, start: START, end: END, width: 1920, height: 1080, maxBytes: CAP, op: 'bench' });
     await door('eyecontact:discard', { file: r.file });
-  });
-}
+  },
+];
 
-async function peer(): Promise<number> {
-  return timed(async () => {
-    await ffmpeg(['-i', clip]);
-    const t = performance.now();
+const bareSteps: Array<() => Promise<unknown>> = [
+  () => ffmpeg(['-i', clip]),
+  async () => {
     let next = 0;
     const worker = async () => {
       while (next < GRABS) {
@@ -92,31 +89,49 @@ async function peer(): Promise<number> {
       }
     };
     await Promise.all(Array.from({ length: AT_ONCE }, worker));
-    grabsMs.bare.push(performance.now() - t);
+  },
+  async () => {
     const out = join(bare, `Interview_qztrim_${Date.now()}.mp4`);
     await ffmpeg(renderArgs(clip, out, START, END - START, renderPlan(1920, 1080, END - START, CAP)));
     rmSync(out);
-  });
+  },
+];
+
+/** One run of both sides: step by step, the side that goes first alternating with each step and run. */
+async function pair(run: number): Promise<{ ours: number[]; bare: number[] }> {
+  const ours: number[] = [];
+  const bareMs: number[] = [];
+  for (let step = 0; step < oursSteps.length; step++) {
+    if ((run + step) % 2 === 0) { ours.push(await timed(oursSteps[step])); bareMs.push(await timed(bareSteps[step])); }
+    else { bareMs.push(await timed(bareSteps[step])); ours.push(await timed(oursSteps[step])); }
+  }
+  return { ours, bare: bareMs };
 }
 
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
 try {
-  // one warm-up each, then pairs whose order alternates: the second of two runs over the same
-  // stretch of the file finds it warmer, which would favour whichever side always went second
-  await ours();
-  await peer();
-  const all = { ours: [] as number[], bare: [] as number[] };
+  // one warm-up; then runs in which the two sides take turns at each step, whoever goes first
+  // changing every time: the machine's load drifts over seconds, and the second of two passes over
+  // the same stretch of the file finds it warmer
+  await pair(1);
+  const all = { ours: [] as number[], bare: [] as number[], oursGrabs: [] as number[], bareGrabs: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) { all.ours.push(await ours()); all.bare.push(await peer()); }
-    else { all.bare.push(await peer()); all.ours.push(await ours()); }
+    const r = await pair(i);
+    all.ours.push(sum(r.ours));
+    all.bare.push(sum(r.bare));
+    all.oursGrabs.push(r.ours[1]);
+    all.bareGrabs.push(r.bare[1]);
   }
-  const r = { ours: median(all.ours), peer: median(all.bare), oursAll: all.ours, peerAll: all.bare };
-  const g = { ours: median(grabsMs.ours.slice(1)), bare: median(grabsMs.bare.slice(1)) };
-  console.log(`runs (ms) ours: ${r.oursAll.map((x) => x.toFixed(0)).join(', ')}; bare: ${r.peerAll.map((x) => x.toFixed(0)).join(', ')}`);
+  const ours = median(all.ours);
+  const peer = median(all.bare);
+  const g = { ours: median(all.oursGrabs), bare: median(all.bareGrabs) };
+  console.log(`runs (ms) ours: ${all.ours.map((x) => x.toFixed(0)).join(', ')}; bare: ${all.bare.map((x) => x.toFixed(0)).join(', ')}`);
   console.log(`grabs: ${GRABS} of ${BOX} px, ${AT_ONCE} at a time: ours ${g.ours.toFixed(0)} ms, bare ${g.bare.toFixed(0)} ms, ratio ${(g.ours / g.bare).toFixed(3)}`);
-  console.log(`probe + grabs + 30 s render, median of ${RUNS}: ours ${r.ours.toFixed(0)} ms, bare ${r.peer.toFixed(0)} ms`);
+  console.log(`probe + grabs + 30 s render, median of ${RUNS}: ours ${ours.toFixed(0)} ms, bare ${peer.toFixed(0)} ms`);
   const left = readdirSync(temp).length + readdirSync(bare).length;
   if (left) console.log(`warning: ${left} files left behind`);
-  console.log(`ecprep: ${(r.ours / r.peer).toFixed(3)}`);
+  console.log(`ecprep: ${(ours / peer).toFixed(3)}`);
 } finally {
   await started.stop();
   rmSync(root, { recursive: true, force: true });

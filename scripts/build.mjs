@@ -56,3 +56,5 @@ for (const dir of ['window/static', 'fonts', 'flags', 'img', 'resolve']) {
 }
 // the page addresses caption-language pictures as flags/<file>, beside itself
 if (existsSync(join(root, 'flags'))) cpSync(join(root, 'flags'), join(out, 'window/flags'), { recursive: true });
+// and the output preview's backdrops as img/backdrops/<key>.jpg
+if (existsSync(join(root, 'img/backdrops'))) cpSync(join(root, 'img/backdrops'), join(out, 'window/img/backdrops'), { recursive: true });

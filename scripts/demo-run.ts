@@ -67,13 +67,15 @@ env.QZ_TRUST_SPKI = sim.ca.spkiPin;
 env.QZ_EXTRA_CA = sim.ca.caFile;
 say('backend stand-in at', sim.base);
 // the fixture catalogue has an entry under the built-in Word Pop's id, which would take its place
-await new Promise<void>((resolve, reject) => {
+// in the Animated run; the fixture comes back (null) for the look at the catalogue after it
+const catalogue = (entries: unknown[] | null) => new Promise<void>((resolve, reject) => {
   const req = request(`${sim.base}/__sim/styles`, {
-    method: 'POST', ca: readFileSync(sim.ca.caFile), headers: { 'X-Sim-Control': sim.controlKey, 'Content-Type': 'application/json' },
+    method: entries ? 'POST' : 'DELETE', ca: readFileSync(sim.ca.caFile), headers: { 'X-Sim-Control': sim.controlKey, 'Content-Type': 'application/json' },
   }, (res) => { res.resume(); res.on('end', () => (res.statusCode === 204 ? resolve() : reject(new Error(`catalogue: ${res.statusCode}`)))); });
   req.on('error', reject);
-  req.end(JSON.stringify(CATALOGUE.filter((e: any) => e?.id !== 'word-pop')));
+  req.end(entries ? JSON.stringify(entries) : undefined);
 });
+await catalogue(CATALOGUE.filter((e: any) => e?.id !== 'word-pop'));
 
 // The system browser's stand-in: a Chromium window that trusts the stand-in's key and nothing more
 // of this run; it opens only the stand-in's own pages.
@@ -205,6 +207,7 @@ try {
   await rateCaptions(kit);
   const french = await translateToFrench(kit, 'tl-demo');
   const animated = await demoAnimated({ ...kit, timelineId: 'tl-demo' });
+  await catalogue(null);
   await page.click('.qz-tool-header-back');
   await settled('hub');
   await demoAnimatedLook({ page, say });

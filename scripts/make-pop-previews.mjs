@@ -15,9 +15,11 @@ export const PRESETS = Object.freeze({
   normal: [0.6, 1.1, 0.08, 0.16],
   strong: [0.4, 1.18, 0.1, 0.22],
 });
-const LEAD = 0.3; // seconds of empty frame before the caption enters
-const PX = 56;
-const TEXT = 'Captions that pop';
+export const LEAD = 0.3; // seconds of empty frame before the caption enters
+// the caption's size at rest: at the strongest pop's over-scale it still fits the frame with room
+export const PX = 38;
+export const TEXT = 'Captions that pop';
+export const OUTLINE = 3;
 
 /** The drawtext size expression of one preset, in the frame's time t. */
 export function sizeExpr([s0, over, p1, p2]) {
@@ -31,7 +33,7 @@ export function makeVideo(name, preset, out = join(OUT, `pop-${name}.mp4`)) {
   const font = join(root, 'fonts/Poppins-Bold.ttf');
   const { width, height, fps, seconds } = VIDEO;
   const draw = [
-    `drawtext=fontfile=${font}`, `text='${TEXT}'`, 'fontcolor=white', 'borderw=3', 'bordercolor=black',
+    `drawtext=fontfile=${font}`, `text='${TEXT}'`, 'fontcolor=white', `borderw=${OUTLINE}`, 'bordercolor=black',
     `fontsize='${sizeExpr(preset)}'`, `alpha='if(lt(t,${LEAD}),0,1)'`, 'x=(w-text_w)/2', 'y=(h-text_h)/2',
   ].join(':');
   const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x1a1a1a:s=${width}x${height}:r=${fps}:d=${seconds}`,

@@ -53,6 +53,7 @@ import './animated/livepreview.js';
 import './animated/customise.js';
 import './animated/wordpop.js';
 import './animated/wordfill.js';
+import './animated/outputpreview.js';
 import './animated/render.js';
 import './animated/tab.js';
 import './tools/tools.js';

@@ -236,6 +236,21 @@ describe('downloads of the corrected clip', () => {
     expect(await failure(s.call('eyecontact:download', { url: 'file:///etc/passwd' }))).toMatchObject({ code: 'BAD_ARGS', message: 'The download address is missing.' });
   });
 
+  it('leaves nothing beside the source when a download stalls half-way or is cancelled there', async () => {
+    const s = await started({ stallMs: 300 });
+    sim.fault({ path: results, stall: true });
+    expect(await failure(s.call('eyecontact:download', { url: outputUrl, source: clip, op: 'dl-s' }))).toMatchObject({ code: 'STALLED' });
+    sim.fault({ path: results, stall: true });
+    const s2 = await started();
+    const going = failure(s2.call('eyecontact:download', { url: outputUrl, source: clip, op: 'dl-c' }));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await s2.call('eyecontact:cancel', { op: 'dl-c' })).toBe(true);
+    expect(await going).toMatchObject({ code: 'CANCELLED', message: 'Cancelled.' });
+    expect([s.service.operations.size, s2.service.operations.size]).toEqual([0, 0]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(media).sort()).toEqual(['Interview.mov']);
+  });
+
   it('tries to remove a stubborn probe file again on later timers', async () => {
     let refusals = 2;
     const timers: number[] = [];

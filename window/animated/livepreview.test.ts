@@ -234,6 +234,9 @@ describe('the caption in markup', () => {
     expect((card.firstElementChild as HTMLElement).style.maxWidth).toBe('300px');
     expect((card.firstElementChild as HTMLElement).style.fontSize).toBe('15px');
     expect((card.querySelector('.qz-cap-line') as HTMLElement).style.height).toBe('17px');
+    // a missing fontSize counts as 90 on a card: 90 / 90 × 30
+    card.innerHTML = L.cardCaptionHtml({});
+    expect((card.firstElementChild as HTMLElement).style.fontSize).toBe('30px');
   });
 
   it.each([

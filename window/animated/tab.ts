@@ -7,13 +7,11 @@ import type { FacePair } from './fonts.js';
 import type { TemplateRecord } from './templates.js';
 import type { AnimatedRun, AnimatedRunArgs, RunOutcome } from './render.js';
 import type {} from './fit.js';
+import type { PreviewMember } from './outputpreview.js';
+import type { CustomiseMember } from './customise.js';
 
 export interface AnimatedOptions { wpc: string; upper: boolean; lower: boolean; blur: boolean; hover: boolean; pop: boolean; intensity: string }
 export interface TabState { mounted: boolean; visible: boolean; busy: boolean }
-
-/** What the tab asks of the output preview and the Customise section, which load before it. */
-interface PreviewView { html(): string; init(panel: HTMLElement): void; show(t?: TemplateRecord | null): void; rebuild(): void; setTimeline(t?: TimelineRecord | null): void; stop(): void }
-interface CustomiseView { html?(): string; wire?(panel: HTMLElement): void; sync?(): void }
 
 export interface TabMember {
   readonly options: AnimatedOptions;
@@ -28,9 +26,7 @@ export interface TabMember {
 }
 
 declare module './fit.js' {
-  interface AnimatedNamespace extends TabMember {
-    preview?: PreviewView;
-  }
+  interface AnimatedNamespace extends TabMember {}
 }
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
@@ -79,8 +75,8 @@ let intersecting = false;
 let current: AnimatedRun | null = null;
 let popBox: HTMLElement | null = null;
 
-const preview = (): PreviewView | undefined => QZ.animated.preview;
-const customise = (): CustomiseView => QZ.animated.customise as unknown as CustomiseView;
+const preview = (): PreviewMember | undefined => QZ.animated.preview;
+const customise = (): Partial<CustomiseMember> => QZ.animated.customise ?? {};
 const live = () => QZ.animated.live as typeof QZ.animated.live | undefined;
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => (panel?.querySelector(`#${id}`) as T | null) ?? null;
 
@@ -92,7 +88,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
 }
 
 function tip(text: string): HTMLElement {
-  const dot = el('span', 'qz-tip qz-info-tip', '?');
+  const dot = el('span', 'qz-tip qz-info-tip'); // the sheet draws its "?"
   dot.setAttribute('data-tip', text);
   dot.tabIndex = 0;
   return dot;

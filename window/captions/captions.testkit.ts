@@ -2,6 +2,7 @@
 // in-memory store, a signed-in user, a connected timeline, and recorders for modals, analytics,
 // the loader and Review. The tool's own modules are then loaded into it in page order.
 import { vi } from 'vitest';
+import { withToken } from '../core/withtoken.js';
 
 export type Answer = unknown | ((args: any) => unknown);
 export interface Call { name: string; args: any }
@@ -132,6 +133,7 @@ export function fakeQz(): FakeQz {
         qz.emit('auth', { signedIn: false, reason: 'expired' });
       }),
       EXPIRED_MESSAGE: 'Your session has expired. Please log in again.',
+      withToken: (ask: (t: string) => Promise<unknown>) => withToken(qz.auth, ask),
     },
     timeline: {
       refresh: vi.fn(async () => { const s = state(); qz.emit('timeline', s); return s; }),

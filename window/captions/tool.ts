@@ -274,6 +274,8 @@ function dropdown(): LanguageDropdown {
     row.setAttribute('role', 'option');
     row.dataset.code = entry.code;
     const img = el('img', 'qz-flag');
+    // fetched once the list first shows, not while the page starts
+    img.loading = 'lazy';
     img.src = pictureOf(entry);
     img.alt = entry.name;
     row.append(img, el('span', 'qz-lang-name', entry.name));
@@ -375,28 +377,7 @@ function range(track: AudioTrack | null | undefined, timeline?: TimelineRecord |
 
 async function transcribe(args: TranscribeArgs): Promise<TranscribeResult> {
   const ask = (token: string) => QZ.call('captions:transcribe', { granularity: 'word', client: 'resolve', ...args, token }) as Promise<TranscribeResult>;
-  let first: unknown;
-  try {
-    return await ask(await QZ.auth.ensureValidToken());
-  } catch (err) {
-    if ((err as CodedError)?.code !== 'AUTH') throw err;
-    first = err;
-  }
-  let token: string;
-  try {
-    token = await QZ.auth.refresh();
-  } catch (err) {
-    // a renewal that failed on the network keeps the user signed in and says why
-    if ((err as CodedError)?.code === 'NETWORK') throw err;
-    QZ.auth.expire();
-    throw first;
-  }
-  try {
-    return await ask(token);
-  } catch (err) {
-    if ((err as CodedError)?.code === 'AUTH') QZ.auth.expire();
-    throw err;
-  }
+  return QZ.auth.withToken(ask);
 }
 
 async function saveSrt(captions: readonly TimedCaption[], timeline: TimelineRecord, base: number, name: string): Promise<{ file: string } | null> {

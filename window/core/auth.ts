@@ -1,6 +1,7 @@
 // Browser sign-in and tokens: the session id, the poll, the stored tokens, renewal at the identity
 // provider, and the signed-in state on the bus. Tokens are never logged or shown.
 import type { Auth, CodedError, QzNamespace } from './qz.js';
+import { withToken } from './withtoken.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -308,6 +309,7 @@ const auth: Auth = {
   expire,
   refresh,
   ensureValidToken,
+  withToken: (ask) => withToken(auth, ask),
   silentToken,
   isSignedIn,
   getIdToken,

@@ -212,6 +212,8 @@ export interface Auth {
   expire(): void;
   refresh(): Promise<string>;
   ensureValidToken(): Promise<string>;
+  /** Runs a call that carries the token; an AUTH answer gets one renewal and one retry. */
+  withToken<T>(ask: (token: string) => Promise<T>): Promise<T>;
   silentToken(): Promise<string | null>;
   isSignedIn(): boolean;
   getIdToken(): string;

@@ -2,6 +2,7 @@
 // function, or a promise the test settles), host events, a bus, a hub, a signed-in user and a
 // connected timeline. The real claims module and the tool's modules are loaded into it in order.
 import { vi } from 'vitest';
+import { withToken } from '../core/withtoken.js';
 
 export const TIMELINE = { id: 'tl-1', name: 'Interview', fps: 25, dropFrame: false, width: 1920, height: 1080, start: 0, end: 249, in: null, out: null };
 export const TRACKS = [
@@ -122,6 +123,7 @@ export async function loadSilence(setup?: (f: FakeSilence) => void): Promise<Fak
       refresh: () => f.auth.refresh(),
       expire: () => { f.auth.expired++; },
       getUserEmail: () => 'editor@example.com',
+      withToken: (ask: (t: string) => Promise<unknown>) => withToken(qz.auth, ask),
     },
     rating: { show: async (kind: string, data: unknown) => { f.ratings.push([kind, data]); return { shown: true }; } },
   };

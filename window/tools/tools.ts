@@ -67,32 +67,7 @@ function exportTrack(args: ExportTrackArgs): ExportHandle {
 
 async function detect(channel: 'tools:detectSilence', args: Omit<DetectSilenceRequest, 'token'>): Promise<DetectSilenceResult> {
   const ask = (token: string) => QZ.call(channel, { ...args, token });
-  let first: unknown;
-  try {
-    return await ask(await QZ.auth.ensureValidToken());
-  } catch (err) {
-    if ((err as CodedError)?.code !== 'AUTH') throw err;
-    first = err;
-  }
-  let token: string;
-  try {
-    token = await QZ.auth.refresh();
-  } catch (err) {
-    // a renewal that failed on the network keeps the user signed in and says why
-    if ((err as CodedError)?.code === 'NETWORK') throw err;
-    QZ.auth.expire();
-    throw first;
-  }
-  if (!token) {
-    QZ.auth.expire();
-    throw first;
-  }
-  try {
-    return await ask(token);
-  } catch (err) {
-    if ((err as CodedError)?.code === 'AUTH') QZ.auth.expire();
-    throw err;
-  }
+  return QZ.auth.withToken(ask);
 }
 
 export const tools: ToolsMember = { exportTrack, detect, exactFps, bridgeMessage };
