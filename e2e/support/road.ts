@@ -2,7 +2,8 @@
 // with its bridge and captions service, the Resolve stand-in under luajit with a timeline whose
 // first audio track holds a WAV, and the backend stand-in answering transcriptions.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -83,6 +84,30 @@ export interface RoadOptions {
   prompts?: boolean;
   /** the eye-contact host service, with a real H.264 clip on V1, a ProRes clip and an own output in the Media Pool */
   eyecontact?: boolean;
+  /** the frame of that clip on V1 (320 × 180 unless given) */
+  takeFrame?: { width: number; height: number };
+  /** the backend stand-in in a process of its own (its request log then stays there) */
+  backendProcess?: boolean;
+}
+
+/** The backend stand-in started as `sim/backend/main.ts` in its own process. */
+async function backendProcess(): Promise<SimBackend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sim/backend/main.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the backend stand-in exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', resolve);
+  });
+  const info = JSON.parse(line) as { base: string; caFile: string; spkiPin: string; controlKey: string };
+  return {
+    base: info.base, controlKey: info.controlKey, log: [],
+    ca: { caFile: info.caFile, spkiPin: info.spkiPin, caPem: readFileSync(info.caFile) },
+    stop: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null) { resolve(); return; }
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  } as unknown as SimBackend;
 }
 
 /** A WAV's length in seconds, from its header. */
@@ -132,19 +157,20 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       const r = spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', ...args]);
       if (r.status !== 0) throw new Error('ffmpeg: ' + String(r.stderr));
     };
-    ff(['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=${FPS}`, '-i', wav, '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast',
+    const size = `${o.takeFrame?.width ?? 320}x${o.takeFrame?.height ?? 180}`;
+    ff(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${FPS}`, '-i', wav, '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast',
       '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', take]);
     ff(['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=${FPS}`, '-frames:v', '25', '-c:v', 'prores_ks', prores]);
     ff(['-f', 'lavfi', '-i', `color=c=gray:size=320x180:rate=${FPS}`, '-frames:v', '25', '-c:v', 'libx264', '-preset', 'ultrafast', output]);
     clips = { take, prores, output, frames };
     extraMedia.push(
-      { id: 'm-take', name: 'Take #1.mp4', path: take, fps: FPS, frames, width: 320, height: 180, codec: 'H.264' },
+      { id: 'm-take', name: 'Take #1.mp4', path: take, fps: FPS, frames, width: o.takeFrame?.width ?? 320, height: o.takeFrame?.height ?? 180, codec: 'H.264' },
       { id: 'm-prores', name: 'Archive.mov', path: prores, fps: FPS, frames: 25, width: 320, height: 180, codec: 'Apple ProRes 422' },
       { id: 'm-old', name: 'Quorzane_EyeCorrect_Old take_1712345678901.mp4', path: output, fps: FPS, frames: 25, width: 320, height: 180, codec: 'H.264', folder: 'Quorzane' },
     );
   }
 
-  const sim = await startBackend();
+  const sim = o.backendProcess ? await backendProcess() : await startBackend();
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: config, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
     QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
