@@ -1,6 +1,6 @@
 // The Animated road in Chromium against the real host, the luajit Resolve stand-in (its Fusion
 // stand-in reading the run's composition) and the backend stand-in: plain and word templates at
-// frames worked out here, the lit word, cancel in each phase, a Resolve that places nothing.
+// frames worked out here, the lit word of Word Pop and Word Fill, cancel in each phase, a Resolve that places nothing.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
@@ -155,6 +155,33 @@ describe.each([
       expect(order.every((n, i) => n >= 0 && (i === 0 || n > order[i - 1]!)), `${item.text}: ${JSON.stringify(seen)}`).toBe(true);
     }
     await setSwitch(road, 'qzTplBlur', false);
+  });
+
+  it('places Word Fill: one title per caption, and exactly the spoken word in its highlight colour, no box', async () => {
+    await pick(road, 'word-fill');
+    const before = (await quorzane(road)).length;
+    await createAndConfirm(road);
+    const track = await placed(road, before);
+    const caps = (await runsOf(road, 3)).map((c) => ({ text: c.text, s: c.start, e: c.end }));
+    expect(track.items.map((i: any) => [i.start - START, i.start - START + i.length, i.text]))
+      .toEqual(snapFrames(caps, fps).map(([s, e], k) => [s, e, caps[k]!.text]));
+    // Word Fill's own highlight colour, #2BE86A
+    const green = [0x2b / 255, 0xe8 / 255, 0x6a / 255];
+    for (const item of track.items) {
+      const words = wordSpans(item.text);
+      const seen: number[] = [];
+      for (let f = 0; f < item.length; f++) {
+        const look = stylingAt(item, f);
+        const lit = runsWhere(look, (l) => l.color.every((v, i) => Math.abs(v - green[i]!) < 1e-6));
+        expect(lit, `${item.text} at ${f}`).toHaveLength(1);
+        expect(runsWhere(look, (l) => l.box)).toEqual([]);
+        const n = words.findIndex((w) => w[0] === lit[0]![0] && w[1] === lit[0]![1]);
+        expect(n, `${item.text} at ${f}: ${JSON.stringify(lit[0])}`).toBeGreaterThanOrEqual(0);
+        if (seen.at(-1) !== n) seen.push(n);
+      }
+      expect(seen[0]).toBe(0);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    }
   });
 
   it('fails when Resolve adds none of the captions, and says so', async () => {

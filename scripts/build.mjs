@@ -1,11 +1,12 @@
 // Bundles the host and the page into build/, and copies what the page and the install read.
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { trimIconCss, usedIcons } from './icon-css.mjs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'build');
-const pkg = JSON.parse((await import('node:fs')).readFileSync(join(root, 'package.json'), 'utf8'));
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 mkdirSync(out, { recursive: true });
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', define: { __QZ_VERSION__: JSON.stringify(pkg.version) } };
@@ -53,6 +54,16 @@ for (const dir of ['window/static', 'fonts', 'flags', 'img', 'resolve']) {
   const dst = join(out, dir === 'window/static' ? 'window' : dir);
   if (dir !== 'window/static') rmSync(dst, { recursive: true, force: true });
   cpSync(src, dst, { recursive: true, filter: (p) => !p.endsWith('.test.ts') && !/\/img\/src(\/|$)/.test(p) });
+}
+// the icon style sheets keep the glyphs that the page's script, markup and own styles name
+const pageDir = join(out, 'window');
+if (existsSync(join(pageDir, 'app.js'))) {
+  const named = [join(pageDir, 'app.js'), ...readdirSync(pageDir).filter((f) => /\.(html|css)$/.test(f)).map((f) => join(pageDir, f))];
+  const used = usedIcons(named.map((f) => readFileSync(f, 'utf8')).join('\n'));
+  for (const sheet of ['fontawesome/css/all.min.css', ...['regular', 'fill', 'duotone'].map((w) => `phosphor/${w}/style.css`)]) {
+    const file = join(vendor, sheet);
+    if (existsSync(file)) writeFileSync(file, trimIconCss(readFileSync(file, 'utf8'), used));
+  }
 }
 // the page addresses caption-language pictures as flags/<file>, beside itself
 if (existsSync(join(root, 'flags'))) cpSync(join(root, 'flags'), join(out, 'window/flags'), { recursive: true });

@@ -9,7 +9,8 @@ import { apiBase as configuredApiBase } from '../core/env.js';
 import * as realFiles from '../core/files.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import * as realMedia from '../core/media.js';
-import * as realNet from '../core/net.js';
+import type * as realNet from '../core/net.js';
+import * as lazyNet from '../core/net-lazy.js';
 import type { TranscribeResult } from '../../contract/backend.js';
 
 export interface HttpResult {
@@ -96,7 +97,7 @@ const realFs: FsDeps = {
 
 /** Registers the five channels at once; each collaborator missing from `deps` is the real one. */
 export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<CaptionsDeps> = {}): void {
-  const net: NetDeps = deps.net ?? realNet;
+  const net: NetDeps = deps.net ?? lazyNet;
   const media: MediaDeps = deps.media ?? realMedia;
   const files: FilesDeps = deps.files ?? realFiles;
   const fs = deps.fs ?? realFs;

@@ -11,7 +11,8 @@ import { ensureDir, fitName } from '../core/files.js';
 import { handedMedia, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import * as realMedia from '../core/media.js';
-import * as realNet from '../core/net.js';
+import type * as realNet from '../core/net.js';
+import * as lazyNet from '../core/net-lazy.js';
 import type { ProbeInfo } from '../../contract/eyecontact.js';
 import type { EyeContactKind, EyeContactProgress } from '../../contract/eyecontact.js';
 
@@ -159,7 +160,7 @@ export interface EyecontactService {
 /** Registers the eight channels at once; each collaborator missing from `deps` is the real one. */
 export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Partial<EyecontactDeps> = {}): EyecontactService {
   const media: MediaDeps = deps.media ?? realMedia;
-  const net: NetDeps = deps.net ?? realNet;
+  const net: NetDeps = deps.net ?? lazyNet;
   const fs = deps.fs ?? realFs;
   const handed = deps.handed ?? handedMedia;
   const now = deps.now ?? Date.now;

@@ -9,7 +9,8 @@ import { apiBase as configuredApiBase } from '../core/env.js';
 import * as realFiles from '../core/files.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import * as realMedia from '../core/media.js';
-import * as realNet from '../core/net.js';
+import type * as realNet from '../core/net.js';
+import * as lazyNet from '../core/net-lazy.js';
 import type { DetectSilenceResult } from '../../contract/tools.js';
 
 export const DETECT_TIMEOUT_MS = 900_000;
@@ -171,7 +172,7 @@ export function createTools(deps: ToolsDeps): Tools {
 export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<ToolsDeps> = {}): void {
   const tools = createTools({
     paths: ctx.paths,
-    net: realNet,
+    net: lazyNet,
     media: realMedia,
     files: realFiles,
     ...deps,

@@ -52,7 +52,7 @@ function pickerHtml(): string {
   const v = Math.round(roundness());
   return `<div class="qz-corners"><span class="qz-corners-label">Corners</span>`
     + `<input class="qz-corners-range" type="range" min="0" max="100" step="1" value="${v}" aria-label="Corners">`
-    + `<span class="qz-tip" data-tip="${HINT}">?</span><span class="qz-corners-value">${v}</span></div>`;
+    + `<span class="qz-tip" data-tip="${HINT}"></span><span class="qz-corners-value">${v}</span></div>`;
 }
 
 const wiredSliders = new WeakSet<HTMLInputElement>();
