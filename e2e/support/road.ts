@@ -14,7 +14,7 @@ import * as captions from '../../main/captions/service.js';
 import * as tools from '../../main/tools/service.js';
 import * as eyecontact from '../../main/eyecontact/service.js';
 import * as templatefonts from '../../main/fonts/templatefonts.js';
-import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
+import { browserEnv, ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
 import { residentFonts } from '../../sim/resolve/fonts.js';
@@ -133,6 +133,9 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     prefs: join(home, 'Fusion', 'Fusion.prefs'), scripts: join(home, 'Scripts'),
   };
   mkdirSync(paths.temp, { recursive: true });
+  // the browsers keep their own files (NSS, crash reports, PulseAudio) in this home, not the run's
+  mkdirSync(join(home, 'tmp'));
+  const browserHome = { HOME: home, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') };
   const media = join(home, 'media');
   mkdirSync(media);
   const wav = o.speech ?? join(media, 'speech.wav');
@@ -172,20 +175,22 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 
   const sim = o.backendProcess ? await backendProcess() : await startBackend();
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: config, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
+    ...(process.env as Record<string, string>), ...browserHome, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
     QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
     QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: o.analytics ? '' : '1',
   };
   delete env.QZ_BRIDGE_DIR;
   // the install's font folder is the run's own
   if (o.installFonts) env.XDG_DATA_HOME = join(home, '.local', 'share');
-  // the host's services read their settings from the process itself
-  Object.assign(process.env, env);
+  // the host's services read their settings from the process itself; the test's own temp folder stays
+  const { TMPDIR: _browserTemp, ...settings } = env;
+  Object.assign(process.env, settings);
   delete process.env.QZ_BRIDGE_DIR;
 
   let browser: Browser | null = null;
   const signIn = async (url: string) => {
-    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin] });
+    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
+      env: browserEnv(browserHome) });
     const p = await browser.newPage();
     await p.goto(url);
     await p.click('#signInTestUser');
@@ -193,12 +198,14 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     await p.close();
   };
   let signing: Promise<void> | null = null;
+  // stopped before its folder goes: a bridge still polling would make the mailbox folder again
+  let running: { stop(): Promise<void> } | undefined;
   let page!: Page;
   const startHost = async () => await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
-      { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      { name: 'resolve-bridge', start: (ctx) => { running = bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
       { name: 'captions', start: (ctx) => captions.register(ctx) },
       { name: 'tools', start: (ctx) => tools.register(ctx) },
       ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx); } }] : []),
@@ -279,6 +286,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     async stop() {
       await browser?.close().catch(() => {});
       await app.stop().catch(() => {});
+      await running?.stop().catch(() => {});
       await resolve.kill().catch(() => {});
       await sim.stop().catch(() => {});
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
