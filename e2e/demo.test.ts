@@ -48,7 +48,7 @@ describe('the demo', () => {
       '01-signed-out.png', '02-waiting-for-browser.png', '03-browser-sign-in.png', '04-browser-signed-in.png', '05-hub-connected.png',
     ]);
     // the main jobs' screenshots, after the Editable Text tour: the captions with their rating and
-    // translation, then the silence cut with its rating
+    // translation, then the silence cut with its rating, then the eye-contact correction
     const names = readdirSync(dir).filter((f) => f.endsWith('.png')).sort().map((f) => f.slice(3, -4));
     expect(names.filter((n) => n.startsWith('tour-step-'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => 'tour-step-' + n));
     expect(names.slice(names.indexOf('tour-step-8') + 1)).toEqual([
@@ -56,6 +56,7 @@ describe('the demo', () => {
       'animated-tour-1', 'animated-tour-2', 'animated-tour-3', 'animated-tour-4', 'animated-tour-5',
       'animated-tab', 'animated-generating', 'animated-review', 'animated-added', 'animated-rating',
       'silence-initial', 'silence-analyzing', 'silence-results', 'silence-applying', 'silence-applied', 'silence-rating',
+      'eyecontact-picker', 'eyecontact-trim', 'eyecontact-tracker', 'eyecontact-result', 'eyecontact-show-me',
     ]);
     // the Animated look's groundwork: Resolve lists the template faces, so no fonts note; the
     // fixture catalogue after the built-in Word Fill, its "word-pop" entry in the built-in's place
@@ -94,5 +95,7 @@ describe('the demo', () => {
     expect(pieces('V1')).toEqual(pieces('A1'));
     // back to back from the first frame
     pieces('A1').forEach(([s], i, all) => expect(s).toBe(i === 0 ? 0 : all[i - 1][1]));
+    // the corrected interview above its source, as the stand-in's dump lists it
+    expect(out).toMatch(/eye contact: Quorzane_EyeCorrect_Interview_\d+\.mp4 on V\d+ at frame \d+/);
   });
 });

@@ -13,7 +13,7 @@ import { type DemoKit, rateCaptions, rateSilence, translateToFrench, walkEditabl
 // @ts-expect-error plain script without types
 import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
 import { demoSilence } from './demo-silence.js';
-import { makeInterviewVideo } from './demo-eyecontact.js';
+import { demoEyeContact, makeInterviewVideo } from './demo-eyecontact.js';
 import { demoAnimatedLook } from './demo-animated-look.js';
 import { demoAnimated } from './demo-animated.js';
 import { CATALOGUE } from '../sim/backend/routes/styles.js';
@@ -238,6 +238,9 @@ try {
   await demoAnimatedLook({ page, say });
   const cut = await demoSilence({ page, standin, shot, say, until, timelineId: 'tl-demo', start: START });
   await rateSilence(kit);
+  await page.click('.qz-tool-header-back');
+  await settled('hub');
+  const eyeContact = await demoEyeContact({ page, standin, shot, say, until });
   const kinds = [...new Set(sim.analytics.events.map((e) => e.event))];
   say(`the analytics stand-in received ${sim.analytics.events.length} events through the real client:`, kinds.join(', '));
   say('screenshots in', shotsDir);
@@ -245,7 +248,8 @@ try {
     + ` → Editable Text → review confirmed → ${titles.length} titles on "Quorzane":\n${titles.join('\n')}\n`
     + `→ rated 5 stars → French → ${french.length} titles on "Quorzane French":\n${french.join('\n')}\n`
     + `→ Animated (${animated.template}) → review confirmed → ${animated.titles.length} titles on "Quorzane":\n${animated.titles.join('\n')}\n`
-    + `→ Silence Remover on A1 → "Demo Interview [Silence Cut]" (record start → end, source offset):\n${cut.join('\n')}\n→ rated 4 stars\n`);
+    + `→ Silence Remover on A1 → "Demo Interview [Silence Cut]" (record start → end, source offset):\n${cut.join('\n')}\n→ rated 4 stars\n`
+    + `→ Eye Contact Correction on Interview.mp4 → ${eyeContact}\n`);
   await stop(0);
 } catch (err) {
   // a step cut short by Ctrl+C is no failure of the road
