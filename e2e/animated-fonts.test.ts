@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CJK_COLLECTION } from '../sim/resolve/fonts.js';
 import { ARTIFACTS, launchRoad, until, type Road } from './support/road.js';
+import { settledShot } from './support/settle.js';
 
 describe('the Animated run\'s fonts', () => {
   let road: Road;
@@ -50,6 +51,6 @@ describe('the Animated run\'s fonts', () => {
     const { status, inputs } = await run(font, language);
     expect(status).toMatch(line);
     expect([inputs.Font, inputs.Style]).toEqual([family, style]);
-    await road.page.screenshot({ path: join(ARTIFACTS, `animated-font-${what.replace(/\W+/g, '-')}.png`) });
+    await settledShot(road.page, join(ARTIFACTS, `animated-font-${what.replace(/\W+/g, '-')}.png`));
   });
 });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchRoad, until, ARTIFACTS, type Road } from './support/road.js';
+import { settledShot } from './support/settle.js';
 import { metrics } from '../main/fonts/fontfile.js';
 import { textPlusInputs } from '../main/titles/look.js';
 import { emOf, textPlusSize } from '../window/animated/framefit.js';
@@ -185,7 +186,7 @@ describe('the catalogue and the example videos from the backend', () => {
     })()`);
     mkdirSync(ARTIFACTS, { recursive: true });
     const grid = await road.page.$('#qzLookGrid');
-    await grid!.screenshot({ path: join(ARTIFACTS, 'animated-cards.png') });
+    await settledShot(road.page, join(ARTIFACTS, 'animated-cards.png'), grid!);
     expect(await eval_(`document.querySelectorAll('#qzLookGrid .qz-tpl-card').length`)).toBe(9);
     await eval_(`document.getElementById('qzLookGrid').remove()`);
   });

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, launchRoad, until, type Road } from './support/road.js';
+import { settle, settledShot } from './support/settle.js';
 
 async function openAnimated(road: Road): Promise<void> {
   await road.page.click('[data-qz-tool="captions"]');
@@ -25,7 +26,10 @@ describe.each([
   ['portrait', { width: 1080, height: 1920 }, { width: 203, height: 360 }, '1080 × 1920 · 1 word per caption'],
 ])('the output preview on a %s timeline', (name, frame, drawing, note) => {
   let road: Road;
-  const shot = (what: string) => road.page.screenshot({ path: join(ARTIFACTS, `animated-preview-${name}-${what}.png`), fullPage: true });
+  const shot = async (what: string) => {
+    await settle(road.page);
+    await road.page.screenshot({ path: join(ARTIFACTS, `animated-preview-${name}-${what}.png`), fullPage: true });
+  };
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -82,7 +86,7 @@ describe('Customise in Chromium', () => {
     await road.page.waitForSelector('#qzLpFontMenu', { state: 'visible' });
     expect(await road.page.evaluate('document.activeElement.id')).toBe('qzFontSearch');
     await until(() => road.page.evaluate(`!!document.querySelector('#qzLpFontMenu .qz-font-head')`), 10_000, 'Resolve\'s faces in the menu');
-    await road.page.screenshot({ path: join(ARTIFACTS, 'animated-font-menu.png') });
+    await settledShot(road.page, join(ARTIFACTS, 'animated-font-menu.png'));
     await road.page.keyboard.type('zapf');
     const shown = await road.page.evaluate(`[...document.querySelectorAll('#qzFontList .qz-font-opt')].filter((r) => !r.hidden).map((r) => r.textContent)`);
     expect(shown).toEqual(['Zapfino Test']);

@@ -5,12 +5,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES } from '../sim/backend/routes/transcribe.js';
 import { CATALOGUE } from '../sim/backend/routes/styles.js';
 import { runsWhere, stylingAt } from '../sim/resolve/harness.js';
 import { ARTIFACTS, START, launchRoad, until, type Road } from './support/road.js';
-
-const WORDS = FIXTURES.en.words;
+import { settledShot } from './support/settle.js';
 
 /** The Conventions' frame rule, written out here: half up, never before the last end, one frame at least. */
 function snapFrames(caps: Array<{ s: number; e: number }>, fps: number): Array<[number, number]> {
@@ -23,11 +21,19 @@ function snapFrames(caps: Array<{ s: number; e: number }>, fps: number): Array<[
   });
 }
 
-/** The fixture grouped by the caption text rules (their own tests hold them), n words at most. */
-async function runsOf(road: Road, n: number): Promise<Array<{ text: string; start: number; end: number }>> {
-  return road.page.evaluate(`QZ.text.group(${JSON.stringify(WORDS)}, { maxWords: ${n}, prosody: true, language: 'en' })
-    .map((c) => ({ text: c.text, start: c.start, end: c.end }))`);
-}
+// The English fixture in captions of 3 words at most, worked out by hand: a caption also closes
+// after a word that ends a sentence (Dr. and U.S. do not); the times of its first and last word,
+// cut to whole milliseconds with each part floored from the double (1.14 s is 1139 ms).
+const THREE = [
+  { text: 'Hello everyone, and', start: 0.12, end: 1.139 },
+  { text: 'welcome back.', start: 1.159, end: 1.899 },
+  { text: 'Today Dr. Smith', start: 2.399, end: 3.299 },
+  { text: 'shows us how', start: 3.339, end: 3.919 },
+  { text: 'to edit the', start: 3.94, end: 4.4 },
+  { text: 'U.S. version faster!', start: 4.419, end: 5.799 },
+  { text: 'Are you ready?', start: 6.299, end: 7 },
+  { text: "Let's go.", start: 7.5, end: 8.099 },
+];
 
 function wordSpans(text: string): Array<[number, number]> {
   const out: Array<[number, number]> = [];
@@ -95,7 +101,7 @@ describe.each([
   ['29.97', 30000 / 1001],
 ])('the Animated road at %s fps', (rate, fps) => {
   let road: Road;
-  const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `animated-${rate}-${name}.png`) });
+  const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `animated-${rate}-${name}.png`));
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -114,7 +120,7 @@ describe.each([
     await createAndConfirm(road);
     const track = await placed(road, before);
     await shot('plain-placed');
-    const caps = (await runsOf(road, 3)).map((c) => {
+    const caps = THREE.map((c) => {
       const s = Math.max(0, c.start - 0.22);
       return { text: c.text, s, e: Math.max(s + 0.001, c.end - 0.22) };
     });
@@ -137,7 +143,7 @@ describe.each([
     await createAndConfirm(road);
     const track = await placed(road, before);
     await shot('wordpop-placed');
-    const caps = (await runsOf(road, 3)).map((c) => ({ text: c.text, s: c.start, e: c.end }));
+    const caps = THREE.map((c) => ({ text: c.text, s: c.start, e: c.end }));
     const frames = snapFrames(caps, fps);
     expect(track.items.map((i: any) => [i.start - START, i.start - START + i.length, i.text]))
       .toEqual(frames.map(([s, e], k) => [s, e, caps[k]!.text]));
@@ -162,7 +168,7 @@ describe.each([
     const before = (await quorzane(road)).length;
     await createAndConfirm(road);
     const track = await placed(road, before);
-    const caps = (await runsOf(road, 3)).map((c) => ({ text: c.text, s: c.start, e: c.end }));
+    const caps = THREE.map((c) => ({ text: c.text, s: c.start, e: c.end }));
     expect(track.items.map((i: any) => [i.start - START, i.start - START + i.length, i.text]))
       .toEqual(snapFrames(caps, fps).map(([s, e], k) => [s, e, caps[k]!.text]));
     // Word Fill's own highlight colour, #2BE86A

@@ -1,6 +1,6 @@
 // Every script command through the host's channels, the real script and the Resolve stand-in.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync, copyFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -307,12 +307,38 @@ describe('placing a corrected clip', () => {
   });
 
   it('adds a track when the one above is taken, and answers TRACK_LOCKED when it is locked', async () => {
-    const file = join(w.root, 'media', 'fixed.mp4');
+    const copy = (n: string) => { const f = join(w.root, 'media', n); copyFileSync(join(w.root, 'media', 'fixed.mp4'), f); return f; };
     // a.mp4 starts at source frame 50: 4 s in lands 50 frames after its start, over the title on V2
-    const r = await w.call('resolve:ec_place', { file, sourceId: 'clip-a', sourceFps: 25, trimStartSec: 4 });
+    const r = await w.call('resolve:ec_place', { file: copy('fixed-a.mp4'), sourceId: 'clip-a', sourceFps: 25, trimStartSec: 4 });
     expect(r).toMatchObject({ placed: true, track: 3, newTrack: true, frame: START + 50 });
-    await expect(w.call('resolve:ec_place', { file, sourceId: 'clip-b', sourceFps: 25, trimStartSec: 10 })).rejects.toMatchObject({ code: 'TRACK_LOCKED' });
-    expect(await w.call('resolve:ec_place', { file, sourceId: 'clip-x', sourceFps: 25, trimStartSec: 0 }))
+    await expect(w.call('resolve:ec_place', { file: copy('fixed-b.mp4'), sourceId: 'clip-b', sourceFps: 25, trimStartSec: 10 })).rejects.toMatchObject({ code: 'TRACK_LOCKED' });
+    expect(await w.call('resolve:ec_place', { file: copy('fixed-x.mp4'), sourceId: 'clip-x', sourceFps: 25, trimStartSec: 0 }))
       .toMatchObject({ placed: false, reason: 'source-not-in-timeline' });
+  });
+
+  it('placing a file again reuses its clip in the bin and answers where it already lies, with no second copy', async () => {
+    const file = join(w.root, 'media', 'fixed.mp4');
+    const before = w.sim.state()!;
+    const imports = before.calls?.ImportMedia ?? 0;
+    const onV2 = timelineOf(before, 'tl-main').video[1].items.length;
+    const r = await w.call('resolve:ec_place', { file, sourceId: 'clip-b', sourceFps: 0, trimStartSec: 2 });
+    expect(r).toEqual({ placed: true, track: 2, frame: START + 450, timelineId: 'tl-main', timelineName: 'Main Edit', newTrack: false });
+    const s = w.sim.state()!;
+    expect(s.calls?.ImportMedia ?? 0).toBe(imports);
+    expect(timelineOf(s, 'tl-main').video[1].items.length).toBe(onV2);
+    const bin = s.projects[0].media.folders.find((f: any) => f.name === 'Quorzane');
+    expect(bin.clips.filter((c: any) => c.name === 'fixed.mp4').length).toBe(1);
+  });
+});
+
+describe('placing with a source rate of 0', () => {
+  let w: World;
+  beforeAll(async () => { w = await boot(); });
+  afterAll(async () => { await shut(w); });
+
+  it('reads it as none and takes the clip\'s own rate', async () => {
+    // b.mp4 is 25 fps: 2 s in is 50 frames after its record start of 400
+    const r = await w.call('resolve:ec_place', { file: join(w.root, 'media', 'fixed.mp4'), sourceId: 'clip-b', sourceFps: 0, trimStartSec: 2 });
+    expect(r).toMatchObject({ placed: true, track: 2, frame: START + 450 });
   });
 });

@@ -6,6 +6,19 @@ import { describe, expect, it } from 'vitest';
 
 const root = new URL('..', import.meta.url).pathname;
 
+// The demo transcript as Medium captions, worked out by hand from its word times: a caption closes
+// at 8 words, at 42 characters or after a sentence's last word. Its first word's start and last
+// word's end are cut to whole milliseconds, each part floored from the double (7.22 s is 7219 ms),
+// then × 25 fps, halves upward, after the timeline's first frame 86400.
+const TITLES: [number, number, string][] = [
+  [86410, 86453, 'Welcome to Quorzane.'], // 400 – 2101 ms
+  [86466, 86580, 'This short demo shows captions made from your'], // 2652 – 7219 ms: 8 words, 45 characters
+  [86583, 86598, 'timeline.'], // 7339 – 7918 ms
+  [86612, 86712, 'Every word has its own time, so the'], // 8468 – 12499 ms: 8 words
+  [86715, 86773, 'captions follow the voice.'], // 12618 – 14910 ms
+  [86787, 86840, 'Thank you for watching.'], // 15461 – 17596 ms
+];
+
 describe('the demo', () => {
   it('walks from signed out to captions on the demo timeline and saves its screenshots', async () => {
     const child = spawn(process.execPath, [join(root, 'scripts/demo.mjs'), '--auto'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -21,7 +34,7 @@ describe('the demo', () => {
       '01-signed-out.png', '02-waiting-for-browser.png', '03-browser-sign-in.png', '04-browser-signed-in.png', '05-hub-connected.png',
     ]);
     // the main jobs' screenshots, after the Editable Text tour: the captions with their rating and
-    // translation, then the silence cut with its rating
+    // translation, then the silence cut with its rating, then the eye-contact correction
     const names = readdirSync(dir).filter((f) => f.endsWith('.png')).sort().map((f) => f.slice(3, -4));
     expect(names.filter((n) => n.startsWith('tour-step-'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => 'tour-step-' + n));
     expect(names.slice(names.indexOf('tour-step-8') + 1)).toEqual([
@@ -29,6 +42,7 @@ describe('the demo', () => {
       'animated-tour-1', 'animated-tour-2', 'animated-tour-3', 'animated-tour-4', 'animated-tour-5',
       'animated-tab', 'animated-generating', 'animated-review', 'animated-added', 'animated-rating',
       'silence-initial', 'silence-analyzing', 'silence-results', 'silence-applying', 'silence-applied', 'silence-rating',
+      'eyecontact-picker', 'eyecontact-trim', 'eyecontact-tracker', 'eyecontact-result', 'eyecontact-show-me',
     ]);
     // the Animated look's groundwork: Resolve lists the template faces, so no fonts note; the
     // fixture catalogue after the built-in Word Fill, its "word-pop" entry in the built-in's place
@@ -42,12 +56,13 @@ describe('the demo', () => {
     const opened = [...out.matchAll(/opened the tool (\S+)/g)].map((m) => m[1]);
     expect(readdirSync(dir).filter((f) => /^\d\d-tool-/.test(f)).map((f) => f.replace(/^\d\d-tool-|\.png$/g, ''))).toEqual(opened);
     // the titles the stand-in placed, as its dump lists them: start and end frame, then the text
-    expect(out).toMatch(/the stand-in's dump shows \d+ titles on the "Quorzane" track/);
-    expect(out).toMatch(/\[demo\]\s+\d+ → \d+ {2}"Welcome to Quorzane\./);
+    expect(out).toContain(`the stand-in's dump shows ${TITLES.length} titles on the "Quorzane" track`);
+    const listed = (after: string) => out.slice(out.indexOf(after)).split('\n').slice(1, TITLES.length + 1)
+      .map((l) => l.replace(/^\[demo\]\s+/, ''));
+    expect(listed('titles on the "Quorzane" track')).toEqual(TITLES.map(([s, e, t]) => `${s} → ${e}  ${JSON.stringify(t)}`));
     // the French track lies at the run's frames: its first title where the first caption is
-    const first = /\[demo\]\s+(\d+ → \d+) {2}"Welcome to Quorzane\."/.exec(out)![1];
     expect(out).toContain(`the stand-in's dump shows 6 titles on the "Quorzane French" track`);
-    expect(out).toContain(`${first}  "bienvenue à Quorzane."`);
+    expect(out).toContain(`${TITLES[0][0]} → ${TITLES[0][1]}  "bienvenue à Quorzane."`);
     // the Animated run with Word Pop: its own track of titles, back to back and each a frame at least
     expect(out).toMatch(/Review Transcript shows \d+ captions for Word Pop/);
     const animated = /the stand-in's dump shows (\d+) animated titles on "Quorzane"[^\n]*\n((?:\[demo\]\s+\d+ → \d+ .*\n)+)/.exec(out);
@@ -65,5 +80,7 @@ describe('the demo', () => {
     expect(pieces('V1')).toEqual(pieces('A1'));
     // back to back from the first frame
     pieces('A1').forEach(([s], i, all) => expect(s).toBe(i === 0 ? 0 : all[i - 1][1]));
+    // the corrected interview above its source, as the stand-in's dump lists it
+    expect(out).toMatch(/eye contact: Quorzane_EyeCorrect_Interview_\d+\.mp4 on V\d+ at frame \d+/);
   });
 });

@@ -4,12 +4,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES } from '../sim/backend/routes/transcribe.js';
 import { ARTIFACTS, FPS, START, launchRoad, openEditable, until, type Road } from './support/road.js';
 import { runsWhere, stylingAt } from '../sim/resolve/harness.js';
+import { settledShot } from './support/settle.js';
 
 let road: Road;
-const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `editable-${name}.png`) });
+const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `editable-${name}.png`));
 const result = () => road.page.textContent('#result_text');
 const loaderLine = () => road.page.evaluate(`document.getElementById('qzGenLoader')?.textContent ?? ''`) as Promise<string>;
 const mp3sInTemp = () => readdirSync(road.paths.temp).filter((f) => f.endsWith('.mp3'));
@@ -29,13 +29,26 @@ async function created(): Promise<void> {
   await until(async () => (await result()) === 'Captions added to your timeline.', 30_000, 'the success line');
 }
 
-/** What the run must have placed: the fixture grouped as Medium, snapped to frames. */
-async function expectedMedium(): Promise<{ text: string; start: number; end: number }[]> {
-  return road.page.evaluate(`((words) => {
-    const caps = QZ.text.punctuate(QZ.text.group(words, { maxWords: 8, maxChars: 42, prosody: true, language: 'en' }), false);
-    return QZ.captions.snap(caps, ${FPS}).map((c) => ({ text: c.text, start: ${START} + Math.round(c.start * ${FPS}), end: ${START} + Math.round(c.end * ${FPS}) }));
-  })(${JSON.stringify(FIXTURES.en.words)})`);
-}
+// What a Medium run of the English fixture must place, worked out by hand from its word times: a
+// caption closes at 8 words, at 42 characters or after a word that ends a sentence (Dr. and U.S. do
+// not). Its first word's start and last word's end are cut to whole milliseconds, each part floored
+// from the double (1.9 s is 1899 ms, 6.3 s is 6299 ms), then × 25 fps, halves upward, after START.
+const MEDIUM = [
+  { text: 'Hello everyone, and welcome back.', start: START + 3, end: START + 47 }, // 120 – 1899 ms
+  { text: 'Today Dr. Smith shows us how to edit', start: START + 60, end: START + 107 }, // 2399 – 4299 ms, 8 words
+  { text: 'the U.S. version faster!', start: START + 108, end: START + 145 }, // 4320 – 5799 ms
+  { text: 'Are you ready?', start: START + 157, end: START + 175 }, // 6299 – 7000 ms
+  { text: "Let's go.", start: START + 188, end: START + 202 }, // 7500 – 8099 ms
+];
+// The same captions as the SRT file holds them: frames from the timeline's first frame, each time
+// the first whole millisecond of its frame (40 ms a frame), CR LF line ends.
+const MEDIUM_SRT = [
+  '1', '00:00:00,120 --> 00:00:01,880', 'Hello everyone, and welcome back.', '',
+  '2', '00:00:02,400 --> 00:00:04,280', 'Today Dr. Smith shows us how to edit', '',
+  '3', '00:00:04,320 --> 00:00:05,800', 'the U.S. version faster!', '',
+  '4', '00:00:06,280 --> 00:00:07,000', 'Are you ready?', '',
+  '5', '00:00:07,520 --> 00:00:08,080', "Let's go.", '',
+].join('\r\n');
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -46,12 +59,31 @@ beforeAll(async () => {
 
 afterAll(async () => { await road?.stop(); });
 
+describe('the Editable Text tab at 460 × 860', () => {
+  it('keeps the pinned Create button in the content column, draws the mode arrow as small as a chevron, and tells the browser the page is dark', async () => {
+    const { page } = road;
+    const box = (sel: string) => page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect();
+      return { left: r.left, right: r.right, height: r.height }; })()`) as Promise<{ left: number; right: number; height: number }>;
+    expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([460, 860]);
+    // the length select spans the content column
+    const column = await box('#captionType');
+    const button = await box('#alertAudioTrack');
+    expect(button.left).toBeCloseTo(column.left, 0);
+    expect(button.right).toBeCloseTo(column.right, 0);
+    expect((await box('.qz-mode-arrow')).height).toBeLessThanOrEqual((await box('#qzCaptionsEditablePanel .qz-lang-chevron')).height);
+    // the browser's own scrollbars and controls follow the page's scheme
+    expect(await page.evaluate(`getComputedStyle(document.documentElement).colorScheme`)).toBe('dark');
+  });
+});
+
 describe('a Styled Create', () => {
   it('places one Text+ title per reviewed caption on a new "Quorzane" track at the right frames', async () => {
     const { page } = road;
     await page.selectOption('#captionType', 'medium');
     await page.click('#alertAudioTrack');
     await page.waitForSelector('#qzGenLoader', { state: 'visible' });
+    // the warning bar along the loader's bottom edge hides what lies beneath it
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('#qzGenLoader .qz-gen-warn')).backgroundColor`)).toBe('rgb(10, 10, 15)');
     await shot('loader');
     const rows = await reviewOpen();
     await shot('review');
@@ -64,12 +96,13 @@ describe('a Styled Create', () => {
 
     await page.click('.qz-rv-generate');
     await created();
-    await road.page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 }).catch(() => {});
+    // removed 300 ms after it hides, while the success toast comes in
+    await road.page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 });
+    await road.page.waitForSelector('.qz-toast:not(.is-processing).is-visible', { timeout: 5_000 });
     await shot('result');
-    const want = await expectedMedium();
-    expect(rows).toEqual(want.map((c) => c.text));
+    expect(rows).toEqual(MEDIUM.map((c) => c.text));
     const [track] = await quorzaneTracks();
-    expect(track.items.map((i: any) => ({ text: i.text, start: i.start, end: i.start + i.length }))).toEqual(want);
+    expect(track.items.map((i: any) => ({ text: i.text, start: i.start, end: i.start + i.length }))).toEqual(MEDIUM);
     // Text+ titles of the caption template, in the default face Resolve lists, in the default colour
     for (const i of track.items) {
       expect([i.kind, i.name, i.inputs.StyledText, i.font]).toEqual(['title', 'Quorzane Caption', i.text, 'Verdana']);
@@ -103,16 +136,7 @@ describe('an Unstyled Create', () => {
     const srt = readdirSync(road.paths.kept).filter((f) => f.endsWith('.srt'));
     expect(srt).toHaveLength(1);
     expect(srt[0]).toMatch(/^Road Cut captions/);
-    const text = readFileSync(join(road.paths.kept, srt[0]), 'utf8');
-    const blocks = text.trim().split(/\r\n\r\n/);
-    const want = await expectedMedium();
-    expect(blocks).toHaveLength(want.length);
-    blocks.forEach((b, i) => {
-      const [n, times, ...lines] = b.split('\r\n');
-      expect(n).toBe(String(i + 1));
-      expect(times).toMatch(/^\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}$/);
-      expect(lines.join('\n')).toBe(want[i].text);
-    });
+    expect(readFileSync(join(road.paths.kept, srt[0]), 'utf8')).toBe(MEDIUM_SRT);
     const tracks = await quorzaneTracks();
     expect(tracks).toHaveLength(2);
     await setMode('styled');
@@ -188,10 +212,8 @@ describe('cancel', () => {
     }); })()`);
     await page.click('.qz-rv-generate');
     await until(async () => /^Cancelled\./.test((await result()) ?? ''), 30_000, 'the cancelled line');
-    expect([
-      "Cancelled. Your captions weren't added yet.",
-      'Cancelled. Some captions may already be on your timeline.',
-    ]).toContain(await result());
+    // pressed before the script reported a title placed: none was added
+    expect(await result()).toBe("Cancelled. Your captions weren't added yet.");
     expect(await page.isVisible('.qz-retry')).toBe(true);
     // Add captions again places the same reviewed captions without a new transcription
     const transcriptions = road.sim.log.filter((r) => r.path === '/transcribe-v2').length;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, launchWindowApp, until, type WindowApp } from './support/window-app.js';
+import { settledShot } from './support/settle.js';
 
 // ten captions of a spoken minute; words 2 and 7 were heard with little confidence
 const CAPTIONS = Array.from({ length: 10 }, (_, i) => ({
@@ -18,7 +19,7 @@ describe('caption overlays on the page', () => {
   let w: WindowApp;
   let mp3: string;
   const errors: string[] = [];
-  const shot = (name: string) => w.page.screenshot({ path: join(ARTIFACTS, `overlays-${name}.png`) });
+  const shot = (name: string) => settledShot(w.page, join(ARTIFACTS, `overlays-${name}.png`));
   const style = (sel: string, prop: string) => w.page.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(sel)}))[${JSON.stringify(prop)}]`);
   // which overlay the user would touch at the centre of an element
   const topAt = (sel: string) => w.page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect();

@@ -4,9 +4,10 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, launchRoad, until, type Road } from './support/road.js';
+import { settledShot } from './support/settle.js';
 
 let road: Road;
-const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `rating-${name}.png`) });
+const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `rating-${name}.png`));
 
 /** The rating posts so far, as the stand-in logged them: path, answer and body. */
 const posts = () => road.sim.log

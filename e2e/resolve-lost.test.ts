@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ARTIFACTS, launchRoad, openEditable, until, type Road } from './support/road.js';
 import { NOT_RUNNING } from '../main/bridge/bridge.js';
+import { settledShot } from './support/settle.js';
 
 let road: Road;
 const LOST_MS = 3000;
@@ -27,6 +28,6 @@ it('a Resolve killed mid-export ends the run with the not-running text and a dis
   await until(async () => (await page.textContent('#result_text')) === NOT_RUNNING, LOST_MS + 5_000, 'the not-running line');
   expect(Date.now() - diedAt).toBeLessThan(LOST_MS + 3_000);
   expect(await page.isVisible('#qzGenLoader')).toBe(false);
-  await page.screenshot({ path: join(ARTIFACTS, 'resolve-lost.png') });
+  await settledShot(page, join(ARTIFACTS, 'resolve-lost.png'));
   expect(await page.evaluate(`QZ.timeline.state().status`)).toBe('disconnected');
 }, 60_000);

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, heard, launchWindowApp, listen, until, type WindowApp } from './support/window-app.js';
+import { settledShot } from './support/settle.js';
 
 const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data: blob: file: https:; media-src 'self' data: blob: file: https:; connect-src 'self' https: data: blob:; worker-src 'self' blob:; object-src 'none'; frame-src 'none'";
 const REGIONS = ['header', 'signin', 'toolHeader', 'connection', 'hub', 'tool-captions', 'tool-silence', 'tool-eyecontact', 'hubSignOut', 'footer'];
@@ -13,7 +14,7 @@ const HELLO = { proto: 2, script: 'a1b2c3d4e5f6', modules: { version: 'a1b2c3d4e
 
 describe('window shell', () => {
   let w: WindowApp;
-  const shot = (name: string) => w.page.screenshot({ path: join(ARTIFACTS, `shell-${name}.png`) });
+  const shot = (name: string) => settledShot(w.page, join(ARTIFACTS, `shell-${name}.png`));
   const visible = () => w.page.evaluate<string[]>(`${JSON.stringify(REGIONS)}.filter((id) => { const e = document.getElementById(id); return e && e.getClientRects().length > 0 && getComputedStyle(e).display !== 'none'; })`);
   const pings = () => w.calls.filter((c) => c.name === 'resolve:ping').length;
   const busyCalls = () => w.calls.filter((c) => c.name === 'updater:setBusy').map((c) => c.args.busy);

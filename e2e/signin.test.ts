@@ -9,6 +9,7 @@ import { PREFIX as ANALYTICS_PREFIX, PROJECT_KEY } from '../sim/backend/routes/a
 import { startBackend, type SimBackend } from '../sim/backend/server.js';
 import { findSecrets } from './support/secrets.js';
 import { ARTIFACTS, heard, launchWindowApp, listen, until, type WindowApp } from './support/window-app.js';
+import { settledShot } from './support/settle.js';
 
 describe('window foundation in Chromium', () => {
   let sim: SimBackend;
@@ -123,7 +124,7 @@ describe('window foundation in Chromium', () => {
     await w.page.waitForSelector('#signinStatus.is-error');
     expect(await w.page.textContent('#signinStatus')).toBe('Your session has expired. Please log in again.');
     expect(await w.page.evaluate(`[localStorage.getItem('idToken'), localStorage.getItem('refreshToken')]`)).toEqual([null, null]);
-    await w.page.screenshot({ path: join(ARTIFACTS, 'signin-expired.png') });
+    await settledShot(w.page, join(ARTIFACTS, 'signin-expired.png'));
   });
 });
 
@@ -161,9 +162,9 @@ describe('tokens at rest', () => {
       // the browser writes its caches and storage out when it closes
       await w.stop();
       w = undefined;
-      const profile = join(home, '.config/Quorzane/profile');
-      expect(findSecrets(home, kept).map((f) => f.slice(profile.length).split('/').slice(1, 3).join('/') + f.slice(f.lastIndexOf(':')))).toEqual(expect.arrayContaining([
-        'Default/Local Storage: secret #0', 'Default/Cache: secret #1',
+      // Chromium keeps its disk cache in the home's cache folder, at the profile's place in the config folder
+      expect(findSecrets(home, kept).map((f) => f.slice(home.length + 1).split('/').slice(0, 5).join('/') + f.slice(f.lastIndexOf(':')))).toEqual(expect.arrayContaining([
+        '.config/Quorzane/profile/Default/Local Storage: secret #0', '.cache/Quorzane/profile/Default/Cache: secret #1',
       ]));
       expect(findSecrets(home, sim.mint.issued)).toEqual([]);
     } finally {

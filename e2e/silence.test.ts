@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, FPS, START, launchRoad, until, type Road } from './support/road.js';
+import { settledShot } from './support/settle.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const SPEECH = join(root, 'sim/resolve/media/demo-speech.wav');
@@ -45,7 +46,7 @@ function keptFrames(plan: { start: number; end: number }[], frames: number): Arr
 
 describe('speech with known gaps and a linked video', () => {
   let road: Road;
-  const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `silence-${name}.png`) });
+  const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `silence-${name}.png`));
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     // the user locks A1 of the new timeline at the script's first clearing of it

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, launchRoad, openEditable, until, type Road } from './support/road.js';
+import { settledShot } from './support/settle.js';
 
 let road: Road;
 
@@ -58,7 +59,7 @@ describe('the Editable Text tour', () => {
     for (const [n, [hook, title]] of STEPS.entries()) {
       const s = await stepShown();
       expect(s).toEqual({ progress: `Step ${n + 1} of 8`, title, lit: hook, clear: true, inside: true });
-      await page.screenshot({ path: join(ARTIFACTS, `tour-step-${n + 1}.png`) });
+      await settledShot(page, join(ARTIFACTS, `tour-step-${n + 1}.png`));
       expect(await text('.qz-tour-next')).toBe(n === 7 ? 'Done' : 'Next');
       if (n === 7) expect(await text('.qz-tour-body')).toBe("Click here to refresh what Quorzane shows: your timeline, its audio tracks and Resolve's fonts.");
       await page.click('.qz-tour-next');

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateText } from '../sim/backend/routes/translate.js';
 import { ARTIFACTS, FPS, launchRoad, openEditable, until, type Road } from './support/road.js';
+import { settledShot } from './support/settle.js';
 
 let road: Road;
-const shot = (name: string) => road.page.screenshot({ path: join(ARTIFACTS, `translate-${name}.png`) });
+const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `translate-${name}.png`));
 const status = () => road.page.textContent('.qz-translate-status');
 const tracks = async (name: string) => (await road.timeline()).video.filter((t: any) => t.name === name);
 type Title = { text: string; start: number; end: number };

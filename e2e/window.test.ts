@@ -203,7 +203,7 @@ describe('trusting the loopback stand-ins', () => {
     } finally {
       server.close();
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-      for (const c of [ca, other]) rmSync(c.dir, { recursive: true, force: true });
+      for (const c of [ca, other]) c.remove();
     }
   });
 });

@@ -51,7 +51,8 @@ export async function demoAnimated(k: AnimatedWalk): Promise<{ template: string;
   k.say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, 'captions for', template, '; confirming them');
   await page.click('.qz-rv-generate');
   await k.until(async () => ((await page.textContent('#qzTplStatus')) ?? '').startsWith('✓ Captions added'), 60_000, 'the Animated result line');
-  await page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 }).catch(() => {});
+  // the loader is removed 300 ms after it hides
+  await page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 });
   await k.shot(page, 'animated-added');
   k.say('the status line says:', await page.textContent('#qzTplStatus'));
   const dump = await k.dump((s: any) => s.projects[0].timelines.find((t: any) => t.id === k.timelineId).video.length > tracksBefore, 10_000);

@@ -1,7 +1,7 @@
 // The demo's run, started by scripts/demo.mjs with its environment already pointing into a demo
 // folder: the backend stand-in, the app (which installs its script), then the Resolve stand-in
 // with the demo project. With --auto it walks the road itself and saves a screenshot per screen.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startApp, type Started } from '../main/core/startup.js';
@@ -13,25 +13,51 @@ import { type DemoKit, rateCaptions, rateSilence, translateToFrench, walkEditabl
 // @ts-expect-error plain script without types
 import { FPS, TRANSCRIPT, WAV } from './make-demo-speech.mjs';
 import { demoSilence } from './demo-silence.js';
-import { makeInterviewVideo } from './demo-eyecontact.js';
+import { demoEyeContact, makeInterviewVideo } from './demo-eyecontact.js';
 import { demoAnimatedLook } from './demo-animated-look.js';
 import { demoAnimated } from './demo-animated.js';
 import { CATALOGUE } from '../sim/backend/routes/styles.js';
 import { request } from 'node:https';
 import { residentFonts } from '../sim/resolve/fonts.js';
+import { settledShot } from '../e2e/support/settle.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
 const env = process.env as Record<string, string>;
 const demoDir = env.QZ_DEMO_DIR as string;
-const say = (...a: unknown[]) => console.log('[demo]', ...a);
+const say = (...a: unknown[]) => { if (!stopping) console.log('[demo]', ...a); };
 if (!demoDir) throw new Error('run through `npm run demo`');
+
+// Stopping (Ctrl+C, the window closed, the walk's end) ends what has been started, newest first,
+// once; scripts/demo.mjs then ends any process left and removes the demo folder. Once stopping,
+// the start and the walk go no further (`live`) and what they had in flight fails unreported.
+const ends: Array<() => Promise<unknown>> = [];
+let stopping: Promise<never> | null = null;
+function stop(code: number): Promise<never> {
+  stopping ??= (async () => {
+    while (ends.length) await ends.pop()!().catch(() => {});
+    process.exit(code);
+  })();
+  return stopping;
+}
+const live = async () => { if (stopping) await stopping; };
+process.once('SIGINT', () => { void stop(0); });
+process.once('SIGTERM', () => { void stop(0); });
+// what was in flight when the stop began fails as its browser goes: no news
+process.on('unhandledRejection', (err) => {
+  if (stopping) return;
+  console.error('[demo] the road broke:', (err as Error)?.message ?? err);
+  void stop(1);
+});
+writeFileSync(join(demoDir, 'run.pid'), String(process.pid));
 
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
 const frames = Math.round(JSON.parse(readFileSync(TRANSCRIPT, 'utf8')).audioSeconds * FPS);
 const START = 86400; // 01:00:00:00 at 25 fps
+const KEEP_RUNS = 5;
 
 const interview = await makeInterviewVideo(join(demoDir, 'media'), WAV, FPS, frames);
+await live();
 
 // A project with one timeline of the demo speech on its first audio track, linked to the
 // interview's camera on V1.
@@ -51,16 +77,24 @@ const scenario = {
 };
 
 const shotsDir = auto ? join(root, 'artifacts/demo', new Date().toISOString().replace(/[:.]/g, '-')) : '';
-if (auto) mkdirSync(shotsDir, { recursive: true });
+if (auto) {
+  mkdirSync(shotsDir, { recursive: true });
+  // the newest few runs' screenshots are kept, older ones go
+  const runs = readdirSync(join(root, 'artifacts/demo')).filter((n) => /^\d{4}-\d\d-\d\dT/.test(n)).sort();
+  for (const old of runs.slice(0, -KEEP_RUNS)) rmSync(join(root, 'artifacts/demo', old), { recursive: true, force: true });
+}
 let shotNo = 0;
 const shot = async (p: Page, name: string) => {
+  await live();
   if (!auto) return;
   const file = join(shotsDir, `${String(++shotNo).padStart(2, '0')}-${name}.png`);
-  await p.screenshot({ path: file });
+  await settledShot(p, file);
   say('screenshot', file);
 };
 
 const sim = await startBackend();
+ends.push(() => sim.stop());
+await live();
 env.QZ_API_BASE = sim.base;
 env.QZ_TRUST_SPKI = sim.ca.spkiPin;
 // the host's own requests (uploads to the backend) trust the stand-in through its CA file
@@ -89,7 +123,7 @@ async function openExternal(url: unknown): Promise<true> {
     return true;
   }
   browser ??= await chromium.launch({
-    executablePath: findChromium(), headless: auto,
+    executablePath: findChromium(), headless: auto, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     args: [`--ignore-certificate-errors-spki-list=${sim.ca.spkiPin}`, '--no-first-run', '--window-size=720,640'],
   });
   const p = await browser.newPage();
@@ -101,10 +135,12 @@ async function openExternal(url: unknown): Promise<true> {
 
 let page!: Page;
 const app = await startApp({
-  modules: hostModules, version, page: join(root, 'build/window/index.html'), log: (...a) => console.error(...a),
+  modules: hostModules, version, page: join(root, 'build/window/index.html'), log: (...a) => { if (!stopping) console.error(...a); },
   windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
   openExternal,
 }) as Extract<Started, { first: true }>;
+ends.push(() => app.stop(), () => browser?.close() ?? Promise.resolve());
+await live();
 say(auto ? 'the app runs hidden, driven by the demo' : 'the Quorzane window is open: press Sign In');
 
 // The app installed its script into Resolve's script menu; "Resolve" starts it from there.
@@ -112,6 +148,7 @@ const scripts = env.QZ_SCRIPTS_DIR;
 const until = async (check: () => boolean | Promise<boolean>, ms: number, what: string) => {
   const end = Date.now() + ms;
   while (!(await check())) {
+    await live();
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -120,22 +157,8 @@ await until(() => existsSync(join(scripts, 'Quorzane.lua')), 15_000, 'the script
 const standin: Standin = startStandin({
   dir: join(demoDir, 'resolve'), scenario, prefs: env.QZ_PREFS_PATH, scripts, bridge: env.QZ_BRIDGE_DIR, scriptPollMs: 100,
 });
+ends.push(() => standin.kill());
 say('DaVinci Resolve stand-in started (pid', standin.pid + ') with the project "Quorzane Demo"');
-
-let stopping = false;
-async function stop(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    await standin.kill().catch(() => {});
-    await browser?.close().catch(() => {});
-    await app.stop().catch(() => {});
-    await sim.stop().catch(() => {});
-    rmSync(demoDir, { recursive: true, force: true });
-  }
-  process.exit(code);
-}
-process.once('SIGINT', () => { void stop(0); });
-process.once('SIGTERM', () => { void stop(0); });
 
 if (!auto) {
   await app.closed;
@@ -196,7 +219,9 @@ try {
   say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, 'captions; confirming them');
   await page.click('.qz-rv-generate');
   await until(async () => (await page.textContent('#result_text')) === 'Captions added to your timeline.', 60_000, 'the result line');
-  await page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 }).catch(() => {});
+  // the loader is removed 300 ms after it hides; the success toast comes in meanwhile
+  await page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 });
+  await page.waitForSelector('.qz-toast:not(.is-processing).is-visible', { timeout: 5_000 });
   await shot(page, 'captions-added');
   say('the result line says:', await page.textContent('#result_text'), (await page.textContent('.qz-result-detail'))?.trim());
   const dump = await standin.waitFor((s: any) => s?.projects?.[0]?.timelines?.[0]?.video?.some((t: any) => t.name === 'Quorzane'), 10_000);
@@ -213,6 +238,9 @@ try {
   await demoAnimatedLook({ page, say });
   const cut = await demoSilence({ page, standin, shot, say, until, timelineId: 'tl-demo', start: START });
   await rateSilence(kit);
+  await page.click('.qz-tool-header-back');
+  await settled('hub');
+  const eyeContact = await demoEyeContact({ page, standin, shot, say, until });
   const kinds = [...new Set(sim.analytics.events.map((e) => e.event))];
   say(`the analytics stand-in received ${sim.analytics.events.length} events through the real client:`, kinds.join(', '));
   say('screenshots in', shotsDir);
@@ -220,11 +248,14 @@ try {
     + ` → Editable Text → review confirmed → ${titles.length} titles on "Quorzane":\n${titles.join('\n')}\n`
     + `→ rated 5 stars → French → ${french.length} titles on "Quorzane French":\n${french.join('\n')}\n`
     + `→ Animated (${animated.template}) → review confirmed → ${animated.titles.length} titles on "Quorzane":\n${animated.titles.join('\n')}\n`
-    + `→ Silence Remover on A1 → "Demo Interview [Silence Cut]" (record start → end, source offset):\n${cut.join('\n')}\n→ rated 4 stars\n`);
+    + `→ Silence Remover on A1 → "Demo Interview [Silence Cut]" (record start → end, source offset):\n${cut.join('\n')}\n→ rated 4 stars\n`
+    + `→ Eye Contact Correction on Interview.mp4 → ${eyeContact}\n`);
   await stop(0);
 } catch (err) {
+  // a step cut short by Ctrl+C is no failure of the road
+  if (stopping) await stopping;
   console.error('[demo] the road broke:', (err as Error).message);
-  await page?.screenshot({ path: join(shotsDir, 'failure.png') }).catch(() => {});
+  if (auto) await page?.screenshot({ path: join(shotsDir, 'failure.png') }).catch(() => {});
   console.error(standin.stderr().slice(-2000));
   await stop(1);
 }

@@ -3,9 +3,10 @@
 // a demo project whose timeline holds real speech. Its window shows on the display when DISPLAY is
 // set, under xvfb-run otherwise. `npm run demo -- --auto` walks signed out → sign-in → the hub
 // connected to the demo timeline by itself, saves a screenshot of each screen and exits 0.
-// Everything it started is ended by process group on Ctrl+C or when the window closes.
+// Ctrl+C or closing the window stops it: the run ends what it started, then every process of the
+// demo is gone before its folder is removed.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -34,6 +35,8 @@ const env = {
   QZ_PREFS_PATH: join(demo, 'resolve-prefs/Fusion.prefs'),
   QZ_SCRIPTS_DIR: join(demo, 'resolve-scripts'),
   ...(auto ? { QZ_HIDDEN: '1' } : {}),
+  // tsx would keep its transform cache in the temp folder, outliving the demo
+  TSX_DISABLE_CACHE: '1',
 };
 const run = [process.execPath, ['--import', 'tsx', join(root, 'scripts/demo-run.ts'), ...(auto ? ['--auto'] : [])]];
 const headed = !auto && Boolean(env.DISPLAY);
@@ -44,13 +47,55 @@ if (!auto) {
     : '[demo] no DISPLAY: running the window under xvfb-run (a virtual display nobody sees); Ctrl+C stops it, or try --auto');
 }
 
-// a group of its own, so that xvfb-run, its X server, the browsers and the stand-ins end together
+/** Every process of this demo: all carry its folder in their environment (the browsers lead groups of their own). */
+function demoProcesses() {
+  const mark = `QZ_DEMO_DIR=${demo}`;
+  const found = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    if (Number(pid) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark)) found.push(Number(pid));
+    } catch { /* ended meanwhile */ }
+  }
+  return found;
+}
+
+const kill = (pid, signal) => { try { process.kill(pid, signal); } catch { /* already gone */ } };
+
+// a group of its own, so that xvfb-run, its X server and the stand-ins can be ended together
 const child = spawn(cmd, args, { env, stdio: 'inherit', detached: true, cwd: root });
-const stop = () => { try { process.kill(-child.pid, 'SIGTERM'); } catch { /* already gone */ } };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-child.on('exit', (code, signal) => {
-  process.off('SIGINT', stop);
-  rmSync(demo, { recursive: true, force: true });
-  process.exit(code ?? (signal ? 0 : 1));
-});
+const exited = new Promise((resolve) => child.once('exit', (code) => resolve({ code })));
+
+// The first Ctrl+C asks the run to stop (it ends the app, the browsers and the stand-ins in order,
+// under xvfb-run too, which then ends its X server); a second one ends everything at once.
+let interrupted = 0;
+function interrupt() {
+  interrupted++;
+  if (interrupted === 1) {
+    console.log('[demo] stopping');
+    const pidFile = join(demo, 'run.pid');
+    const runPid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+    if (runPid > 0) kill(runPid, 'SIGTERM'); else kill(-child.pid, 'SIGTERM');
+  } else {
+    for (const pid of demoProcesses()) kill(pid, 'SIGKILL');
+    kill(-child.pid, 'SIGKILL');
+  }
+}
+process.on('SIGINT', interrupt);
+process.on('SIGTERM', interrupt);
+process.on('SIGHUP', interrupt);
+
+const { code } = await exited;
+// whatever outlived the run (a browser's helper, a stalled stand-in) ends before its folder goes
+for (let i = 0; i < 50; i++) {
+  const left = demoProcesses();
+  if (left.length === 0) break;
+  for (const pid of left) kill(pid, i < 10 ? 'SIGTERM' : 'SIGKILL');
+  await new Promise((r) => setTimeout(r, 100));
+}
+try {
+  rmSync(demo, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+} catch (err) {
+  console.error(`[demo] could not remove ${demo}: ${err.code ?? err.message}`);
+}
+process.exit(interrupted ? 0 : code ?? 1);

@@ -69,7 +69,8 @@ export function makeDemoSpeech() {
       list.forEach((word, wi) => {
         const spoken = word.replace(/[.,!?]/g, '');
         const file = join(work, `w${si}-${wi}.wav`);
-        execFileSync('espeak-ng', ['-v', 'en-us', '-s', '160', '-w', file, spoken]);
+        // its audio library's PulseAudio client leaves files in HOME and TMPDIR: keep them in the work folder
+        execFileSync('espeak-ng', ['-v', 'en-us', '-s', '160', '-w', file, spoken], { env: { ...process.env, HOME: work, TMPDIR: work, XDG_RUNTIME_DIR: '' } });
         const all = samples(file);
         let a = 0, z = all.length - 1;
         while (a < all.length && Math.abs(all[a]) < THRESHOLD) a++;

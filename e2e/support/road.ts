@@ -2,7 +2,8 @@
 // with its bridge and captions service, the Resolve stand-in under luajit with a timeline whose
 // first audio track holds a WAV, and the backend stand-in answering transcriptions.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -11,8 +12,9 @@ import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
 import * as tools from '../../main/tools/service.js';
+import * as eyecontact from '../../main/eyecontact/service.js';
 import * as templatefonts from '../../main/fonts/templatefonts.js';
-import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
+import { browserEnv, ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
 import { residentFonts } from '../../sim/resolve/fonts.js';
@@ -28,8 +30,15 @@ export interface Road {
   resolve: Standin;
   home: string;
   paths: { bridge: string; temp: string; kept: string; prefs: string; scripts: string };
+  /** with `eyecontact`: the clip on V1 (H.264, blanks and "#" in its path), a ProRes clip and an own output in the pool */
+  clips: { take: string; prores: string; output: string; frames: number } | null;
   /** the stand-in's dump of the demo timeline */
   timeline(): Promise<any>;
+  /** the host and Chromium closed and started again on the same profile; the stand-ins run on */
+  restart(): Promise<void>;
+  /** Resolve quits (its state is lost), and later starts again on the same project */
+  resolveGone(): Promise<void>;
+  resolveBack(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -73,6 +82,32 @@ export interface RoadOptions {
   installFonts?: boolean;
   /** show the tours and the rating prompt as a first-time user sees them (off: marked seen, as for a returning user) */
   prompts?: boolean;
+  /** the eye-contact host service, with a real H.264 clip on V1, a ProRes clip and an own output in the Media Pool */
+  eyecontact?: boolean;
+  /** the frame of that clip on V1 (320 × 180 unless given) */
+  takeFrame?: { width: number; height: number };
+  /** the backend stand-in in a process of its own (its request log then stays there) */
+  backendProcess?: boolean;
+}
+
+/** The backend stand-in started as `sim/backend/main.ts` in its own process. */
+async function backendProcess(): Promise<SimBackend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sim/backend/main.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the backend stand-in exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', resolve);
+  });
+  const info = JSON.parse(line) as { base: string; caFile: string; spkiPin: string; controlKey: string };
+  return {
+    base: info.base, controlKey: info.controlKey, log: [],
+    ca: { caFile: info.caFile, spkiPin: info.spkiPin, caPem: readFileSync(info.caFile) },
+    stop: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null) { resolve(); return; }
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  } as unknown as SimBackend;
 }
 
 /** A WAV's length in seconds, from its header. */
@@ -98,6 +133,9 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     prefs: join(home, 'Fusion', 'Fusion.prefs'), scripts: join(home, 'Scripts'),
   };
   mkdirSync(paths.temp, { recursive: true });
+  // the browsers keep their own files (NSS, crash reports, PulseAudio) in this home, not the run's
+  mkdirSync(join(home, 'tmp'));
+  const browserHome = { HOME: home, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') };
   const media = join(home, 'media');
   mkdirSync(media);
   const wav = o.speech ?? join(media, 'speech.wav');
@@ -110,22 +148,49 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}`, '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast', '-y', video]);
   }
 
-  const sim = await startBackend();
+  let clips: Road['clips'] = null;
+  const extraMedia: Array<Record<string, unknown>> = [];
+  if (o.eyecontact) {
+    const folder = join(media, 'My clips');
+    mkdirSync(folder);
+    const take = join(folder, 'Take #1.mp4');
+    const prores = join(media, 'Archive.mov');
+    const output = join(media, 'Quorzane_EyeCorrect_Old take_1712345678901.mp4');
+    const ff = (args: string[]) => {
+      const r = spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', ...args]);
+      if (r.status !== 0) throw new Error('ffmpeg: ' + String(r.stderr));
+    };
+    const size = `${o.takeFrame?.width ?? 320}x${o.takeFrame?.height ?? 180}`;
+    ff(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${FPS}`, '-i', wav, '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast',
+      '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', take]);
+    ff(['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=${FPS}`, '-frames:v', '25', '-c:v', 'prores_ks', prores]);
+    ff(['-f', 'lavfi', '-i', `color=c=gray:size=320x180:rate=${FPS}`, '-frames:v', '25', '-c:v', 'libx264', '-preset', 'ultrafast', output]);
+    clips = { take, prores, output, frames };
+    extraMedia.push(
+      { id: 'm-take', name: 'Take #1.mp4', path: take, fps: FPS, frames, width: o.takeFrame?.width ?? 320, height: o.takeFrame?.height ?? 180, codec: 'H.264' },
+      { id: 'm-prores', name: 'Archive.mov', path: prores, fps: FPS, frames: 25, width: 320, height: 180, codec: 'Apple ProRes 422' },
+      { id: 'm-old', name: 'Quorzane_EyeCorrect_Old take_1712345678901.mp4', path: output, fps: FPS, frames: 25, width: 320, height: 180, codec: 'H.264', folder: 'Quorzane' },
+    );
+  }
+
+  const sim = o.backendProcess ? await backendProcess() : await startBackend();
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: config, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
+    ...(process.env as Record<string, string>), ...browserHome, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
     QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
     QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: o.analytics ? '' : '1',
   };
   delete env.QZ_BRIDGE_DIR;
   // the install's font folder is the run's own
   if (o.installFonts) env.XDG_DATA_HOME = join(home, '.local', 'share');
-  // the host's services read their settings from the process itself
-  Object.assign(process.env, env);
+  // the host's services read their settings from the process itself; the test's own temp folder stays
+  const { TMPDIR: _browserTemp, ...settings } = env;
+  Object.assign(process.env, settings);
   delete process.env.QZ_BRIDGE_DIR;
 
   let browser: Browser | null = null;
   const signIn = async (url: string) => {
-    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin] });
+    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
+      env: browserEnv(browserHome) });
     const p = await browser.newPage();
     await p.goto(url);
     await p.click('#signInTestUser');
@@ -133,14 +198,17 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     await p.close();
   };
   let signing: Promise<void> | null = null;
+  // stopped before its folder goes: a bridge still polling would make the mailbox folder again
+  let running: { stop(): Promise<void> } | undefined;
   let page!: Page;
-  const app = await startApp({
+  const startHost = async () => await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
-      { name: 'resolve-bridge', start: (ctx) => { bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      { name: 'resolve-bridge', start: (ctx) => { running = bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
       { name: 'captions', start: (ctx) => captions.register(ctx) },
       { name: 'tools', start: (ctx) => tools.register(ctx) },
+      ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx); } }] : []),
     ],
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
     windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
@@ -150,6 +218,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       return true;
     },
   }) as Extract<Started, { first: true }>;
+  let app = await startHost();
 
   await until(() => spawnSync('test', ['-f', join(paths.scripts, 'Quorzane.lua')]).status === 0, 15_000, 'the script install');
   const scenario = {
@@ -160,26 +229,31 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     projects: [{
       name: 'Road',
       media: [{ id: 'm-speech', name: 'speech.wav', path: wav, kind: 'audio', frames },
-        ...(o.linkedVideo ? [{ id: 'm-video', name: 'interview.mp4', path: video, fps: FPS, frames, width: 160, height: 90, codec: 'H.264' }] : [])],
+        ...(o.linkedVideo ? [{ id: 'm-video', name: 'interview.mp4', path: video, fps: FPS, frames, width: 160, height: 90, codec: 'H.264' }] : []),
+        ...extraMedia],
       timelines: [{
         id: 'tl-road', name: 'Road Cut', fps: rate, dropFrame: false, width: o.frame?.width ?? 1920, height: o.frame?.height ?? 1080, start: START, length: frames, current: true,
         video: [{ name: 'V1', items: [o.linkedVideo
           ? { name: 'interview.mp4', start: START, length: frames, mediaId: 'm-video', link: 'take' }
-          : { name: 'Interview', start: START, length: frames }] }],
+          : o.eyecontact ? { name: 'Take #1.mp4', start: START, length: frames, mediaId: 'm-take' }
+            : { name: 'Interview', start: START, length: frames }] }],
         audio: [{ name: 'Dialogue', items: [{ name: 'speech.wav', start: START, length: frames, mediaId: 'm-speech', ...(o.linkedVideo ? { link: 'take' } : {}) }] }],
       }],
     }],
   };
   // a Resolve started from the desktop: no QZ_ variable reaches the script
-  const resolve = startStandin({ dir: join(home, 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: null,
+  let resolveRuns = 0;
+  const startResolve = () => startStandin({ dir: join(home, resolveRuns++ ? `resolve-${resolveRuns}` : 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: null,
     env: { HOME: home, XDG_CONFIG_HOME: config, ...(o.scriptPollMs ? { QZ_SCRIPT_POLL_MS: String(o.scriptPollMs) } : {}) }, splitPauseMs: o.splitPauseMs ?? 5 });
+  let resolve = startResolve();
+  const connected = () => until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
 
   await page.waitForSelector('#signinButton', { state: 'visible' });
   await page.click('#signinButton');
   await until(() => signing !== null, 15_000, 'the sign-in page');
   await signing;
   await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
-  await until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
+  await connected();
   if (!o.prompts) {
     await page.evaluate(`['quorzaneOnboardingCompletedV1', 'quorzaneTplOnboardingCompletedV1', 'quorzaneRatingDontShowAgainV1']
       .forEach((k) => QZ.store.set(k, true));
@@ -188,7 +262,23 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   }
 
   return {
-    page, sim, resolve, home, paths,
+    get page() { return page; },
+    get resolve() { return resolve; },
+    sim, home, paths, clips,
+    async restart() {
+      await app.stop();
+      app = await startHost();
+      await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
+      await connected();
+    },
+    async resolveGone() {
+      await resolve.kill();
+      await until(() => page.evaluate(`QZ.timeline.state().status !== 'connected'`), 30_000, 'the lost connection').catch(() => {});
+    },
+    async resolveBack() {
+      resolve = startResolve();
+      await connected();
+    },
     async timeline() {
       const s = await resolve.waitFor((x: any) => !!x?.projects, 10_000);
       return s.projects[0].timelines.find((t: any) => t.id === 'tl-road');
@@ -196,6 +286,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     async stop() {
       await browser?.close().catch(() => {});
       await app.stop().catch(() => {});
+      await running?.stop().catch(() => {});
       await resolve.kill().catch(() => {});
       await sim.stop().catch(() => {});
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

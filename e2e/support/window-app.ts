@@ -8,7 +8,7 @@ import { startApp, type Started } from '../../main/core/startup.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as updater from '../../main/core/updater.js';
 import type { Ctx } from '../../main/core/context.js';
-import { ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
+import { browserEnv, ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend, type StartOptions } from '../../sim/backend/server.js';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -45,6 +45,9 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
   const sim = o.sim ?? await startBackend(o.backend);
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'qz-page-'));
   mkdirSync(join(home, 'temp'), { recursive: true });
+  mkdirSync(join(home, 'tmp'), { recursive: true });
+  // both browsers keep their own files (NSS, crash reports, PulseAudio) in this home, not the run's
+  const browserHome = { HOME: home, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') };
   let page!: Page;
   let ctxRef!: Ctx;
   const calls: WindowApp['calls'] = [];
@@ -76,7 +79,7 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
     ],
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {},
     env: {
-      ...process.env as Record<string, string>, HOME: home, XDG_CONFIG_HOME: '', QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
+      ...process.env as Record<string, string>, ...browserHome, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
       QZ_TEMP_DIR: join(home, 'temp'), QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, ...o.env,
     },
     windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
@@ -94,7 +97,8 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
     async signInInBrowser() {
       await until(() => opened.some((u) => u.includes('/authenticate?')));
       // the system browser's stand-in trusts the stand-in's key and nothing else of the test
-      browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin] });
+      browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
+        env: browserEnv(browserHome) });
       const p = await browser.newPage();
       await p.goto(opened.filter((u) => u.includes('/authenticate?')).at(-1)!);
       await p.click('#signInTestUser');

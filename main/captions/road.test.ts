@@ -42,10 +42,13 @@ async function fault(...f: Fault[]) {
   expect(r.status).toBe(204);
 }
 
+// its audio library's PulseAudio client leaves files in HOME and TMPDIR: keep them in the test's folder
+const espeak = (wav: string, text: string) => execFileSync('espeak-ng', ['-w', wav, text], { env: { ...process.env, HOME: root, TMPDIR: root, XDG_RUNTIME_DIR: '' } });
+
 let takes = 0;
 function speech(text: string): string {
   const wav = join(paths.bridge, `export-${++takes}.wav`);
-  execFileSync('espeak-ng', ['-w', wav, text]);
+  espeak(wav, text);
   return wav;
 }
 
@@ -86,7 +89,7 @@ describe('a caption run on the host', () => {
     const call = host();
     // FFmpeg left to guess would follow this list and convert the other file
     mkdirSync(join(paths.bridge, 'sub'));
-    execFileSync('espeak-ng', ['-w', join(paths.bridge, 'sub', 'private.wav'), 'Not for upload.']);
+    espeak(join(paths.bridge, 'sub', 'private.wav'), 'Not for upload.');
     const list = join(paths.bridge, 'export-list.wav');
     writeFileSync(list, "ffconcat version 1.0\nfile 'sub/private.wav'\n");
     const before = readdirSync(paths.temp);

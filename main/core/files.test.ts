@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolders } from './temp.testkit.js';
 import { appDataDir, cleanTemp, copyText, createPaths, fileUrl, fitName, memoryClipboard, openExternal, srtText, srtTime, uniqueFile, writeSrt } from './files.js';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'qz-files-'));
+const tmp = tempFolders('qz-files-');
 
 describe('folder set on Linux', () => {
   it('follows the XDG and Resolve defaults under HOME', () => {

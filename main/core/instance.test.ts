@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -23,6 +23,8 @@ describe('single instance', () => {
     const again = await claimInstance({ dir, onSecondStart: () => {} });
     expect(again.first).toBe(true);
     if (again.first) await again.release();
+    // the holder that quits leaves no empty folder in the runtime or temp folder
+    expect(existsSync(dir)).toBe(false);
   });
 
   it.each([

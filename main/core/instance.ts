@@ -2,7 +2,7 @@
 // A per-user folder (mode 0700) holds a lock file with the holder's pid and the holder's Unix socket;
 // a second start asks the holder over the socket to bring its window forward, then leaves.
 import { createHash } from 'node:crypto';
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmdirSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,7 @@ export interface ClaimOptions {
 
 /** The instance folder for this user and this data folder, short enough for a socket path. */
 export function instanceDir(appData: string, env: Env = process.env): string {
-  const base = setting('XDG_RUNTIME_DIR', env) ?? tmpdir();
+  const base = setting('XDG_RUNTIME_DIR', env) ?? setting('TMPDIR', env) ?? tmpdir();
   const uid = process.getuid?.() ?? 0;
   const key = createHash('sha1').update(appData).digest('hex').slice(0, 12);
   return join(base, `quorzane-${uid}-${key}`);
@@ -109,10 +109,11 @@ function listen(sock: string, onSecondStart: () => Promise<void> | void, log: (.
 export async function claimInstance(opts: ClaimOptions): Promise<Claim> {
   const log = opts.log ?? console.error;
   const waitMs = opts.waitMs ?? 3000;
-  privateDir(opts.dir);
   const lock = join(opts.dir, 'lock');
   const sock = join(opts.dir, 'socket');
   for (let round = 0; round < 5; round++) {
+    // made again each round: a holder that just quit removes it
+    privateDir(opts.dir);
     if (tryLock(lock)) {
       try { unlinkSync(sock); } catch { /* no leftover */ }
       const server = await listen(sock, opts.onSecondStart, log);
@@ -121,6 +122,8 @@ export async function claimInstance(opts: ClaimOptions): Promise<Claim> {
         async release() {
           await new Promise<void>((r) => server.close(() => r()));
           if (readPid(lock) === process.pid) { try { unlinkSync(lock); } catch { /* gone already */ } }
+          // no empty folder left behind in the runtime or temp folder; one that a next copy uses stays
+          try { rmdirSync(opts.dir); } catch { /* not empty, or gone */ }
         },
       };
     }

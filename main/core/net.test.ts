@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
 import { download, json, messageOf, multipart, proxyRule, type Progress } from './net.js';
@@ -22,6 +22,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qz-net-'));
   server.requests.length = 0;
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const at = (path: string, setup: RouteSetup) => { server.route(path, setup); return server.base + path; };
 const failureOf = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e) => ({ code: e.code, message: e.message }));

@@ -110,6 +110,7 @@ describe('browser started early', () => {
       cancel: async () => { order.push('cancel'); },
     });
     const home = mkdtempSync(join(tmpdir(), 'qz-warm-'));
+    homes.push(home);
     const run = (fail: boolean) => startApp({
       modules: async () => { order.push('load'); return [{ name: 'm', start: () => { if (fail) throw new Error('bug'); } }]; },
       windowHost: host, version: '1', page: '/p/index.html', env: { HOME: home }, instance: false, log: () => {}, cleanTemp: async () => {},
@@ -125,6 +126,7 @@ describe('browser started early', () => {
 describe('one copy only', () => {
   it('a second start brings the first window forward and starts nothing of its own', async () => {
     const home = mkdtempSync(join(tmpdir(), 'qz-one-'));
+    homes.push(home);
     const dir = join(home, 'instance');
     const hosts = [new MemoryWindowHost(), new MemoryWindowHost()];
     const started: string[] = [];

@@ -94,7 +94,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
     background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
     profileDir: join(files.appDataDir(env), 'profile'), locale: localeTag(env),
     door: { platform, appVersion: o.version, apiBase: apiBase(env) },
-    trustSpki: env.QZ_TRUST_SPKI || undefined,
+    trustSpki: env.QZ_TRUST_SPKI || undefined, env,
     // a window behind Resolve keeps painting, and shows no stale picture when brought back
     disableFeatures: platform === 'win32' ? ['CalculateNativeWinOcclusion'] : undefined,
   };

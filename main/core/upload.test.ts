@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
@@ -25,7 +25,10 @@ beforeAll(async () => {
   clip = join(dir, 'clip.mp4');
   writeFileSync(clip, CLIP);
 });
-afterAll(async () => { await Promise.all([server.close(), plain.close(), proxy.close()]); });
+afterAll(async () => {
+  await Promise.all([server.close(), plain.close(), proxy.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
 beforeEach(() => {
   server.requests.length = 0;
   plain.requests.length = 0;

@@ -60,6 +60,16 @@ export function launchOptions(setup: Pick<WindowSpec, 'hidden' | 'debug' | 'widt
   };
 }
 
+// where Chromium keeps its own files (NSS database, crash reports, PulseAudio and dconf state)
+const HOME_VARS = ['HOME', 'TMPDIR', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'XDG_RUNTIME_DIR'];
+
+/** Chromium's environment: the host's own, so that it never writes into another home than the host's. */
+export function browserEnv(env: Readonly<Record<string, string | undefined>>, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string | undefined> = { ...base, ...env };
+  for (const k of HOME_VARS) if (!env[k]) delete out[k];
+  return Object.fromEntries(Object.entries(out).filter((e): e is [string, string] => e[1] !== undefined));
+}
+
 function bootPage(background?: string): string {
   return `data:text/html,<html style="background:${background ?? '#ffffff'}"></html>`;
 }
@@ -104,7 +114,7 @@ export class ChromiumWindowHost implements WindowHost {
   private launch(setup: WindowSpec): Promise<BrowserContext> {
     prepareProfile(setup.profileDir, setup.debug);
     const options = launchOptions(setup, this.opts.executablePath ?? findChromium());
-    return chromium.launchPersistentContext(setup.profileDir, { ...options, locale: setup.locale });
+    return chromium.launchPersistentContext(setup.profileDir, { ...options, locale: setup.locale, env: browserEnv(setup.env ?? process.env) });
   }
 
   warm(setup: WindowSpec): void {

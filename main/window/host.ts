@@ -32,6 +32,8 @@ export interface WindowSpec {
   door: DoorValues;
   /** base64 SHA-256 of the one extra public key to trust (loopback stand-ins in tests and the demo) */
   trustSpki?: string;
+  /** the host's environment, whose HOME and XDG folders Chromium writes into; none is the process's */
+  env?: Readonly<Record<string, string | undefined>>;
   /** browser features switched off at launch (Windows: native occlusion tracking) */
   disableFeatures?: string[];
 }

@@ -106,18 +106,51 @@ local function free(timeline, index, first, after)
   return true
 end
 
+-- the clip of that file already in the Quorzane bin, if any (the bin is not made for the look)
+local function inBin(pool, file)
+  for _, folder in ipairs(pool:GetRootFolder():GetSubFolderList() or {}) do
+    if folder:GetName() == BIN then
+      for _, clip in ipairs(folder:GetClipList() or {}) do
+        if clipRecord(clip).path == file then return clip end
+      end
+    end
+  end
+  return nil
+end
+
+-- where a clip already lies on the timeline's video tracks
+local function placedAt(timeline, clipId)
+  local base = timeline:GetStartFrame()
+  for v = 1, timeline:GetTrackCount("video") do
+    for _, item in ipairs(Tracks.items(timeline, "video", v)) do
+      local c = item:GetMediaPoolItem()
+      if c and c:GetUniqueId() == clipId then
+        local s = Frames.itemRange(item, base)
+        return v, s
+      end
+    end
+  end
+  return nil
+end
+
 -- The corrected clip goes into the Quorzane bin and onto the track above its source, lined up with
--- the part of the source it was made from.
+-- the part of the source it was made from. A placing asked again (its answer lost, or the app
+-- closed meanwhile) reuses the clip in the bin and answers where it already lies.
 function MediaPool.ecPlace(args, job)
   if type(args.file) ~= "string" or args.file == "" then Quorzane.fail("BAD_ARGS", "No file to place.") end
   local project = Project.current()
   local pool = project:GetMediaPool()
-  local items = MediaPool.import(pool, { args.file })
-  local clip = items[1]
+  local clip = inBin(pool, args.file)
+  if not clip then clip = MediaPool.import(pool, { args.file })[1] end
   job.progress(1, 3, "Imported")
   local timeline = project:GetCurrentTimeline()
   if not timeline then return { placed = false, reason = "no-timeline" } end
   local result = { placed = false, timelineId = timeline:GetUniqueId(), timelineName = timeline:GetName(), newTrack = false }
+  local already, at = placedAt(timeline, clip:GetUniqueId())
+  if already then
+    result.placed, result.track, result.frame = true, already, at
+    return result
+  end
   local source, sourceTrack = findSource(timeline, args.sourceId)
   if not source then
     result.reason = "source-not-in-timeline"
@@ -125,7 +158,11 @@ function MediaPool.ecPlace(args, job)
   end
   local base = timeline:GetStartFrame()
   local timelineFps = Project.fps(timeline)
-  local sourceFps = tonumber(args.sourceFps) or Frames.exactFps(source:GetMediaPoolItem():GetClipProperty("FPS")) or timelineFps
+  -- a rate not above 0 is none: it would divide by zero below
+  local given = tonumber(args.sourceFps)
+  if given and given <= 0 then given = nil end
+  local sourceFps = given or Frames.exactFps(source:GetMediaPoolItem():GetClipProperty("FPS")) or timelineFps
+  if not sourceFps or sourceFps <= 0 then sourceFps = timelineFps end
   local s, after = Frames.itemRange(source, base)
   -- where the corrected part starts in the source, measured from the item's own first source frame
   local trimFrames = (tonumber(args.trimStartSec) or 0) * sourceFps - source:GetLeftOffset()

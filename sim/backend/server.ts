@@ -291,6 +291,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
         server.close(() => resolve());
       });
       for (const fn of stops.splice(0)) await fn();
+      if (!o.ca) ca.remove();
     },
   };
 }

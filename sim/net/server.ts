@@ -193,6 +193,7 @@ export async function startNetServer(opts: { tls?: boolean; ca?: TestCa } = {}):
     async close() {
       for (const s of sockets) s.destroy();
       await Promise.all([main, other].map((s) => new Promise<void>((r) => s.close(() => r()))));
+      if (ca && !opts.ca) ca.remove();
     },
   };
 }

@@ -164,7 +164,11 @@ end
 
 local function clipApi(world, clip)
   local api = {}
+  -- every Media Pool item has an id in Resolve, titles too
+  clip.id = clip.id or Model.newId(world, "clip")
   function api:GetName() return clip.name end
+  function api:GetUniqueId() return clip.id end
+  function api:GetMediaId() return clip.id end
   function api:GetClipProperty(key)
     local props = { Type = clip.type, ["Clip Name"] = clip.name }
     if key then return props[key] end

@@ -21,6 +21,7 @@ describe('test CA', () => {
       expect(ca.spkiPin).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     } finally {
       server.close();
+      ca.remove();
     }
   });
 });

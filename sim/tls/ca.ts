@@ -3,7 +3,7 @@
 // server key's SPKI pin (or an NSS database in a test HOME), never by switching checks off.
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,6 +15,8 @@ export interface TestCa {
   keyPem: string;
   /** base64 SHA-256 of the server key's SubjectPublicKeyInfo, for --ignore-certificate-errors-spki-list */
   spkiPin: string;
+  /** Removes the folder with its private keys. */
+  remove(): void;
 }
 
 function openssl(args: string[], cwd: string): void {
@@ -40,5 +42,6 @@ export function makeTestCa(dir = mkdtempSync(join(tmpdir(), 'qz-ca-'))): TestCa 
     certPem: readFileSync(join(dir, 'server.pem'), 'utf8'),
     keyPem,
     spkiPin: createHash('sha256').update(spki).digest('base64'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

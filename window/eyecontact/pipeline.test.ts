@@ -295,6 +295,21 @@ describe('cancel', () => {
     expect(f.callsTo('eyecontact:download').length).toBe(0);
   });
 
+  it('a confirmed cancel forgets the submit key: the same range asked again is a new job, not the cancelled one', async () => {
+    f.backend[JOB] = { status: 'processing' };
+    const p = P().run({ clip: { ...CLIP }, start: 10, end: 30 }, f.ui);
+    await vi.advanceTimersByTimeAsync(4000);
+    await P().cancel();
+    await settle(p);
+    const again = P().run({ clip: { ...CLIP }, start: 10, end: 30 }, f.ui);
+    await vi.advanceTimersByTimeAsync(100);
+    const keys = f.requestsTo('POST', '/eye-contact-extension/submit').map((r) => r.opts.headers['Idempotency-Key']);
+    expect(keys.length).toBe(2);
+    expect(keys[0]).not.toBe(keys[1]);
+    P().detach();
+    await settle(again);
+  });
+
   it('after the service completed: "Already finished" and the clip is delivered', async () => {
     let done = false;
     f.backend[JOB] = () => (done ? { status: 'complete', outputUrl: 'https://o/1' } : { status: 'processing' });

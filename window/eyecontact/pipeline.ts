@@ -187,6 +187,12 @@ function updatePending(fields: Partial<PendingJob>): void {
   if (rec) rememberPending({ ...rec, ...fields });
 }
 function forgetPending(): void { QZ.store.remove(PENDING_KEY); }
+// The service's job is over (done, failed, cancelled or gone): the same range asked again must be a
+// new job, not the old one recognised by its key.
+function dropJob(): void {
+  forgetPending();
+  rules().clearIdempotencyKey();
+}
 
 function sameRange(rec: PendingJob | null, path: string, start: number, length: number): boolean {
   return !!rec && rec.sourceMediaPath === path && Math.abs(num(rec.trimStartSec) - start) <= 0.05
@@ -273,7 +279,7 @@ function failed(job: CorrectionJob, err: unknown): void {
   const code = codeOf(err);
   if (code === 'AUTH' || code === 'DETACHED' || job.detached) return;
   if (!isStop(err) && code !== 'CANCELLED') console.error('[Quorzane] eye contact correction failed:', err);
-  if (code === 'CANCELLED' && job.jobId && job.cancel === 'confirmed') forgetPending();
+  if (code === 'CANCELLED' && job.jobId && job.cancel === 'confirmed') dropJob();
   report(job, err);
 }
 
@@ -403,7 +409,7 @@ async function poll(job: CorrectionJob, length: number): Promise<Record<string, 
       const status = (err as CodedError).status;
       // a job the service lost, or another account's, never comes back: polling it would take the whole budget
       if (codeOf(err) === 'HTTP' && (status === 404 || status === 403)) {
-        forgetPending();
+        dropJob();
         throw stop(TEXTS.jobGone);
       }
       continue;
@@ -412,15 +418,15 @@ async function poll(job: CorrectionJob, length: number): Promise<Record<string, 
     if (typeof a.texelPhase === 'string') phase = a.texelPhase;
     if (a.status === 'complete' && a.outputUrl) return a;
     if (a.status === 'failed') {
-      forgetPending();
+      dropJob();
       throw stop('Processing failed: ' + (a.error ? String(a.error) : 'unknown error'));
     }
     if (a.status === 'cancelled') {
-      forgetPending();
+      dropJob();
       throw stop('Cancelled.', 'neutral');
     }
   }
-  forgetPending();
+  dropJob();
   throw stop(TEXTS.overloaded);
 }
 
@@ -464,7 +470,7 @@ async function place(job: CorrectionJob, file: string, rec: Partial<PendingJob>)
   } catch (err) {
     const code = codeOf(err);
     if (OFFLINE_CODES.includes(code)) return { offline: code };
-    forgetPending();
+    dropJob();
     throw stop(`Import warning: ${messageOf(err)}. File saved to: ${file}`, 'import');
   }
 }
@@ -495,7 +501,7 @@ async function deliver(job: CorrectionJob, rec: Partial<PendingJob>, outputUrl: 
     return;
   }
   rules().clearIdempotencyKey();
-  forgetPending();
+  dropJob();
   const where: Where = { ...whereOf(placed), file, fallback };
   ctx.processingSec = job.kind === 'run' ? elapsed(job) : null;
   job.ui.result(where, ctx);
@@ -605,12 +611,12 @@ async function resume(ui: EcUi): Promise<boolean> {
       a = await QZ.api.get(jobPath(rec.jobId), { timeoutMs: 30_000 });
     } catch (err) {
       const status = (err as CodedError).status;
-      if (codeOf(err) === 'HTTP' && (status === 404 || status === 403)) forgetPending();
+      if (codeOf(err) === 'HTTP' && (status === 404 || status === 403)) dropJob();
       return false;
     }
     if (!isRecord(a)) return false;
     if (a.status === 'failed' || a.status === 'cancelled') {
-      forgetPending();
+      dropJob();
       return false;
     }
     showTracker(job);
