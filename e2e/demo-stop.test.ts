@@ -23,15 +23,19 @@ function marked(mark: string): string[] {
   return found;
 }
 
-interface Stop { moment: string; cmd: string[]; at: RegExp; to: 'group' | 'npm' }
+interface Stop { moment: string; cmd: string[]; at: RegExp; to: 'group' | 'npm' | 'twice' }
 
 const STOPS: Stop[] = [
   { moment: 'while the stand-ins start', cmd: ['scripts/demo.mjs', '--auto'], at: /backend stand-in at/, to: 'group' },
   { moment: 'during sign-in', cmd: ['scripts/demo.mjs', '--auto'], at: /opened the sign-in page in the browser window/, to: 'group' },
   { moment: 'during a run', cmd: ['scripts/demo.mjs', '--auto'], at: /screenshot \S+\/\d\d-generating\.png/, to: 'group' },
   { moment: 'in the review', cmd: ['scripts/demo.mjs', '--auto'], at: /screenshot \S+\/\d\d-review\.png/, to: 'group' },
+  // a second Ctrl+C a moment later spoils nothing of it
+  { moment: 'twice, during a run', cmd: ['scripts/demo.mjs', '--auto'], at: /screenshot \S+\/\d\d-generating\.png/, to: 'twice' },
   // the window as a user sees it (under xvfb-run here), stopped by a SIGINT to npm alone
   { moment: 'in the window, through npm', cmd: ['npm', 'run', 'demo'], at: /the Quorzane window is open/, to: 'npm' },
+  // Ctrl+C in a terminal reaches npm and the demo at once, and npm passes its own on too
+  { moment: 'in the window, Ctrl+C to npm\'s whole group', cmd: ['npm', 'run', 'demo'], at: /the Quorzane window is open/, to: 'group' },
 ];
 
 describe.concurrent('the demo stopped by Ctrl+C', () => {
@@ -53,6 +57,7 @@ describe.concurrent('the demo stopped by Ctrl+C', () => {
       if (!sent && at.test(out)) {
         sent = true;
         process.kill(to === 'npm' ? child.pid! : -child.pid!, 'SIGINT');
+        if (to === 'twice') setTimeout(() => { try { process.kill(-child.pid!, 'SIGINT'); } catch { /* already gone */ } }, 1200);
       }
     };
     child.stdout.on('data', onData);

@@ -18,6 +18,20 @@ const TITLES: [number, number, string][] = [
   [86715, 86773, 'captions follow the voice.'], // 12618 – 14910 ms
   [86787, 86840, 'Thank you for watching.'], // 15461 – 17596 ms
 ];
+// The Word Pop run of the same transcript: 3 words a caption at most, the same sentence breaks and
+// frame rule, each caption no earlier than the previous one's end.
+const WORD_POP: [number, number, string][] = [
+  [86410, 86453, 'Welcome to Quorzane.'], // 400 – 2101 ms
+  [86466, 86502, 'This short demo'], // 2652 – 4065 ms
+  [86505, 86552, 'shows captions made'], // 4184 – 6091 ms
+  [86555, 86598, 'from your timeline.'], // 6211 – 7918 ms
+  [86612, 86651, 'Every word has'], // 8468 – 10032 ms
+  [86654, 86690, 'its own time,'], // 10151 – 11583 ms
+  [86693, 86733, 'so the captions'], // 11702 – 13329 ms
+  [86736, 86773, 'follow the voice.'], // 13448 – 14910 ms
+  [86787, 86823, 'Thank you for'], // 15461 – 16929 ms
+  [86826, 86840, 'watching.'], // 17050 – 17596 ms
+];
 
 describe('the demo', () => {
   it('walks from signed out to captions on the demo timeline and saves its screenshots', async () => {
@@ -57,22 +71,23 @@ describe('the demo', () => {
     expect(readdirSync(dir).filter((f) => /^\d\d-tool-/.test(f)).map((f) => f.replace(/^\d\d-tool-|\.png$/g, ''))).toEqual(opened);
     // the titles the stand-in placed, as its dump lists them: start and end frame, then the text
     expect(out).toContain(`the stand-in's dump shows ${TITLES.length} titles on the "Quorzane" track`);
-    const listed = (after: string) => out.slice(out.indexOf(after)).split('\n').slice(1, TITLES.length + 1)
-      .map((l) => l.replace(/^\[demo\]\s+/, ''));
+    // the title lines that follow a heading of the output
+    const listed = (after: string) => {
+      const lines = out.slice(out.indexOf(after)).split('\n').slice(1);
+      const end = lines.findIndex((l) => !/^\[demo\]\s+\d+ → \d+ {2}"/.test(l));
+      return lines.slice(0, end < 0 ? lines.length : end).map((l) => l.replace(/^\[demo\]\s+/, ''));
+    };
     expect(listed('titles on the "Quorzane" track')).toEqual(TITLES.map(([s, e, t]) => `${s} → ${e}  ${JSON.stringify(t)}`));
     // the French track lies at the run's frames: its first title where the first caption is
     expect(out).toContain(`the stand-in's dump shows 6 titles on the "Quorzane French" track`);
     expect(out).toContain(`${TITLES[0][0]} → ${TITLES[0][1]}  "bienvenue à Quorzane."`);
-    // the Animated run with Word Pop: its own track of titles, back to back and each a frame at least
-    expect(out).toMatch(/Review Transcript shows \d+ captions for Word Pop/);
-    const animated = /the stand-in's dump shows (\d+) animated titles on "Quorzane"[^\n]*\n((?:\[demo\]\s+\d+ → \d+ .*\n)+)/.exec(out);
-    expect(animated, out).not.toBeNull();
-    const spans = [...animated![2].matchAll(/(\d+) → (\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
-    expect(spans.length).toBe(Number(animated![1]));
-    spans.forEach(([s, e], i) => { expect(e).toBeGreaterThan(s); if (i) expect(s).toBeGreaterThanOrEqual(spans[i - 1][1]); });
+    // the Animated run with Word Pop: its own track of titles, as worked out by hand
+    expect(out).toContain(`Review Transcript shows ${WORD_POP.length} captions for Word Pop`);
+    expect(out).toContain(`the stand-in's dump shows ${WORD_POP.length} animated titles on "Quorzane"`);
+    expect(listed('animated titles on "Quorzane"')).toEqual(WORD_POP.map(([s, e, t]) => `${s} → ${e}  ${JSON.stringify(t)}`));
     expect(out).toContain('rated the animated captions five stars');
     const road = readFileSync(join(dir, 'road.txt'), 'utf8');
-    expect(road).toContain(`→ Animated (Word Pop) → review confirmed → ${spans.length} titles on "Quorzane":`);
+    expect(road).toContain(`→ Animated (Word Pop) → review confirmed → ${WORD_POP.length} titles on "Quorzane":`);
     // the silence cut's pieces on A1 and V1, from the stand-in's dump
     expect(out).toContain('the new timeline "Demo Interview [Silence Cut]"');
     const pieces = (kind: string) => [...out.matchAll(new RegExp(`\\[demo\\]\\s+${kind} (\\d+) → (\\d+) {2}from (\\d+)`, 'g'))].map((m) => m.slice(1).map(Number));

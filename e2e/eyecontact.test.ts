@@ -8,6 +8,7 @@ import { request } from 'node:https';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, FPS, START, launchRoad, until, type Road } from './support/road.js';
+import { settledShot } from './support/settle.js';
 
 let road: Road;
 const PENDING = 'quorzaneEyeContactPendingJobV1';
@@ -19,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => { await road?.stop(); });
 
 const page = () => road.page;
-const shot = (name: string) => page().screenshot({ path: join(ARTIFACTS, `eyecontact-${name}.png`) });
+const shot = (name: string) => settledShot(page(), join(ARTIFACTS, `eyecontact-${name}.png`));
 const evalPage = <T = any>(fn: string): Promise<T> => page().evaluate(fn) as Promise<T>;
 
 function simControl(body: Record<string, unknown>): Promise<any> {

@@ -67,16 +67,21 @@ const child = spawn(cmd, args, { env, stdio: 'inherit', detached: true, cwd: roo
 const exited = new Promise((resolve) => child.once('exit', (code) => resolve({ code })));
 
 // The first Ctrl+C asks the run to stop (it ends the app, the browsers and the stand-ins in order,
-// under xvfb-run too, which then ends its X server); a second one ends everything at once.
+// under xvfb-run too, which then ends its X server); another one a second later ends everything at
+// once. Under npm one Ctrl+C comes twice (from the terminal, and passed on by npm): the same press.
 let interrupted = 0;
+let firstAt = 0;
 function interrupt() {
+  if (interrupted && Date.now() - firstAt < 1000) return;
   interrupted++;
   if (interrupted === 1) {
+    firstAt = Date.now();
     console.log('[demo] stopping');
     const pidFile = join(demo, 'run.pid');
     const runPid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
     if (runPid > 0) kill(runPid, 'SIGTERM'); else kill(-child.pid, 'SIGTERM');
   } else {
+    console.log('[demo] ending everything now');
     for (const pid of demoProcesses()) kill(pid, 'SIGKILL');
     kill(-child.pid, 'SIGKILL');
   }
@@ -94,7 +99,7 @@ for (let i = 0; i < 50; i++) {
   await new Promise((r) => setTimeout(r, 100));
 }
 try {
-  rmSync(demo, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(demo, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 } catch (err) {
   console.error(`[demo] could not remove ${demo}: ${err.code ?? err.message}`);
 }
