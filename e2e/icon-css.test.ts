@@ -20,15 +20,15 @@ const names = [...usedIcons(readFileSync(join(root, 'build/window/app.js'), 'utf
   .filter((n) => n.startsWith('ph-') && !WEIGHTS.some((w) => w.cls === n));
 
 let browser: Browser;
-// the browser keeps its own files (crash reports, PulseAudio, dconf) in a home of this test's
+// Chromium's own files (crash reports, dconf, PulseAudio) go to a home of the test's
 const home = mkdtempSync(join(tmpdir(), 'qz-icons-'));
 beforeAll(async () => {
   mkdirSync(join(home, 'tmp'));
-  browser = await chromium.launch({ executablePath: findChromium(), env: browserEnv({ HOME: home, XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') }) });
+  browser = await chromium.launch({ executablePath: findChromium(), env: browserEnv({ HOME: home, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') }) });
 });
 afterAll(async () => {
   await browser?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  rmSync(home, { recursive: true, force: true });
 });
 
 async function glyphs(css: string, cls: string, icons: string[]): Promise<string[]> {

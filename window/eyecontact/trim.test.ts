@@ -73,6 +73,45 @@ describe('the trim control', () => {
     expect(range()).toEqual([0, 179.8]);
   });
 
+  describe('drags', () => {
+    // the track is 600 px wide from x 0: one pixel is one second of a 10-minute clip
+    const drag = (id: string, from: number, to: number[], between?: () => void) => {
+      $('qzEcTrimTrack').getBoundingClientRect = () => ({ left: 0, width: 600, top: 0, height: 8, right: 600, bottom: 8, x: 0, y: 0, toJSON() {} }) as DOMRect;
+      $(id).dispatchEvent(new PointerEvent('pointerdown', { clientX: from, bubbles: true, cancelable: true }));
+      for (const x of to) { between?.(); window.dispatchEvent(new PointerEvent('pointermove', { clientX: x })); }
+      window.dispatchEvent(new PointerEvent('pointerup', {}));
+    };
+    const drags: Array<[string, string, number, number[], [number, number]]> = [
+      ['the start past the end stops 0.3 s before it', 'qzEcTrimStart', 0, [500], [179.5, 179.8]],
+      ['the end far away stops at start + longest', 'qzEcTrimEnd', 179.8, [550], [0, 179.8]],
+      ['the whole range against the far end keeps its length', 'qzEcTrimRange', 90, [200, 900], [420.2, 600]],
+      ['the whole range against 0 keeps its length', 'qzEcTrimRange', 90, [10, -50], [0, 179.8]],
+    ];
+    it.each(drags)('%s', (_n, id, from, to, want) => {
+      T().set(clip());
+      drag(id, from, to);
+      expect(range()).toEqual(want);
+      expect(changes.at(-1)).toBe(true);
+    });
+
+    it('the start dragged far back after the end moved stops at end − longest', () => {
+      T().set(clip());
+      drag('qzEcTrimStart', 0, [100]);
+      drag('qzEcTrimEnd', 179.8, [279.8]);
+      drag('qzEcTrimStart', 100, [0]);
+      expect(range()).toEqual([100, 279.8]);
+    });
+
+    it('locking ends a drag under way, and a locked control takes no press', () => {
+      T().set(clip());
+      let n = 0;
+      drag('qzEcTrimStart', 0, [50, 100], () => { if (++n === 2) T().lock(true); });
+      expect(range()).toEqual([50, 179.8]);
+      drag('qzEcTrimStart', 50, [60]);
+      expect(range()).toEqual([50, 179.8]);
+    });
+  });
+
   it('a clip shorter than 0.3 s stays whole', () => {
     T().set(clip({ duration: 0.2 }));
     key('qzEcTrimStart', 'ArrowRight');
