@@ -2,7 +2,7 @@
 // frames.lua and the stand-in's conventions) and then on the stand-in alone: flipped together the
 // commands that depend on it land on the very same frames, flipped on one side they land off.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ const FRAMES_LUA = readFileSync(join(SOURCE, 'modules', 'frames.lua'), 'utf8');
 
 let root: string;
 let fixed: string;
+let placings = 0;
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'qz-e2e-conv-'));
   fixed = join(root, 'fixed.mp4');
@@ -81,9 +82,13 @@ const COMMANDS: Record<string, (w: World) => Promise<unknown>> = {
     return timelineOf(s, r.timelineId).audio[0].items.map((i: any) => ({ ...span(i), leftOffset: i.leftOffset }));
   },
   place: async (w) => {
-    const r = await w.call('resolve:ec_place', { file: fixed, sourceId: 'clip-v', sourceFps: FPS, trimStartSec: 4, timelineId: 'tl-main' });
+    // a file of its own for each placing: the script answers a file placed before with where it lies
+    const name = `fixed-${++placings}.mp4`;
+    const file = join(root, name);
+    copyFileSync(fixed, file);
+    const r = await w.call('resolve:ec_place', { file, sourceId: 'clip-v', sourceFps: FPS, trimStartSec: 4, timelineId: 'tl-main' });
     const s = await w.sim.waitFor((x) => (timelineOf(x, 'tl-main').video[r.track - 1]?.items.length ?? 0) > 0);
-    const item = timelineOf(s, 'tl-main').video[r.track - 1].items.find((i: any) => i.name === 'fixed.mp4');
+    const item = timelineOf(s, 'tl-main').video[r.track - 1].items.find((i: any) => i.name === name);
     return { frame: r.frame - START, ...span(item) };
   },
 };

@@ -26,9 +26,12 @@ if (!existsSync(join(root, 'sim/resolve/media/demo-speech.wav'))) {
 const demo = mkdtempSync(join(tmpdir(), 'quorzane-demo-'));
 const home = join(demo, 'home');
 mkdirSync(home, { recursive: true });
+// Chromium's PulseAudio state, once the Eye Contact preview loads a clip, goes here and not into TMPDIR
+const runtime = join(demo, 'run');
+mkdirSync(runtime, { mode: 0o700 });
 const env = {
   ...process.env,
-  HOME: home, XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_RUNTIME_DIR: '',
+  HOME: home, XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_RUNTIME_DIR: runtime,
   QZ_DEMO_DIR: demo,
   QZ_TEMP_DIR: join(demo, 'temp'),
   QZ_BRIDGE_DIR: join(demo, 'bridge'),
