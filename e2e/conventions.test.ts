@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { copyFileSync, mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Bridge } from '../main/bridge/bridge.js';
 import { register } from '../main/bridge/commands.js';
 import { SOURCE, bundle, install } from '../main/bridge/install.js';
@@ -17,13 +17,16 @@ const START = 86400;
 const FRAMES_LUA = readFileSync(join(SOURCE, 'modules', 'frames.lua'), 'utf8');
 
 let root: string;
+// the corrected clip to place, a copy per pass: the script reuses a clip it placed already
 let fixed: string;
-let placings = 0;
+let fixedAgain: string;
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'qz-e2e-conv-'));
   fixed = join(root, 'fixed.mp4');
   // 100 frames of picture at the timeline's rate: the corrected clip to place
   spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=4`, '-c:v', 'libx264', '-y', fixed]);
+  fixedAgain = join(root, 'fixed-again.mp4');
+  copyFileSync(fixed, fixedAgain);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -44,7 +47,7 @@ function scenario(conventions: Record<string, boolean>) {
   };
 }
 
-interface World { paths: Record<string, string>; bridge: Bridge; sim: Standin; call(name: string, args?: unknown): Promise<any> }
+interface World { paths: Record<string, string>; bridge: Bridge; sim: Standin; clip: string; call(name: string, args?: unknown): Promise<any> }
 
 const loud = (file: string) => readFileSync(file).subarray(44).some((b) => b !== 0);
 const wavFrames = (file: string) => Math.round(((readFileSync(file).length - 44) / 4 / 48000) * FPS);
@@ -82,12 +85,9 @@ const COMMANDS: Record<string, (w: World) => Promise<unknown>> = {
     return timelineOf(s, r.timelineId).audio[0].items.map((i: any) => ({ ...span(i), leftOffset: i.leftOffset }));
   },
   place: async (w) => {
-    // a file of its own for each placing: the script answers a file placed before with where it lies
-    const name = `fixed-${++placings}.mp4`;
-    const file = join(root, name);
-    copyFileSync(fixed, file);
-    const r = await w.call('resolve:ec_place', { file, sourceId: 'clip-v', sourceFps: FPS, trimStartSec: 4, timelineId: 'tl-main' });
-    const s = await w.sim.waitFor((x) => (timelineOf(x, 'tl-main').video[r.track - 1]?.items.length ?? 0) > 0);
+    const r = await w.call('resolve:ec_place', { file: w.clip, sourceId: 'clip-v', sourceFps: FPS, trimStartSec: 4, timelineId: 'tl-main' });
+    const name = basename(w.clip);
+    const s = await w.sim.waitFor((x) => (timelineOf(x, 'tl-main').video[r.track - 1]?.items ?? []).some((i: any) => i.name === name));
     const item = timelineOf(s, 'tl-main').video[r.track - 1].items.find((i: any) => i.name === name);
     return { frame: r.frame - START, ...span(item) };
   },
@@ -152,14 +152,14 @@ describe('the frame conventions', () => {
         if (!env.ok) throw Object.assign(new Error(env.message), { code: env.code });
         return env.data;
       };
-      const w: World = { paths, bridge, sim, call };
+      const w: World = { paths, bridge, sim, clip: fixed, call };
       const truth = Object.fromEntries(run.map((n) => [n, TRUTH[n]]));
       expect(await runAll(w, run)).toEqual(truth);
 
       // the script back on the shipped convention, the stand-in still flipped
       writeFileSync(frames, FRAMES_LUA);
       expect((await bridge.reload()).ok).toBe(true);
-      const off = await runAll(w, run);
+      const off = await runAll({ ...w, clip: fixedAgain }, run);
       for (const n of run) expect(off[n], `${n} with only the stand-in flipped`).not.toEqual(TRUTH[n]);
     } finally {
       await sim.kill();

@@ -1,10 +1,11 @@
 // The built page's icon style sheets keep only the glyphs the page names: in Chromium, every icon the
 // page's script names draws the very glyph the vendor's full sheet gives it, in each weight.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../main/window/chromium.js';
+import { browserEnv, findChromium } from '../main/window/chromium.js';
 import { usedIcons } from '../scripts/icon-css.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -19,8 +20,16 @@ const names = [...usedIcons(readFileSync(join(root, 'build/window/app.js'), 'utf
   .filter((n) => n.startsWith('ph-') && !WEIGHTS.some((w) => w.cls === n));
 
 let browser: Browser;
-beforeAll(async () => { browser = await chromium.launch({ executablePath: findChromium() }); });
-afterAll(async () => { await browser?.close(); });
+// Chromium's own files (crash reports, dconf, PulseAudio) go to a home of the test's
+const home = mkdtempSync(join(tmpdir(), 'qz-icons-'));
+beforeAll(async () => {
+  mkdirSync(join(home, 'tmp'));
+  browser = await chromium.launch({ executablePath: findChromium(), env: browserEnv({ HOME: home, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') }) });
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(home, { recursive: true, force: true });
+});
 
 async function glyphs(css: string, cls: string, icons: string[]): Promise<string[]> {
   const page = await browser.newPage();

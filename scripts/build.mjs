@@ -2,7 +2,7 @@
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { trimIconCss, usedIcons } from './icon-css.mjs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'build');
@@ -14,12 +14,14 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', define: { _
 // the entry loads the host modules lazily, as a chunk of its own beside it
 const hostEntry = join(root, 'main/index.ts');
 if (existsSync(hostEntry)) {
-  // chunk names change with their content: clear the last build's
-  for (const f of readdirSync(out)) if (/\.js(\.map)?$/.test(f)) rmSync(join(out, f));
-  await esbuild.build({
+  // chunk names change with their content: the last build's others go once the new ones are written
+  // (not before, so that a program running the build meanwhile still finds its files)
+  const host = await esbuild.build({
     ...common, entryPoints: { main: hostEntry }, outdir: out, platform: 'node', format: 'esm', target: 'node20',
-    packages: 'external', splitting: true, chunkNames: '[name]-[hash]',
+    packages: 'external', splitting: true, chunkNames: '[name]-[hash]', metafile: true,
   });
+  const written = new Set(Object.keys(host.metafile.outputs).map((f) => resolve(f)));
+  for (const f of readdirSync(out)) if (/\.js(\.map)?$/.test(f) && !written.has(join(out, f))) rmSync(join(out, f));
 }
 const pageEntry = join(root, 'window/index.ts');
 if (existsSync(pageEntry)) {
