@@ -26,8 +26,7 @@ if (!existsSync(join(root, 'sim/resolve/media/demo-speech.wav'))) {
 const demo = mkdtempSync(join(tmpdir(), 'quorzane-demo-'));
 const home = join(demo, 'home');
 mkdirSync(home, { recursive: true });
-// and a runtime folder of its own: the browsers' sound and settings clients would otherwise make
-// theirs in the temp folder and leave it there
+// Chromium's PulseAudio state, once the Eye Contact preview loads a clip, goes here and not into TMPDIR
 const runtime = join(demo, 'run');
 mkdirSync(runtime, { mode: 0o700 });
 const env = {
