@@ -3,6 +3,8 @@
 // 1920 × 1080 frame in Poppins Bold with the faces ready, against a bare canvas measureText loop
 // over the same cue texts and words in the same face with the font set once per pass. After a
 // warm-up, the median of several runs of each. Last line: our time / the bare loop's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -24,7 +26,9 @@ function cues(): string[] {
   return out;
 }
 
-const browser = await chromium.launch({ executablePath: findChromium() });
+// the browser keeps its files in a HOME of the run's own, removed with it
+const home = mkdtempSync(join(tmpdir(), 'qz-bench-'));
+const browser = await chromium.launch({ executablePath: findChromium(), env: { ...process.env, HOME: home } });
 try {
   const page = await browser.newPage();
   // a door that answers nothing: the page's modules load, nothing reaches a host
@@ -71,4 +75,5 @@ try {
   console.log(`cuelayout: ${(result.ours / result.bare).toFixed(2)}`);
 } finally {
   await browser.close();
+  rmSync(home, { recursive: true, force: true });
 }

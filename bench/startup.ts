@@ -54,7 +54,10 @@ const baseProfile = join(work, 'baseline-profile');
 mkdirSync(appHome, { recursive: true });
 const appEnv = { ...process.env, HOME: appHome, XDG_CONFIG_HOME: '', QZ_HIDDEN: '1', QZ_PAGE: page, QZ_TEMP_DIR: join(work, 'temp'), LANG: 'en_US.UTF-8', LC_ALL: '' };
 const runApp = () => timed(process.execPath, [join(root, 'build/main.js')], appEnv, '[Quorzane] window loaded', 'term');
-const runBaseline = () => timed(process.execPath, ['--input-type=module', '-e', baselineScript, baseProfile, JSON.stringify(launch)], process.env, 'painted', 'stdin');
+// the baseline's browser also keeps its files under the run's folder, never in the user's HOME
+const baseEnv = { ...process.env, HOME: join(work, 'baseline-home') };
+mkdirSync(baseEnv.HOME, { recursive: true });
+const runBaseline = () => timed(process.execPath, ['--input-type=module', '-e', baselineScript, baseProfile, JSON.stringify(launch)], baseEnv, 'painted', 'stdin');
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
 try {
