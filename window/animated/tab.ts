@@ -9,6 +9,7 @@ import type { AnimatedRun, AnimatedRunArgs, RunOutcome } from './render.js';
 import type {} from './fit.js';
 import type { PreviewMember } from './outputpreview.js';
 import type { CustomiseMember } from './customise.js';
+import { el } from '../core/dom.js';
 
 export interface AnimatedOptions { wpc: string; upper: boolean; lower: boolean; blur: boolean; hover: boolean; pop: boolean; intensity: string }
 export interface TabState { mounted: boolean; visible: boolean; busy: boolean }
@@ -80,12 +81,6 @@ const customise = (): Partial<CustomiseMember> => QZ.animated.customise ?? {};
 const live = () => QZ.animated.live as typeof QZ.animated.live | undefined;
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => (panel?.querySelector(`#${id}`) as T | null) ?? null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function tip(text: string): HTMLElement {
   const dot = el('span', 'qz-tip qz-info-tip'); // the sheet draws its "?"

@@ -7,6 +7,7 @@ import type { AnimatedStyle } from '../../contract/titles.js';
 import type {} from './fit.js';
 import type { FacePair } from './fonts.js';
 import { isFontFile, isStyleColor } from './fontfiles.js';
+import { el } from '../core/dom.js';
 
 export type TemplateKind = 'live' | 'wordfill' | 'wordpop';
 
@@ -253,12 +254,6 @@ function select(id: unknown): void {
   QZ.emit('animated:template', t);
 }
 
-function el(tag: string, cls: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function card(t: TemplateRecord, on: boolean): HTMLElement {
   const c = el('div', 'qz-tpl-card');

@@ -6,6 +6,7 @@ import { type Face, clamp, cssFamily, defaultFace, fallbackFaces, faces as toFac
 import type { TracksState } from './tool.js';
 import { type GenerationOptions, type RunForm, GREEN_YELLOW, createRun } from './editrun.js';
 import { applyCase } from './rules.js';
+import { el } from '../core/dom.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -63,12 +64,6 @@ let mounted = false;
 const ui: Record<string, HTMLElement> = {};
 const $ = <T extends HTMLElement = HTMLElement>(name: string) => ui[name] as T;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function tip(text: string): HTMLElement {
   const dot = el('span', 'qz-info-tip', 'i');

@@ -8,6 +8,7 @@ import { flagUrl as pictureOf, languageEntry, pickerOrder } from './langtable.js
 import type { CaptionStyle } from './stylerules.js';
 import type { EditableMember } from './editable.js';
 import { type CaptionRange, captionRange, snap as snapCaptions, srtOffset } from './frames.js';
+import { el } from '../core/dom.js';
 
 declare module '../core/qz.js' {
   interface QzNamespace {
@@ -122,12 +123,6 @@ let scrollLocks = 0;
 
 const panels: CaptionsTool['panels'] = { templates: null, custom: null };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const layer = (): HTMLElement => document.getElementById('overlays') ?? document.body;

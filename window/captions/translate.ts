@@ -5,6 +5,7 @@ import type { CodedError, QzNamespace, TimelineRecord } from '../core/qz.js';
 import type { CaptionLanguage } from '../core/languages.js';
 import type { Face, FontPlan } from './stylerules.js';
 import type { PlaceResult } from '../../contract/titles.js';
+import { el } from '../core/dom.js';
 
 export interface TranslateCaption { start: number; end: number; text: string; [more: string]: unknown }
 
@@ -142,12 +143,6 @@ let running = false;
 let abort: AbortController | null = null;
 let leftCancels = false;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function setStatus(text: string, tone: Tone = 'neutral'): void {
   if (!ui) return;

@@ -1,6 +1,7 @@
 // Modals, toasts, tooltip bubbles, the clock text and two host services shared by every screen.
 // Every text here is set as plain text: titles and messages may come from outside.
 import type { ModalOptions, QzNamespace, Ui } from './qz.js';
+import { el } from './dom.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -20,12 +21,6 @@ function layer(): HTMLElement {
   return document.getElementById('overlays') ?? document.body;
 }
 
-function el(tag: string, className?: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function modal(opts: ModalOptions): Promise<unknown> {
   if (openSettle) openSettle(false);

@@ -7,6 +7,7 @@ import type { RatingCtx } from '../shell/rating.js';
 import type { EcNamespace } from './namespace.js';
 import type { EcAction, EcUi, PlaceLaterInfo, StageId, Tone, Where } from './pipeline.js';
 import type { PickerClip } from './rules.js';
+import { el } from '../core/dom.js';
 
 interface Stash { kind: 'result' | 'place'; at: number; where?: Where; ratingCtx?: RatingCtx; info?: PlaceLaterInfo }
 
@@ -58,13 +59,6 @@ let parts: Parts | null = null;
 let statusRun: (() => void) | null = null;
 let elapsedTimer: ReturnType<typeof setInterval> | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string, id?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  if (id) n.id = id;
-  return n;
-}
 
 // ---- markup ------------------------------------------------------------------------------------
 

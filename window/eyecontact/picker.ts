@@ -4,6 +4,7 @@
 import type { CodedError, QzNamespace } from '../core/qz.js';
 import type { EcNamespace } from './namespace.js';
 import type { PickerClip } from './rules.js';
+import { el } from '../core/dom.js';
 
 export interface Picker {
   markup(): HTMLElement;
@@ -46,13 +47,6 @@ let listed = false;
 const cache = new Map<string, string>();
 const inFlight = new Map<string, Promise<string | null>>();
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string, id?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  if (id) n.id = id;
-  return n;
-}
 
 function markup(): HTMLElement {
   const overlay = el('div', 'qz-ec-picker', undefined, 'qzEcPicker');

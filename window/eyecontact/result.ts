@@ -4,6 +4,7 @@ import type { CodedError, QzNamespace } from '../core/qz.js';
 import type { InlineRatingStrip, RatingCtx } from '../shell/rating.js';
 import type { EcNamespace } from './namespace.js';
 import type { PlaceLaterInfo, Where } from './pipeline.js';
+import { el } from '../core/dom.js';
 
 export interface ResultCard {
   markup(): HTMLElement;
@@ -46,13 +47,6 @@ let where: Where | null = null;
 let strip: InlineRatingStrip | null = null;
 let flashTimer: ReturnType<typeof setTimeout> | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string, id?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  if (id) n.id = id;
-  return n;
-}
 function button(id: string, className: string, icon: string, text: string): HTMLButtonElement {
   const b = el('button', className, undefined, id);
   b.type = 'button';

@@ -5,6 +5,7 @@
 import type { QzNamespace } from '../core/qz.js';
 import type { EcNamespace } from './namespace.js';
 import type { PickerClip } from './rules.js';
+import { el } from '../core/dom.js';
 
 export type PreviewMode = 'none' | 'video' | 'frames';
 export interface TrimRange { start: number; end: number; duration: number }
@@ -60,13 +61,6 @@ let busy = false;
 let target: number | null = null;
 let loadTimer: ReturnType<typeof setTimeout> | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string, id?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  if (id) n.id = id;
-  return n;
-}
 
 function markup(): HTMLElement {
   const box = el('div', 'qz-ec-trim', undefined, 'qzEcTrim');

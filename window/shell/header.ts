@@ -1,6 +1,7 @@
 // The header (logos and greeting) and the connection block: whether the window reaches the script
 // inside Resolve, which timeline is open, what captions will cover, and what to do when not.
 import type { QzNamespace, TimelineState } from '../core/qz.js';
+import { el } from '../core/dom.js';
 
 export interface Header {
   init(): void;
@@ -33,12 +34,6 @@ let parts: {
   help: HTMLElement; guide: HTMLElement; shot: HTMLImageElement; retry: HTMLButtonElement; greeting: HTMLElement;
 } | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
 
 function viewOf(s: TimelineState): View {
   switch (s.status) {

@@ -1,6 +1,7 @@
 // The hub: one card per tool, the cross-fade into a tool and back, the tool header, the busy marks
 // that hold self-update back, and Log out. Signing out closes an open tool at once.
 import type { QzNamespace } from '../core/qz.js';
+import { el } from '../core/dom.js';
 
 export interface HubTool {
   id: string;
@@ -74,12 +75,6 @@ function fadeOut(node: HTMLElement | null, then: () => void): void {
   }, FADE_MS);
 }
 
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const n = document.createElement(tag);
-  n.className = className;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
 
 function sorted(): HubTool[] {
   const numbered = (t: HubTool) => typeof t.order === 'number' && Number.isFinite(t.order);

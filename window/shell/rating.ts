@@ -2,6 +2,7 @@
 // the one-line strip inside the eye-contact result card. Best effort throughout: nothing here fails
 // its caller, signs anyone out or holds a closing popup up while a post runs.
 import type { QzNamespace } from '../core/qz.js';
+import { el } from '../core/dom.js';
 
 export type RatingKind = 'custom' | 'templates' | 'silence';
 
@@ -189,12 +190,6 @@ function leaveProps(kind: RatingKind, d: RatingData): Record<string, unknown> {
 
 // ---- building blocks ---------------------------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 const SVG = 'http://www.w3.org/2000/svg';
 function starButton(value: number): HTMLButtonElement {

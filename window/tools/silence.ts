@@ -9,6 +9,7 @@ import {
   MESSAGES, MESSAGE_MS, RETRYABLE, SLIDERS, SUCCESS_MS, appliedCount, detectorArgs, exactFps, formatSeconds, keepRanges, messageAt,
   successLine, type SliderKey, type SliderValues,
 } from './cutplan.js';
+import { el } from '../core/dom.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -70,12 +71,6 @@ interface Parts {
 }
 let parts: Parts | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
 
 function button(id: string, className: string, icon: string, text: string): HTMLButtonElement {
   const b = el('button', className);
