@@ -13,6 +13,13 @@ import { ChromiumWindowHost } from '../main/window/chromium.js';
 const fixture = new URL('./fixtures/page.html', import.meta.url).pathname;
 const root = new URL('..', import.meta.url).pathname;
 const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: process.env }).toString().trim();
+/** Focuses the newest of the windows a search finds that still exists: Chromium may have let a helper window go meanwhile. */
+function focusFound(...search: string[]): void {
+  const found = xdo('search', '--sync', '--onlyvisible', ...search).split('\n').reverse();
+  for (const [i, win] of found.entries()) {
+    try { xdo('windowfocus', '--sync', win); return; } catch (err) { if (i === found.length - 1) throw err; }
+  }
+}
 
 describe('the shown window', () => {
   let xvfb: ChildProcess;
@@ -59,8 +66,7 @@ describe('the shown window', () => {
   it('lets no key reload the page or close the window', async () => {
     await page.evaluate(`window.keys = []; addEventListener('keydown', (e) => /^(Control|Shift)$/.test(e.key) || keys.push((e.ctrlKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + e.key))`);
     // real key presses from the X server, as a user's would arrive: Chromium's shortcuts see these
-    const win = xdo('search', '--sync', '--onlyvisible', '--class', 'Quorzane').split('\n').at(-1)!;
-    xdo('windowfocus', '--sync', win);
+    focusFound('--class', 'Quorzane');
     let closed = false;
     void app.closed.then(() => { closed = true; });
     for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+w', 'ctrl+shift+w', 'ctrl+F4', 'ctrl+shift+q']) xdo('key', key);
@@ -87,12 +93,12 @@ describe('the shown window', () => {
     });
     const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     try {
-      const win = xdo('search', '--sync', '--onlyvisible', '--name', 'Quorzane could not start').split('\n').at(-1)!;
+      xdo('search', '--sync', '--onlyvisible', '--name', 'Quorzane could not start');
       let gone = false;
       void exit.then(() => { gone = true; });
       await new Promise((r) => setTimeout(r, 300));
       expect(gone).toBe(false); // it waits for the user
-      xdo('windowfocus', '--sync', win);
+      focusFound('--name', 'Quorzane could not start');
       xdo('key', 'ctrl+w');
       expect(await exit).toBe(1);
     } finally {

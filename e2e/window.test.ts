@@ -217,7 +217,8 @@ describe('a crashed page', () => {
       await cdp.send('Page.crash').catch(() => { /* the answer dies with the renderer */ });
       await expect(Promise.race([run.app.closed.then(() => 'closed'), new Promise((r) => setTimeout(r, 10_000, 'still open'))])).resolves.toBe('closed');
     } finally {
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // the crashed renderer's browser may still be writing its profile out for a moment
+      rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
     }
   });
 });

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync, appendFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -61,9 +61,10 @@ describe('the export percent from the growing file', () => {
     await tick();
     writeFileSync(file, wavHeader());
     appendFileSync(file, Buffer.alloc(384000));
-    await tick();
-    expect(seen.at(-1)).toBe(50);
+    // the watch polls every 10 ms; a loaded machine may run it late, never early
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(50), { timeout: 5000, interval: 10 });
     appendFileSync(file, Buffer.alloc(1_000_000));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(99), { timeout: 5000, interval: 10 });
     await tick();
     stop();
     expect(seen.at(-1)).toBe(99);
