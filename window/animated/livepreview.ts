@@ -131,28 +131,28 @@ function asFace(f: FaceLike): PageFace {
   return fontCss(typeof f === 'string' ? f : undefined);
 }
 
-const specs = new WeakMap<PageFace, Map<number, string>>();
+const fontTexts = new WeakMap<PageFace, Map<number, string>>();
 
 function fontSpec(face: FaceLike, px: number): string {
   const f = asFace(face);
-  let sizes = specs.get(f);
+  let sizes = fontTexts.get(f);
   const kept = sizes?.get(px);
   if (kept !== undefined) return kept;
   const style = f.style && f.style !== 'normal' ? f.style + ' ' : '';
-  const spec = `${style}${f.weight} ${px}px ${f.family}`;
+  const fontText = `${style}${f.weight} ${px}px ${f.family}`;
   if (Object.isFrozen(f)) {
-    if (!sizes) specs.set(f, (sizes = new Map()));
-    if (sizes.size < 64) sizes.set(px, spec);
+    if (!sizes) fontTexts.set(f, (sizes = new Map()));
+    if (sizes.size < 64) sizes.set(px, fontText);
   }
-  return spec;
+  return fontText;
 }
 
 const keyOf = (f: PageFace): string => `${f.style || 'normal'}|${f.weight}|${f.family}`;
 
-function faceReady(spec: string): boolean {
+function faceReady(fontText: string): boolean {
   try {
     const set = typeof document !== 'undefined' ? document.fonts : undefined;
-    return set && typeof set.check === 'function' ? set.check(spec) : true;
+    return set && typeof set.check === 'function' ? set.check(fontText) : true;
   } catch {
     return true;
   }
@@ -202,15 +202,15 @@ function measureCtx(): CanvasRenderingContext2D | null {
   return textCtx ?? null;
 }
 
-function setFont(ctx: CanvasRenderingContext2D, spec: string): void {
-  if (textFont !== spec) {
-    ctx.font = spec;
-    textFont = spec;
+function setFont(ctx: CanvasRenderingContext2D, fontText: string): void {
+  if (textFont !== fontText) {
+    ctx.font = fontText;
+    textFont = fontText;
   }
 }
 
 function measurer(face: FaceLike, px: number): (text: string) => number {
-  const spec = fontSpec(face, px);
+  const fontText = fontSpec(face, px);
   // the frame fitting measures a line again when it takes its fit: the last two widths are kept
   let t1: string | null = null, w1 = 0, t2: string | null = null, w2 = 0;
   return (text: string) => {
@@ -220,7 +220,7 @@ function measurer(face: FaceLike, px: number): (text: string) => number {
     const ctx = textCtx === undefined ? measureCtx() : textCtx;
     let w: number;
     if (ctx) {
-      if (textFont !== spec) { ctx.font = spec; textFont = spec; }
+      if (textFont !== fontText) { ctx.font = fontText; textFont = fontText; }
       w = ctx.measureText(t).width;
     } else w = t.length * px * 0.55;
     t2 = t1; w2 = w1; t1 = t; w1 = w;
@@ -241,12 +241,12 @@ function inkEm(face: FaceLike, text?: unknown): InkExtent {
     }
     const ctx = inkCtx;
     if (!ctx || !inkCanvas) return { ...FALLBACK_INK };
-    const spec = fontSpec(f, INK_PX);
-    ctx.font = spec;
+    const fontText = fontSpec(f, INK_PX);
+    ctx.font = fontText;
     const width = Math.min(INK_MAX_W, Math.ceil(ctx.measureText(t).width) + 8);
     if (inkCanvas.width !== width) inkCanvas.width = width;
     if (inkCanvas.height !== INK_H) inkCanvas.height = INK_H;
-    ctx.font = spec; // resizing resets the drawing state
+    ctx.font = fontText; // resizing resets the drawing state
     ctx.clearRect(0, 0, width, INK_H);
     ctx.fillStyle = '#ffffff';
     ctx.textBaseline = 'alphabetic';
@@ -260,7 +260,7 @@ function inkEm(face: FaceLike, text?: unknown): InkExtent {
     for (let y = 0; y < INK_H; y++) if (rowInked(y)) { top = y; break; }
     if (top >= 0) for (let y = INK_H - 1; y >= top; y--) if (rowInked(y)) { bottom = y; break; }
     const out: InkExtent = top < 0 ? { a: 0, d: 0 } : { a: (INK_BASE - top) / INK_PX, d: Math.max(0, (bottom + 1 - INK_BASE) / INK_PX) };
-    if (faceReady(spec)) inks.set(key, out);
+    if (faceReady(fontText)) inks.set(key, out);
     return out;
   } catch {
     return { ...FALLBACK_INK };
@@ -274,13 +274,13 @@ function faceMetrics(face: FaceLike): FaceMetrics {
   if (kept) return kept;
   const ctx = measureCtx();
   if (!ctx) return { ...FALLBACK_METRICS };
-  const spec = fontSpec(f, 100);
-  setFont(ctx, spec);
+  const fontText = fontSpec(f, 100);
+  setFont(ctx, fontText);
   const m = ctx.measureText('Hg');
   const ascent = m.fontBoundingBoxAscent / 100, descent = m.fontBoundingBoxDescent / 100;
   if (!(ascent > 0) || !(descent >= 0)) return { ...FALLBACK_METRICS };
   const out = { ascent, descent, lineRatio: ascent + descent };
-  if (faceReady(spec)) metricsCache.set(key, out);
+  if (faceReady(fontText)) metricsCache.set(key, out);
   return out;
 }
 
@@ -561,11 +561,11 @@ const spaces = new Map<string, number>();
 
 /** One blank's advance, kept per font text once the face is ready (every karaoke cue asks for it). */
 function spaceAdvance(face: FaceLike, px: number): number {
-  const spec = fontSpec(face, px);
-  const kept = spaces.get(spec);
+  const fontText = fontSpec(face, px);
+  const kept = spaces.get(fontText);
   if (kept !== undefined) return kept;
   const w = measurer(face, px)(' ');
-  if (measureCtx() && faceReady(spec)) spaces.set(spec, w);
+  if (measureCtx() && faceReady(fontText)) spaces.set(fontText, w);
   return w;
 }
 

@@ -22,7 +22,7 @@ export interface WordLook {
 /** One word's markup at px; `card` rounds the sizes to whole pixels as the cards draw them. */
 export type DrawWord = (ns: AnimatedNamespace, look: WordLook, word: string, lit: boolean, px: number, card: boolean) => string;
 
-export interface WordSpec {
+export interface WordDesign {
   template: TemplateRecord;
   words: readonly string[];
   draw: DrawWord;
@@ -54,15 +54,15 @@ function stagesOf(id: string): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('[data-word-stage]')].filter((s) => s.dataset.wordStage === id);
 }
 
-export function makeWordModule(ns: () => AnimatedNamespace, spec: WordSpec): WordModule {
-  const { template } = spec;
+export function makeWordModule(ns: () => AnimatedNamespace, design: WordDesign): WordModule {
+  const { template } = design;
   const stageHtml = (n: number, px: number, hovered: boolean): string => {
     const look = lookOf(ns(), template);
     const family = ns().live.esc(String(look.face.family).replace(/[\u0000-\u001f\u007f]/g, ''));
     const style = look.face.style && look.face.style !== 'normal' ? `font-style:${ns().live.esc(look.face.style)};` : '';
     return `<span class="qz-word-line${hovered ? ' is-hovered' : ''}" style="display:inline-flex;align-items:center;white-space:nowrap;gap:0.35em;`
       + `font-family:${family};font-weight:${Number(look.face.weight) || 400};${style}font-size:${px}px;line-height:1">`
-      + spec.words.map((w, i) => spec.draw(ns(), look, w, i === n, px, true)).join('') + '</span>';
+      + design.words.map((w, i) => design.draw(ns(), look, w, i === n, px, true)).join('') + '</span>';
   };
   const paint = (stage: HTMLElement, n: number, hovered: boolean): void => {
     stage.dataset.lit = String(n);
@@ -79,21 +79,21 @@ export function makeWordModule(ns: () => AnimatedNamespace, spec: WordSpec): Wor
       + stageHtml(0, CARD_PX, false) + '</div></div>';
   };
   const wire = (grid: HTMLElement): void => {
-    spec.wireControls?.(ns(), grid, repaint);
+    design.wireControls?.(ns(), grid, repaint);
     for (const stage of [...grid.querySelectorAll<HTMLElement>('[data-word-stage]')]) {
-      if (stage.dataset.wordStage === template.id) ns().karaoke.hoverHop(stage, spec.words.length, paint);
+      if (stage.dataset.wordStage === template.id) ns().karaoke.hoverHop(stage, design.words.length, paint);
     }
   };
   const frameHtml = (px: number, text?: string, lit?: number): string => {
     const n = ns();
     const size = Number.isFinite(px) && px > 0 ? px : 0;
-    const words = typeof text === 'string' && text !== '' ? text.split(' ') : [...spec.words];
+    const words = typeof text === 'string' && text !== '' ? text.split(' ') : [...design.words];
     const look = lookOf(n, template);
     const gap = n.karaoke.spaceAdvance(look.face, size) + n.karaoke.gapBufferPx(template.config.style, size);
     const family = n.live.esc(String(look.face.family).replace(/[\u0000-\u001f\u007f]/g, ''));
     const fstyle = look.face.style && look.face.style !== 'normal' ? `font-style:${n.live.esc(look.face.style)};` : '';
     const parts = words.map((w, i) => {
-      const drawn = spec.draw(n, look, w, i === lit, size, false);
+      const drawn = design.draw(n, look, w, i === lit, size, false);
       return i === 0 ? drawn : `<span class="qz-word-gap" style="display:inline-block;width:${gap.toFixed(2)}px"></span>${drawn}`;
     });
     return `<div class="qz-word-frame" style="display:flex;align-items:center;justify-content:center;white-space:nowrap;line-height:1;`
@@ -102,7 +102,7 @@ export function makeWordModule(ns: () => AnimatedNamespace, spec: WordSpec): Wor
   return {
     template,
     previewHtml,
-    pickerHtml: spec.pickerHtml ? () => spec.pickerHtml!(ns()) : undefined,
+    pickerHtml: design.pickerHtml ? () => design.pickerHtml!(ns()) : undefined,
     wire,
     repaint,
     frameHtml,
