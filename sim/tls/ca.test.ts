@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createServer } from 'node:https';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { makeTestCa } from './ca.js';
 
 describe('test CA', () => {
@@ -22,6 +25,19 @@ describe('test CA', () => {
     } finally {
       server.close();
       ca.remove();
+    }
+  });
+
+  it('leaves no folder behind when openssl cannot make it', () => {
+    const home = mkdtempSync(join(tmpdir(), 'qz-ca-test-'));
+    const saved = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR };
+    try {
+      Object.assign(process.env, { PATH: join(home, 'no-such-bin'), TMPDIR: home });
+      expect(() => makeTestCa()).toThrow();
+      expect(readdirSync(home)).toEqual([]);
+    } finally {
+      Object.assign(process.env, saved);
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });

@@ -23,7 +23,18 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-export function makeTestCa(dir = mkdtempSync(join(tmpdir(), 'qz-ca-'))): TestCa {
+export function makeTestCa(given?: string): TestCa {
+  const dir = given ?? mkdtempSync(join(tmpdir(), 'qz-ca-'));
+  try {
+    return makeIn(dir);
+  } catch (err) {
+    // a folder made here goes with a failed make
+    if (!given) rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+function makeIn(dir: string): TestCa {
   openssl(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
     '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Quorzane Test CA',
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], dir);
