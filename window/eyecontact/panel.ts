@@ -160,7 +160,7 @@ function mount(): void {
   });
   feedback.addEventListener('click', () => {
     QZ.feedback.open({ source: 'Eye Contact Correction' }).catch(() => {
-      setStatus('Couldn’t open feedback right now — please try again later.', 'error');
+      setStatus("Couldn't open feedback right now — please try again later.", 'error');
     });
   });
 }

@@ -500,7 +500,6 @@ async function deliver(job: CorrectionJob, rec: Partial<PendingJob>, outputUrl: 
     job.ui.placeLater({ file, fallback, code: placed.offline });
     return;
   }
-  rules().clearIdempotencyKey();
   dropJob();
   const where: Where = { ...whereOf(placed), file, fallback };
   ctx.processingSec = job.kind === 'run' ? elapsed(job) : null;

@@ -159,7 +159,7 @@ function submit(kind: RatingKind, d: RatingData, rating: number, feedback: strin
       rating, language: orNull(d.language), audio_duration_seconds: audioSeconds(kind, d), email: mail,
       feedback, source: 'custom', os: dev.os, locale: dev.locale,
     });
-    void send('/submit-rating', {
+    void send(KINDS[kind].endpoint, {
       rating, language: orNull(d.language), audioDurationSeconds: audioSeconds(kind, d), feedback,
       source: 'custom', extensionVersion: QZ.config.BUILD_VERSION, device: dev,
     });
@@ -168,14 +168,14 @@ function submit(kind: RatingKind, d: RatingData, rating: number, feedback: strin
       rating, template_id: orNull(d.templateId), language: orNull(d.language), feedback, email: mail,
       audio_duration_seconds: audioSeconds(kind, d), caption_count: orNull(d.captionCount), source: 'templates', os: dev.os, locale: dev.locale,
     });
-    void send('/submit-rating', {
+    void send(KINDS[kind].endpoint, {
       rating, templateId: orNull(d.templateId), language: orNull(d.language), feedback,
       audioDurationSeconds: audioSeconds(kind, d), captionCount: orNull(d.captionCount), width: orNull(d.width),
       height: orNull(d.height), fps: orNull(d.fps), source: 'templates', extensionVersion: QZ.config.BUILD_VERSION, device: dev,
     });
   } else {
     track('sc_rating_submitted', { rating, applied_count: orNull(d.appliedCount), audio_duration_s: audioSeconds(kind, d), email: mail });
-    void send('/submit-sc-rating', {
+    void send(KINDS[kind].endpoint, {
       rating, appliedCount: orNull(d.appliedCount), audioDurationSeconds: audioSeconds(kind, d), extensionVersion: QZ.config.BUILD_VERSION,
     });
   }

@@ -71,8 +71,10 @@ const TOURS: Readonly<Record<TourName, TourDef>> = Object.freeze({
 
 const isTour = (name: unknown): name is TourName => typeof name === 'string' && Object.prototype.hasOwnProperty.call(TOURS, name);
 
+const cardWidth = (W: number) => Math.min(CARD_MAX, Math.max(CARD_MIN, W - 32));
+
 function cardPosition(rect: CardRect, h: number, W: number, H: number): CardPlace {
-  const width = Math.min(CARD_MAX, Math.max(CARD_MIN, W - 32));
+  const width = cardWidth(W);
   let left = rect.left + rect.width / 2 - width / 2;
   left = Math.max(EDGE, left);
   left = Math.min(W - width - EDGE, left);
@@ -164,8 +166,7 @@ function place(): void {
   if (!running || !lit || !ui) return;
   const W = globalThis.innerWidth;
   const H = globalThis.innerHeight;
-  const width = Math.min(CARD_MAX, Math.max(CARD_MIN, W - 32));
-  ui.card.style.width = width + 'px';
+  ui.card.style.width = cardWidth(W) + 'px';
   const r = lit.getBoundingClientRect();
   const p = cardPosition({ left: r.left, top: r.top, width: r.width, bottom: r.bottom }, ui.card.getBoundingClientRect().height, W, H);
   ui.card.classList.toggle('is-above', p.above);

@@ -16,7 +16,7 @@ import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
 import type { DetectSilenceFields, DetectSilenceResult, SilenceCut } from '../../../contract/backend.js';
 import { parseMultipart } from './multipart.js';
-import { looksLikeMp3, mp3Seconds } from './transcribe.js';
+import { isMpegAudio, mp3Seconds } from './transcribe.js';
 
 const FIELDS: Array<keyof DetectSilenceFields> = ['fps', 'sensitivity', 'minSilenceDuration', 'padding', 'minSpeechFrames', 'minCutDuration'];
 export const FRAME_SECONDS = 512 / 16_000;
@@ -122,7 +122,7 @@ export async function detectSilence(req: Pick<SimRequest, 'headers' | 'body'>): 
   const o = settings((n) => parts.find((p) => p.name === n)!.data.toString('utf8'));
   if (typeof o === 'string') return { status: 400, body: { error: o } };
   const audio = parts[parts.length - 1];
-  if (audio.filename === null || audio.type !== 'audio/mpeg' || !looksLikeMp3(audio.data)) {
+  if (audio.filename === null || audio.type !== 'audio/mpeg' || !isMpegAudio(audio.data)) {
     return { status: 415, body: { error: 'The uploaded file is not MP3 audio.' } };
   }
   if (mp3Seconds(audio.data) === null) return { status: 415, body: { error: 'The uploaded file is not MP3 audio.' } };
