@@ -36,9 +36,9 @@ export interface Road {
   timeline(): Promise<any>;
   /** the host and Chromium closed and started again on the same profile; the stand-ins run on */
   restart(): Promise<void>;
-  /** Resolve quits (its state is lost), and later starts again on the same project */
+  /** Resolve quits (its state is lost), and later starts again on the same project (rendering audio alone as given) */
   resolveGone(): Promise<void>;
-  resolveBack(): Promise<void>;
+  resolveBack(o?: { renderAudio?: string }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,6 +57,8 @@ export interface RoadOptions {
   seconds?: number;
   /** the stand-in's render speed, times real time */
   renderSpeed?: number;
+  /** how the Resolve stand-in renders audio alone (`render.audio` of sim/resolve/render.lua) */
+  renderAudio?: string;
   /** the stand-in's pause inside each save of its preferences, in ms */
   splitPauseMs?: number;
   /** the bridge's timing; fast polling unless given ({} keeps the product's own) */
@@ -223,7 +225,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   await until(() => spawnSync('test', ['-f', join(paths.scripts, 'Quorzane.lua')]).status === 0, 15_000, 'the script install');
   const scenario = {
     version: '19.1.3',
-    render: { speed: o.renderSpeed ?? 20 },
+    render: { speed: o.renderSpeed ?? 20, audio: o.renderAudio },
     actions: o.actions ?? [],
     fonts: [...residentFonts({ templateFaces: o.templateFaces }), ...(o.fonts ?? [])],
     projects: [{
@@ -275,7 +277,8 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       await resolve.kill();
       await until(() => page.evaluate(`QZ.timeline.state().status !== 'connected'`), 30_000, 'the lost connection').catch(() => {});
     },
-    async resolveBack() {
+    async resolveBack(b = {}) {
+      if (b.renderAudio) scenario.render.audio = b.renderAudio;
       resolve = startResolve();
       await connected();
     },

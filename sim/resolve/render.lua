@@ -323,7 +323,7 @@ function Model.tick(world)
     j.status = "Complete"
     -- how long the render itself took, for the export benchmark
     world.renderLog = world.renderLog or {}
-    world.renderLog[#world.renderLog + 1] = { id = j.id, seconds = Clock.now() - j.started, bytes = j.total }
+    world.renderLog[#world.renderLog + 1] = { id = j.id, seconds = Clock.now() - j.started, bytes = j.total, path = j.path, format = j.format }
     project.rendering = nil
     world.changed()
   end
