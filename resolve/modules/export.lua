@@ -53,9 +53,6 @@ local function render(project, jobId, job)
   end
 end
 
--- The roads to an audio-only render, in order. Versions differ: from 21.1 WAV is an audio format
--- of its own; before it "wav" takes some codec or none at all, and then the "Audio Only" preset or
--- QuickTime with PCM audio is what renders. Each road sets Resolve up and answers its name, or nil.
 local function sorted(values)
   local out = {}
   for _, v in pairs(values or {}) do if type(v) == "string" and v ~= "" then out[#out + 1] = v end end
@@ -68,6 +65,9 @@ local function listed(values, wanted)
   return false
 end
 
+-- The roads to an audio-only render, in order. Versions differ: from 21.1 WAV is an audio format
+-- of its own; before it "wav" takes some codec or none at all, and then the "Audio Only" preset or
+-- QuickTime with PCM audio is what renders. Each road sets Resolve up and answers its name, or nil.
 local ROADS = {
   function(project, settings, tried)
     if not project.GetAudioRenderCodecs then return nil end
@@ -98,7 +98,9 @@ local ROADS = {
   function(project, settings, tried)
     -- public scripts render PCM audio alone with ProRes; any listed video codec serves, none is written
     local codecs = sorted(project:GetRenderCodecs("mov"))
-    if listed(codecs, "ProRes422") then table.insert(codecs, 1, "ProRes422") end
+    for i, codec in ipairs(codecs) do
+      if codec == "ProRes422" then table.insert(codecs, 1, table.remove(codecs, i)) break end
+    end
     for _, codec in ipairs(codecs) do
       if project:SetCurrentRenderFormatAndCodec("mov", codec) then
         tried[#tried + 1] = "QuickTime (" .. codec .. ") with PCM audio"
