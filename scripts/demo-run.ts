@@ -3,10 +3,10 @@
 // with the demo project. With --auto it walks the road itself and saves a screenshot per screen.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startApp, type Started } from '../main/core/startup.js';
 import { hostModules } from '../main/modules.js';
-import { ChromiumWindowHost, findChromium } from '../main/window/chromium.js';
+import { ChromiumWindowHost, findChromium, launchBrowser } from '../main/window/chromium.js';
 import { startBackend } from '../sim/backend/server.js';
 import { startStandin, type Standin } from '../sim/resolve/harness.js';
 import { type DemoKit, rateCaptions, rateSilence, translateToFrench, walkEditableTour } from './demo-prompts.js';
@@ -122,7 +122,7 @@ async function openExternal(url: unknown): Promise<true> {
     say('the system browser would open', u);
     return true;
   }
-  browser ??= await chromium.launch({
+  browser ??= await launchBrowser({
     executablePath: findChromium(), headless: auto, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     args: [`--ignore-certificate-errors-spki-list=${sim.ca.spkiPin}`, '--no-first-run', '--window-size=720,640'],
   });
