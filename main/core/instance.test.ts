@@ -5,9 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { claimInstance, instanceDir } from './instance.js';
+import { SHORT_TEMP, socketFits } from './sockpath.js';
 
 const made: string[] = [];
-const dirOf = () => { const d = mkdtempSync(join(tmpdir(), 'qz-inst-')); made.push(d); return join(d, 'run'); };
+// in the system's short temp folder when the run's own is too long for the socket's path
+const base = socketFits(join(tmpdir(), 'qz-inst-XXXXXX', 'run', 'socket')) ? tmpdir() : SHORT_TEMP;
+const dirOf = () => { const d = mkdtempSync(join(base, 'qz-inst-')); made.push(d); return join(d, 'run'); };
 afterEach(() => { for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true }); });
 const deadPid = () => spawnSync('true').pid!;
 
