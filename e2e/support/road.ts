@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startApp, type Started } from '../../main/core/startup.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
@@ -14,7 +14,7 @@ import * as captions from '../../main/captions/service.js';
 import * as tools from '../../main/tools/service.js';
 import * as eyecontact from '../../main/eyecontact/service.js';
 import * as templatefonts from '../../main/fonts/templatefonts.js';
-import { browserEnv, ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
+import { browserEnv, ChromiumWindowHost, findChromium, launchBrowser } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
 import { residentFonts } from '../../sim/resolve/fonts.js';
@@ -125,9 +125,38 @@ export function wavSeconds(file: string): number {
   throw new Error('no data chunk in ' + file);
 }
 
+interface RoadParts {
+  home: string;
+  browser?: Browser | null;
+  app?: { stop(): Promise<void> };
+  running?: { stop(): Promise<void> };
+  resolve?: { kill(): Promise<unknown> };
+  sim?: { stop(): Promise<void> };
+}
+
+/** Ends what a road started so far, newest first, and removes its folder: also when its set-up failed. */
+async function endRoad(parts: RoadParts): Promise<void> {
+  await parts.browser?.close().catch(() => {});
+  await parts.app?.stop().catch(() => {});
+  await parts.running?.stop().catch(() => {});
+  await parts.resolve?.kill().catch(() => {});
+  await parts.sim?.stop().catch(() => {});
+  rmSync(parts.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
+  const parts: RoadParts = { home: mkdtempSync(join(tmpdir(), 'qz-road-')) };
+  try {
+    return await buildRoad(o, parts);
+  } catch (e) {
+    await endRoad(parts);
+    throw e;
+  }
+}
+
+async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
   const seconds = o.seconds ?? 10;
-  const home = mkdtempSync(join(tmpdir(), 'qz-road-'));
+  const home = parts.home;
   // the host's own folders under the run's HOME: the script finds the mailbox as on a desktop start
   const config = join(home, '.config');
   const paths = {
@@ -176,6 +205,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   }
 
   const sim = o.backendProcess ? await backendProcess() : await startBackend();
+  parts.sim = sim;
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>), ...browserHome, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
     QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
@@ -191,7 +221,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 
   let browser: Browser | null = null;
   const signIn = async (url: string) => {
-    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
+    browser ??= parts.browser = await launchBrowser({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
       env: browserEnv(browserHome) });
     const p = await browser.newPage();
     await p.goto(url);
@@ -207,7 +237,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
-      { name: 'resolve-bridge', start: (ctx) => { running = bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      { name: 'resolve-bridge', start: (ctx) => { running = parts.running = bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
       { name: 'captions', start: (ctx) => captions.register(ctx) },
       { name: 'tools', start: (ctx) => tools.register(ctx) },
       ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx); } }] : []),
@@ -220,7 +250,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       return true;
     },
   }) as Extract<Started, { first: true }>;
-  let app = await startHost();
+  let app = parts.app = await startHost();
 
   await until(() => spawnSync('test', ['-f', join(paths.scripts, 'Quorzane.lua')]).status === 0, 15_000, 'the script install');
   const scenario = {
@@ -247,7 +277,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   let resolveRuns = 0;
   const startResolve = () => startStandin({ dir: join(home, resolveRuns++ ? `resolve-${resolveRuns}` : 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: null,
     env: { HOME: home, XDG_CONFIG_HOME: config, ...(o.scriptPollMs ? { QZ_SCRIPT_POLL_MS: String(o.scriptPollMs) } : {}) }, splitPauseMs: o.splitPauseMs ?? 5 });
-  let resolve = startResolve();
+  let resolve = parts.resolve = startResolve();
   const connected = () => until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
 
   await page.waitForSelector('#signinButton', { state: 'visible' });
@@ -269,7 +299,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     sim, home, paths, clips,
     async restart() {
       await app.stop();
-      app = await startHost();
+      app = parts.app = await startHost();
       await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
       await connected();
     },
@@ -279,21 +309,14 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     },
     async resolveBack(b = {}) {
       if (b.renderAudio) scenario.render.audio = b.renderAudio;
-      resolve = startResolve();
+      resolve = parts.resolve = startResolve();
       await connected();
     },
     async timeline() {
       const s = await resolve.waitFor((x: any) => !!x?.projects, 10_000);
       return s.projects[0].timelines.find((t: any) => t.id === 'tl-road');
     },
-    async stop() {
-      await browser?.close().catch(() => {});
-      await app.stop().catch(() => {});
-      await running?.stop().catch(() => {});
-      await resolve.kill().catch(() => {});
-      await sim.stop().catch(() => {});
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    },
+    stop: () => endRoad(parts),
   };
 }
 

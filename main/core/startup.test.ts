@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MemoryWindowHost } from '../window/memory.js';
 import type { WindowHandlers, WindowSpec } from '../window/host.js';
 import { createPaths } from './files.js';
+import { instanceDir } from './instance.js';
 import { createLifecycle } from './lifecycle.js';
 import { backgroundColor, type HostModule, MAC_MENU, startApp, type Started, type StartOptions } from './startup.js';
 import * as updater from './updater.js';
@@ -127,7 +128,8 @@ describe('one copy only', () => {
   it('a second start brings the first window forward and starts nothing of its own', async () => {
     const home = mkdtempSync(join(tmpdir(), 'qz-one-'));
     homes.push(home);
-    const dir = join(home, 'instance');
+    // where the app itself would put it, so that its socket fits whatever the temp folder's path
+    const dir = instanceDir(join(home, 'data'), { TMPDIR: home });
     const hosts = [new MemoryWindowHost(), new MemoryWindowHost()];
     const started: string[] = [];
     const run = (host: MemoryWindowHost, name: string) => startApp({
