@@ -7,7 +7,8 @@ import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startApp, type Started } from '../../main/core/startup.js';
+import { startApp, type Running } from '../../main/core/startup.js';
+import type { Ctx } from '../../main/core/context.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
@@ -198,14 +199,16 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     await p.close();
   };
   let signing: Promise<void> | null = null;
-  // stopped before its folder goes: a bridge still polling would make the mailbox folder again
-  let running: { stop(): Promise<void> } | undefined;
+  const resolveBridge = {
+    name: 'resolve-bridge',
+    start: (ctx: Ctx) => bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }),
+  };
   let page!: Page;
   const startHost = async () => await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
-      { name: 'resolve-bridge', start: (ctx) => { running = bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      resolveBridge,
       { name: 'captions', start: (ctx) => captions.register(ctx) },
       { name: 'tools', start: (ctx) => tools.register(ctx) },
       ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx); } }] : []),
@@ -217,7 +220,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       if (u.includes('/authenticate?')) signing = signIn(u);
       return true;
     },
-  }) as Extract<Started, { first: true }>;
+  }) as Running;
   let app = await startHost();
 
   await until(() => spawnSync('test', ['-f', join(paths.scripts, 'Quorzane.lua')]).status === 0, 15_000, 'the script install');
@@ -267,6 +270,8 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     sim, home, paths, clips,
     async restart() {
       await app.stop();
+      // as when the host process ends: the old bridge stops looking for the script
+      await app.handleOf(resolveBridge)?.stop();
       app = await startHost();
       await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
       await connected();
@@ -286,7 +291,8 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     async stop() {
       await browser?.close().catch(() => {});
       await app.stop().catch(() => {});
-      await running?.stop().catch(() => {});
+      // stopped before its folder goes: a bridge still polling would make the mailbox folder again
+      await app.handleOf(resolveBridge)?.stop().catch(() => {});
       await resolve.kill().catch(() => {});
       await sim.stop().catch(() => {});
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
