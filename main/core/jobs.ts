@@ -101,6 +101,8 @@ export function createJobs(o: JobsOptions = {}): Jobs {
   let file: string | null = null;
   let written: string | null = null;
   let stopping = false;
+  let boot: string | null | undefined;
+  const bootOf = () => (boot === undefined ? (boot = proc.bootId()) : boot);
   const waiters = new Set<() => void>();
   const changed = () => { for (const w of [...waiters]) w(); };
 
@@ -108,7 +110,7 @@ export function createJobs(o: JobsOptions = {}): Jobs {
     if (file === null) return;
     const saved = [...processes].flatMap((p) => (p.id ? [p.id] : []));
     const text = saved.length || partials.size
-      ? JSON.stringify({ boot: proc.bootId(), processes: saved, partials: [...partials] } satisfies SavedRecord)
+      ? JSON.stringify({ boot: bootOf(), processes: saved, partials: [...partials] } satisfies SavedRecord)
       : null;
     if (text === written) return;
     // written whole beside it and renamed over it, so a kill mid-write leaves the last record
@@ -217,8 +219,7 @@ export function createJobs(o: JobsOptions = {}): Jobs {
       file = at;
       written = text;
       // start times count from the boot: after a restart of the machine no recorded process runs
-      const boot = proc.bootId();
-      const mine = before.boot !== null && before.boot === boot
+      const mine = before.boot !== null && before.boot === bootOf()
         ? before.processes.filter((p) => proc.isSame(p)) : [];
       for (const p of mine) {
         try { kill(p.pid, 'SIGKILL'); } catch (err) { log('[Quorzane] a process left by the last run could not be ended:', err); }
