@@ -7,7 +7,8 @@ import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startApp, type Started } from '../../main/core/startup.js';
+import { startApp, type Running } from '../../main/core/startup.js';
+import type { Ctx } from '../../main/core/context.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
@@ -129,7 +130,8 @@ interface RoadParts {
   home: string;
   browser?: Browser | null;
   app?: { stop(): Promise<void> };
-  running?: { stop(): Promise<void> };
+  /** the running bridge: stopped before the folder goes, since one still polling would make the mailbox again */
+  bridge?: () => { stop(): Promise<void> } | undefined;
   resolve?: { kill(): Promise<unknown> };
   sim?: { stop(): Promise<void> };
 }
@@ -138,7 +140,7 @@ interface RoadParts {
 async function endRoad(parts: RoadParts): Promise<void> {
   await parts.browser?.close().catch(() => {});
   await parts.app?.stop().catch(() => {});
-  await parts.running?.stop().catch(() => {});
+  await parts.bridge?.()?.stop().catch(() => {});
   await parts.resolve?.kill().catch(() => {});
   await parts.sim?.stop().catch(() => {});
   rmSync(parts.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -230,14 +232,16 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
     await p.close();
   };
   let signing: Promise<void> | null = null;
-  // stopped before its folder goes: a bridge still polling would make the mailbox folder again
-  let running: { stop(): Promise<void> } | undefined;
+  const resolveBridge = {
+    name: 'resolve-bridge',
+    start: (ctx: Ctx) => bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }),
+  };
   let page!: Page;
   const startHost = async () => await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
-      { name: 'resolve-bridge', start: (ctx) => { running = parts.running = bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      resolveBridge,
       { name: 'captions', start: (ctx) => captions.register(ctx) },
       { name: 'tools', start: (ctx) => tools.register(ctx) },
       ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx); } }] : []),
@@ -249,8 +253,9 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
       if (u.includes('/authenticate?')) signing = signIn(u);
       return true;
     },
-  }) as Extract<Started, { first: true }>;
+  }) as Running;
   let app = parts.app = await startHost();
+  parts.bridge = () => app.handleOf(resolveBridge);
 
   await until(() => spawnSync('test', ['-f', join(paths.scripts, 'Quorzane.lua')]).status === 0, 15_000, 'the script install');
   const scenario = {
@@ -299,6 +304,8 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
     sim, home, paths, clips,
     async restart() {
       await app.stop();
+      // as when the host process ends: the old bridge stops looking for the script
+      await app.handleOf(resolveBridge)?.stop();
       app = parts.app = await startHost();
       await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
       await connected();

@@ -101,6 +101,17 @@ describe('start sequence', () => {
     await new Promise((r) => setImmediate(r));
     expect(bg.log).toHaveBeenCalledWith('[Quorzane] fonts failed in the background:', expect.objectContaining({ message: 'disk full' }));
   });
+
+  it("hands back what each module's start answered, by the module's own record", async () => {
+    const service = { stop: () => 'stopped' };
+    const withService = { name: 'service', start: () => service };
+    const silent: HostModule = { name: 'silent', start: () => {} };
+    const app = await setup([withService, silent]).run() as First;
+    expect(app.handleOf(withService)).toBe(service);
+    expect(app.handleOf(silent)).toBe(undefined);
+    const lookalike = { name: 'service', start: () => service };
+    expect(app.handleOf(lookalike)).toBe(undefined);
+  });
 });
 
 describe('browser started early', () => {
