@@ -153,10 +153,12 @@ function Titles.place(args, job, payload)
         trackIndex = track, recordFrame = Frames.toRecord(first, start), mediaType = 1,
       } })
       local item = type(items) == "table" and items[1] or nil
-      local comp = item and (args.comp and item:ImportFusionComp(args.comp) or item:GetFusionCompByIndex(1))
+      -- a caption's own composition already holds its text and lit word in a styling modifier
+      local own = args.comp and type(c.comp) == "string" and c.comp ~= "" and c.comp or nil
+      local comp = item and (args.comp and item:ImportFusionComp(own or args.comp) or item:GetFusionCompByIndex(1))
       local tool = textTool(comp)
       if tool then
-        set(tool, "StyledText", type(c.t) == "string" and c.t or "")
+        if not own then set(tool, "StyledText", type(c.t) == "string" and c.t or "") end
         if args.comp then
           set(tool, "Size", tonumber(c.size))
           if tonumber(c.cy) then set(tool, "Center", { 0.5, tonumber(c.cy) }) end
@@ -165,7 +167,10 @@ function Titles.place(args, job, payload)
         else
           Titles.applyStyle(tool, args.style, frame)
         end
-        if look and type(c.words) == "table" and #c.words > 0 and LitWord.apply(tool, look, c, fps, after - first) then
+        if own then
+          highlighted = highlighted + 1
+        elseif look and type(c.words) == "table" and #c.words > 0
+          and LitWord.apply(comp, tool, look, c, fps, after - first, tonumber(tool:GetInput("Size"))) then
           highlighted = highlighted + 1
         end
         placed = placed + 1
