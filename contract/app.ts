@@ -1,6 +1,6 @@
-// Channels of the `app` area: argument and answer types, and the door's argument checks.
+// Channels of the `app` area: their arguments and answers.
 // Also the page-side names the window host installs: the door and the backend base.
-import type { ArgSchema } from './check.js';
+import { answer, channel, loose } from './check.js';
 
 /** The answer of `app:info`. */
 export interface AppInfo {
@@ -16,22 +16,15 @@ export interface AppInfo {
   keptDir: string;
 }
 
-export interface AppChannels {
-  'app:info': { args: Record<string, never>; data: AppInfo };
-  /** true once the system browser was asked; only https addresses. */
-  'app:openExternal': { args: { url: string }; data: true };
-  /** true once the text is on the clipboard as plain text. */
-  'app:copyText': { args: { text: string }; data: true };
-  /** This install's key for sealing the page's stored tokens: 32 random bytes in base64. */
-  'app:storeKey': { args: Record<string, never>; data: { key: string } };
-}
-
 // Both fields are checked by their handlers, which answer the user's own message for a wrong value.
-export const appSchemas: Record<string, ArgSchema> = {
-  'app:info': {},
-  'app:openExternal': { url: '?any' },
-  'app:copyText': { text: '?any' },
-  'app:storeKey': {},
+export const appChannels = {
+  'app:info': channel({}, answer<AppInfo>()),
+  /** true once the system browser was asked; only https addresses. */
+  'app:openExternal': channel({ url: loose<string>() }, answer<true>()),
+  /** true once the text is on the clipboard as plain text. */
+  'app:copyText': channel({ text: loose<string>() }, answer<true>()),
+  /** This install's key for sealing the page's stored tokens: 32 random bytes in base64. */
+  'app:storeKey': channel({}, answer<{ key: string }>()),
 };
 
 /** The global name of the door object on the page. */

@@ -85,3 +85,5 @@ export interface BackendCalls {
 }
 
 export type BackendCall = keyof BackendCalls;
+/** The caller's time-out of a call, in ms; a caller's constant typed by it can't drift from here. */
+export type TimeoutOf<C extends BackendCall> = BackendCalls[C] extends { timeoutMs: infer T } ? T : never;

@@ -1,37 +1,71 @@
-// Argument checks at the door: a wrong type answers BAD_ARGS instead of reaching a handler.
-// A field rule is a type name, optionally prefixed by '?' when the field may be absent or null.
-export type FieldType = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'any';
-export type FieldSpec = FieldType | `?${FieldType}`;
-export type ArgSchema = Readonly<Record<string, FieldSpec>>;
-export type SchemaTable = Readonly<Record<string, ArgSchema>>;
+// How a channel is declared: one record of argument fields, each a valibot schema from which both
+// the page's type and the door's check come, and the type of its answer. A wrong field answers
+// BAD_ARGS before any handler runs. A field declared `loose` is the handler's to judge: the page is
+// told what to send, the handler is handed whatever came and answers a wrong value itself.
+import * as v from 'valibot';
 
-function typeOf(v: unknown): FieldType {
-  if (Array.isArray(v)) return 'array';
-  if (typeof v === 'number') return 'number';
-  if (typeof v === 'string') return 'string';
-  if (typeof v === 'boolean') return 'boolean';
-  return 'object';
+/** One argument field: what the page sends (`I`) and what the handler is handed (`O`). */
+export type Field<I = unknown, O = I> = v.GenericSchema<I, O>;
+export type Fields = Record<string, Field<any, any>>;
+
+declare const answerType: unique symbol;
+/** The answer's type, carried by the declaration; the host's answers are typed, not checked. */
+export interface Answer<T> { readonly [answerType]?: T }
+export const answer = <T>(): Answer<T> => ({});
+
+export interface Channel<E extends Fields = Fields, D = unknown> {
+  args: v.LooseObjectSchema<E, undefined>;
+  /** false: any argument, a record or not, reaches the handler, which answers every odd one */
+  checked: boolean;
+  answer: Answer<D>;
 }
 
-/** The problem with a call's arguments, or null when they fit. Unknown channels are not checked here. */
-export function checkArgs(table: SchemaTable, name: string, args: unknown): string | null {
-  const schema = table[name];
-  if (!schema) return null;
-  if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
-    return 'Invalid arguments.';
-  }
-  const rec = (args ?? {}) as Record<string, unknown>;
-  for (const [field, rule] of Object.entries(schema)) {
-    const optional = rule.startsWith('?');
-    const want = (optional ? rule.slice(1) : rule) as FieldType;
-    const v = rec[field];
-    if (v === undefined || v === null) {
-      if (optional) continue;
-      return `Invalid arguments: ${field} is missing.`;
-    }
-    if (want === 'any') continue;
-    if (typeOf(v) !== want || (want === 'object' && typeof v !== 'object')) return `Invalid arguments: ${field} must be ${want === 'array' ? 'a list' : `a ${want}`}.`;
-    if (want === 'number' && !Number.isFinite(v as number)) return `Invalid arguments: ${field} must be a finite number.`;
-  }
-  return null;
+/** A channel whose argument record the door checks field by field. */
+export function channel<const E extends Fields, D>(fields: E, _answer: Answer<D>): Channel<E, D> {
+  return { args: v.looseObject(fields), checked: true, answer: {} };
+}
+
+/** A channel that takes anything: its handler answers every odd argument itself. */
+export function unchecked<const E extends Fields, D>(fields: E, _answer: Answer<D>): Channel<E, D> {
+  return { args: v.looseObject(fields), checked: false, answer: {} };
+}
+
+/** A record's named fields, without the index of the other fields it may carry. */
+export type Named<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+/** What the page sends on a channel: its named fields. */
+export type SentArgs<C extends Channel<any, any>> = Named<v.InferInput<C['args']>>;
+/** What the handler is handed: loose fields as they came, and any other fields the call carried. */
+export type HandedArgs<C extends Channel<any, any>> = v.InferOutput<C['args']>;
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+// each message finishes the door's sentence "Invalid arguments: <field> …"
+export const text: Field<string> = v.string('must be a string.');
+export const bool: Field<boolean> = v.boolean('must be a boolean.');
+export const num: Field<number> = v.pipe(
+  v.custom<number>((x) => typeof x === 'number', 'must be a number.'),
+  v.check<number, 'must be a finite number.'>(Number.isFinite, 'must be a finite number.'),
+);
+/** A list whose entries the handler reads as it finds them. */
+export const list = <T = unknown>(): Field<T[], unknown[]> =>
+  v.custom<unknown[]>(Array.isArray, 'must be a list.') as unknown as Field<T[], unknown[]>;
+/** A record whose fields the handler reads as it finds them. */
+export const record = <T = Record<string, unknown>>(): Field<T, Record<string, unknown>> =>
+  v.custom<Record<string, unknown>>(isRecord, 'must be a object.') as unknown as Field<T, Record<string, unknown>>;
+/** Any value, absent included: the handler decides. */
+export const loose = <T = unknown>(): Field<T, unknown> => v.nullish(v.unknown()) as unknown as Field<T, unknown>;
+/** The field may be absent or null. */
+export const opt = <F extends Field<any, any>>(field: F): v.NullishSchema<F, undefined> => v.nullish(field);
+
+/** The problem with a call's arguments, or null when they fit. */
+export function problemOf(decl: Channel, args: unknown): string | null {
+  if (!decl.checked) return null;
+  if (args === undefined || args === null) args = {};
+  if (typeof args !== 'object' || Array.isArray(args)) return 'Invalid arguments.';
+  const result = v.safeParse(decl.args, args, { abortEarly: true });
+  if (result.success) return null;
+  const issue = result.issues[0];
+  const field = issue.path?.[0]?.key;
+  if (issue.input === undefined || issue.input === null) return `Invalid arguments: ${String(field)} is missing.`;
+  return `Invalid arguments: ${String(field)} ${issue.message}`;
 }

@@ -1,8 +1,8 @@
-// Channels of the `eyecontact` area: argument and answer types, and the door's argument checks.
-// The checks only ask for a record where the handler answers a wrong value with its own coded
-// text (an empty range, a missing source, a missing address); `stat`, `discard` and `cancel`
-// take anything, since they answer every odd argument themselves.
-import type { ArgSchema } from './check.js';
+// Channels of the `eyecontact` area: their arguments and answers. The door only asks for a record
+// where the handler answers a wrong value with its own coded text (an empty range, a missing source,
+// a missing address); `stat` (which never fails), `discard` and `cancel` take anything, since they
+// answer every odd argument themselves.
+import { answer, channel, loose, opt, record, text, unchecked } from './check.js';
 
 /** What FFmpeg's banner tells of a media file. */
 export interface ProbeInfo {
@@ -21,37 +21,21 @@ export interface EyeContactProgress {
   pct: number;
 }
 
-export interface EcFrameArgs { path: string; at?: number; size?: number }
-export interface EcRenderArgs {
-  path: string;
-  start?: number;
-  end: number;
-  width?: number;
-  height?: number;
-  /** the upload cap in bytes */
-  maxBytes?: number;
-  op?: string;
-}
 export interface EcRenderResult { file: string; size: number; uhd: boolean }
-export interface EcUploadArgs { file: string; url: string; headers?: Record<string, string>; op?: string }
-export interface EcDownloadArgs { url: string; source?: string; op?: string }
 export interface EcDownloadResult { file: string; bytes: number; folder: string; fallback: boolean }
 
-export interface EyecontactChannels {
-  'eyecontact:frame': { args: EcFrameArgs; data: { dataUrl: string } };
-  'eyecontact:probe': { args: { path: string }; data: ProbeInfo };
-  'eyecontact:stat': { args: { path: string }; data: { exists: boolean; size: number } };
-  'eyecontact:render': { args: EcRenderArgs; data: EcRenderResult };
-  'eyecontact:upload': { args: EcUploadArgs; data: { status: number } };
-  'eyecontact:download': { args: EcDownloadArgs; data: EcDownloadResult };
-  'eyecontact:discard': { args: { file: string }; data: boolean };
-  'eyecontact:cancel': { args: { op: string }; data: boolean };
-}
-
-export const eyecontactSchemas: Record<string, ArgSchema> = {
-  'eyecontact:frame': { path: '?any', at: '?any', size: '?any' },
-  'eyecontact:probe': { path: '?any' },
-  'eyecontact:render': { path: '?any', start: '?any', end: '?any', width: '?any', height: '?any', maxBytes: '?any', op: '?string' },
-  'eyecontact:upload': { file: '?any', url: '?any', headers: '?object', op: '?string' },
-  'eyecontact:download': { url: '?any', source: '?any', op: '?string' },
+export const eyecontactChannels = {
+  'eyecontact:frame': channel({ path: loose<string>(), at: opt(loose<number>()), size: opt(loose<number>()) }, answer<{ dataUrl: string }>()),
+  'eyecontact:probe': channel({ path: loose<string>() }, answer<ProbeInfo>()),
+  'eyecontact:stat': unchecked({ path: loose<string>() }, answer<{ exists: boolean; size: number }>()),
+  'eyecontact:render': channel({
+    path: loose<string>(), start: opt(loose<number>()), end: loose<number>(), width: opt(loose<number>()), height: opt(loose<number>()),
+    /** the upload cap in bytes */
+    maxBytes: opt(loose<number>()),
+    op: opt(text),
+  }, answer<EcRenderResult>()),
+  'eyecontact:upload': channel({ file: loose<string>(), url: loose<string>(), headers: opt(record<Record<string, string>>()), op: opt(text) }, answer<{ status: number }>()),
+  'eyecontact:download': channel({ url: loose<string>(), source: opt(loose<string>()), op: opt(text) }, answer<EcDownloadResult>()),
+  'eyecontact:discard': unchecked({ file: loose<string>() }, answer<boolean>()),
+  'eyecontact:cancel': unchecked({ op: loose<string>() }, answer<boolean>()),
 };

@@ -1,5 +1,5 @@
-// Channels of the `fonts` area: argument and answer types, and the door's argument checks.
-import type { ArgSchema } from './check.js';
+// Channels of the `fonts` area: their arguments and answers.
+import { answer, channel } from './check.js';
 
 export interface FontEntry {
   file: string;
@@ -18,10 +18,6 @@ export interface FontsStatus {
   error?: string;
 }
 
-export interface FontsChannels {
-  'fonts:status': { args: Record<string, never>; data: FontsStatus };
-}
-
-export const fontsSchemas: Record<string, ArgSchema> = {
-  'fonts:status': {},
+export const fontsChannels = {
+  'fonts:status': channel({}, answer<FontsStatus>()),
 };

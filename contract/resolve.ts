@@ -1,5 +1,5 @@
-// Channels of the `resolve` area: argument and answer types, and the door's argument checks.
-import type { ArgSchema } from './check.js';
+// Channels of the `resolve` area: their arguments and answers.
+import { answer, bool, channel, list, loose, num, opt, record, text } from './check.js';
 
 export type BridgeState = 'disconnected' | 'connected' | 'outdated';
 
@@ -39,52 +39,37 @@ export interface EcPlaceResult {
 }
 export interface EcRevealResult { moved: boolean; reason?: string }
 export interface KeepRange { s: number; e: number }
-export interface SilenceApplyRequest {
-  ranges: KeepRange[]; track: number; cutVideo: boolean; videoTrack: number | null; cuts: number; timelineId: string;
-  expect: { timelineId: string; timelineName: string; clips: number; start: number | null; end: number | null };
-}
+/** What the page saw of the timeline when it planned the cut; the script refuses a changed one. */
+export interface SilenceExpect { timelineId: string; timelineName: string; clips: number; start: number | null; end: number | null }
 export interface SilenceApplyResult {
   applied: number; short: { audio: number; video: number }; dropped: { video: number }; videoTrack: number | null;
   /** the new timeline */
   timelineId?: string; timelineName?: string;
 }
-export interface ExportAudioArgs {
-  in?: number; out?: number; all?: boolean; solo?: number; name?: string; timelineId?: string;
-}
 /** `road`: how the script got this Resolve to render audio alone ("wav/LinearPCM", "quicktime/ProRes422", ...) */
 export interface ExportResult { file: string; frames: number; road?: string; [field: string]: unknown }
-/** import_to_bin: media files into a Media Pool bin ("Quorzane" unless named). */
-export interface ImportToBinArgs { files: string[]; bin?: string }
 export interface ImportToBinResult { bin: string; imported: { id: string; name: string; path: string }[] }
 
-export interface ResolveChannels {
-  'resolve:status': { args: Record<string, never>; data: BridgeEvent };
-  'resolve:ping': { args: Record<string, never>; data: Hello };
-  'resolve:cancel': { args: { id?: string; cmd?: string }; data: boolean };
-  'resolve:reload': { args: Record<string, never>; data: Hello };
-  'resolve:fonts': { args: { family?: string; paths?: boolean }; data: FontListEntry[] };
-  'resolve:audio_tracks': { args: { timelineId?: string }; data: AudioTrack[] };
-  'resolve:linked_video': { args: { track: number; timelineId?: string }; data: LinkedVideoResult };
-  'resolve:import_to_bin': { args: ImportToBinArgs; data: ImportToBinResult };
-  'resolve:ec_list_clips': { args: Record<string, never>; data: MediaPoolClip[] };
-  'resolve:ec_place': { args: { file: string; sourceId: string; sourceFps?: number; trimStartSec?: number }; data: EcPlaceResult };
-  'resolve:ec_reveal': { args: { timelineId: string; frame: number }; data: EcRevealResult };
-  'resolve:export_audio': { args: ExportAudioArgs; data: ExportResult };
-  'resolve:silence_apply': { args: SilenceApplyRequest; data: SilenceApplyResult };
-}
-
-export const resolveSchemas: Record<string, ArgSchema> = {
-  'resolve:status': {},
-  'resolve:ping': {},
-  'resolve:cancel': { id: '?string', cmd: '?string' },
-  'resolve:reload': {},
-  'resolve:fonts': { family: '?string', paths: '?boolean' },
-  'resolve:audio_tracks': { timelineId: '?string' },
-  'resolve:linked_video': { track: 'number', timelineId: '?string' },
-  'resolve:import_to_bin': { files: 'array', bin: '?string' },
-  'resolve:ec_list_clips': {},
-  'resolve:ec_place': { file: 'string', sourceId: 'string', sourceFps: '?number', trimStartSec: '?number' },
-  'resolve:ec_reveal': { timelineId: 'string', frame: 'number' },
-  'resolve:export_audio': { in: '?number', out: '?number', all: '?boolean', solo: '?number', name: '?any', timelineId: '?string' },
-  'resolve:silence_apply': { ranges: '?array', payload: '?array', track: 'number', cutVideo: '?boolean', videoTrack: '?number', cuts: '?number', timelineId: '?string', expect: '?object' },
+export const resolveChannels = {
+  'resolve:status': channel({}, answer<BridgeEvent>()),
+  'resolve:ping': channel({}, answer<Hello>()),
+  'resolve:cancel': channel({ id: opt(text), cmd: opt(text) }, answer<boolean>()),
+  'resolve:reload': channel({}, answer<Hello>()),
+  'resolve:fonts': channel({ family: opt(text), paths: opt(bool) }, answer<FontListEntry[]>()),
+  'resolve:audio_tracks': channel({ timelineId: opt(text) }, answer<AudioTrack[]>()),
+  'resolve:linked_video': channel({ track: num, timelineId: opt(text) }, answer<LinkedVideoResult>()),
+  /** media files into a Media Pool bin ("Quorzane" unless named); the door checks only that `files` is a list */
+  'resolve:import_to_bin': channel({ files: list<string>(), bin: opt(text) }, answer<ImportToBinResult>()),
+  'resolve:ec_list_clips': channel({}, answer<MediaPoolClip[]>()),
+  'resolve:ec_place': channel({ file: text, sourceId: text, sourceFps: opt(num), trimStartSec: opt(num) }, answer<EcPlaceResult>()),
+  'resolve:ec_reveal': channel({ timelineId: text, frame: num }, answer<EcRevealResult>()),
+  /** `name`: the WAV's name, judged by the host */
+  'resolve:export_audio': channel({
+    in: opt(num), out: opt(num), all: opt(bool), solo: opt(num), name: opt(loose<string>()), timelineId: opt(text),
+  }, answer<ExportResult>()),
+  /** `ranges` (or `payload`) is a list; the script judges each range */
+  'resolve:silence_apply': channel({
+    ranges: opt(list<KeepRange>()), payload: opt(list<KeepRange>()), track: num, cutVideo: opt(bool), videoTrack: opt(num),
+    cuts: opt(num), timelineId: opt(text), expect: opt(record<SilenceExpect>()),
+  }, answer<SilenceApplyResult>()),
 };

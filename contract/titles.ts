@@ -1,5 +1,5 @@
 // The title and font channels of the `resolve` area: placing captions and the font lookups.
-import type { ArgSchema } from './check.js';
+import { answer, channel, loose, opt, text } from './check.js';
 
 export interface WordSlice { s: number; e: number; from: number; to: number }
 /** A caption as the window sends it; `start`, `end`, `text` are accepted in place of `s`, `e`, `t`. */
@@ -24,25 +24,21 @@ export interface AnimatedStyle {
 
 export interface PlaceResult { placed: number; total: number; track: number; highlighted?: number; switched?: boolean }
 
-export interface PlaceTitlesRequest { captions: PlaceCaption[]; base: number; trackName: string; style: TextPlusStyle | PlainStyle; timelineId?: string }
-export interface PlaceAnimatedRequest { captions: PlaceCaption[]; base: number; trackName: string; style: AnimatedStyle; width?: number; height?: number; timelineId?: string }
-
-export interface TitlesChannels {
-  'resolve:place_titles': { args: PlaceTitlesRequest; data: PlaceResult };
-  'resolve:place_animated': { args: PlaceAnimatedRequest; data: PlaceResult };
+// The face and size checks answer their own messages ("A font needs its family and style."), so
+// their fields are loose. A style that isn't a record, or captions that aren't a list, are placed as
+// an empty style and no captions by the handlers, so the door lets them through.
+export const titlesChannels = {
+  'resolve:place_titles': channel({
+    captions: loose<PlaceCaption[]>(), base: loose<number>(), trackName: opt(text), style: loose<TextPlusStyle | PlainStyle>(), timelineId: opt(text),
+  }, answer<PlaceResult>()),
+  'resolve:place_animated': channel({
+    captions: loose<PlaceCaption[]>(), base: loose<number>(), trackName: opt(text), style: loose<AnimatedStyle>(),
+    width: opt(loose<number>()), height: opt(loose<number>()), timelineId: opt(text),
+  }, answer<PlaceResult>()),
   /** `bytes`: the face's font file, base64, as the JSON door carries it. */
-  'resolve:font_file': { args: { family: string; style: string }; data: { bytes: string } };
-  'resolve:font_check': { args: { family: string; style: string; chars?: string }; data: { installed: boolean; covers: boolean | null } };
-  'resolve:text_size': { args: { px: number; family?: string; style?: string; width?: number; height?: number }; data: { size: number; lineRatio: number } };
-}
-
-// The face and size checks answer their own messages, so the door only refuses wrong kinds here.
-// A style that isn't a record, or captions that aren't a list, are placed as an empty style and no
-// captions by the handlers, so the door lets them through.
-export const titlesSchemas: Record<string, ArgSchema> = {
-  'resolve:place_titles': { captions: '?any', style: '?any', trackName: '?string', timelineId: '?string' },
-  'resolve:place_animated': { captions: '?any', style: '?any', trackName: '?string', timelineId: '?string' },
-  'resolve:font_file': {},
-  'resolve:font_check': {},
-  'resolve:text_size': {},
+  'resolve:font_file': channel({ family: loose<string>(), style: loose<string>() }, answer<{ bytes: string }>()),
+  'resolve:font_check': channel({ family: loose<string>(), style: loose<string>(), chars: opt(loose<string>()) }, answer<{ installed: boolean; covers: boolean | null }>()),
+  'resolve:text_size': channel({
+    px: loose<number>(), family: opt(loose<string>()), style: opt(loose<string>()), width: opt(loose<number>()), height: opt(loose<number>()),
+  }, answer<{ size: number; lineRatio: number }>()),
 };

@@ -1,14 +1,9 @@
-// Channels of the `updater` area: argument and answer types, and the door's argument checks.
-import type { ArgSchema } from './check.js';
+// Channels of the `updater` area: their arguments and answers, and the update feed's records.
+import { answer, channel, loose } from './check.js';
 
-export interface UpdaterChannels {
-  /** The window's hub reports whether any tool is busy; answers null. */
-  'updater:setBusy': { args: { busy: boolean }; data: null };
-}
-
-// any value: its truth value is what counts
-export const updaterSchemas: Record<string, ArgSchema> = {
-  'updater:setBusy': { busy: '?any' },
+export const updaterChannels = {
+  /** The window's hub reports whether any tool is busy (any value: its truth value is what counts); answers null. */
+  'updater:setBusy': channel({ busy: loose<boolean>() }, answer<null>()),
 };
 
 /** The payload of the `update` event. */

@@ -16,9 +16,13 @@ const hostEntry = join(root, 'main/index.ts');
 if (existsSync(hostEntry)) {
   // chunk names change with their content: the last build's others go once the new ones are written
   // (not before, so that a program running the build meanwhile still finds its files)
+  // packages load from node_modules at run time, except the argument checks' library: of it the
+  // host takes a few functions, which cost less bundled than loading the whole library at start
+  const bundled = new Set(['valibot']);
+  const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((p) => !bundled.has(p)).flatMap((p) => [p, `${p}/*`]);
   const host = await esbuild.build({
     ...common, entryPoints: { main: hostEntry }, outdir: out, platform: 'node', format: 'esm', target: 'node20',
-    packages: 'external', splitting: true, chunkNames: '[name]-[hash]', metafile: true,
+    external, splitting: true, chunkNames: '[name]-[hash]', metafile: true,
   });
   const written = new Set(Object.keys(host.metafile.outputs).map((f) => resolve(f)));
   for (const f of readdirSync(out)) if (/\.js(\.map)?$/.test(f) && !written.has(join(out, f))) rmSync(join(out, f));

@@ -8,6 +8,7 @@ import { startApp, type Started } from '../../main/core/startup.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as updater from '../../main/core/updater.js';
 import type { Ctx } from '../../main/core/context.js';
+import type { Handle } from '../../main/core/ipc.js';
 import { browserEnv, ChromiumWindowHost, findChromium, launchBrowser } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend, type StartOptions } from '../../sim/backend/server.js';
 
@@ -56,7 +57,7 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
     ping: [{ ok: false, code: 'NO_ANSWER', message: 'The Quorzane script in DaVinci Resolve did not answer.' }] as WindowApp['ping'],
     status: { ok: true, data: { state: 'disconnected', info: { checking: false } } } as Envelope,
   };
-  const record = (ctx: Ctx) => (name: string, h: (a: Record<string, unknown>) => unknown) =>
+  const record = (ctx: Ctx): Handle => (name, h) =>
     ctx.handle(name, (a) => { calls.push({ name, args: a }); return h(a); });
 
   const app = await startApp({
@@ -68,7 +69,7 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
         start: (ctx) => {
           ctxRef = ctx;
           const handle = record(ctx);
-          const answer = (e: Envelope) => { if (e.ok) return e.data; throw Object.assign(new Error(e.message), { code: e.code }); };
+          const answer = <T>(e: Envelope): T => { if (e.ok) return e.data as T; throw Object.assign(new Error(e.message), { code: e.code }); };
           handle('resolve:status', () => answer(w.status));
           handle('resolve:ping', async () => {
             const next = w.ping.length > 1 ? w.ping.shift()! : w.ping[0];

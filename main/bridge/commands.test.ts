@@ -5,7 +5,7 @@ import { join, dirname } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { register, wavLayout, watchExport, movToWav, BAD_EXPORT_NAME, EXPORT_MISSING, EXPORT_NOT_PCM } from './commands.js';
 import { TIMING, type Bridge, type BridgeResult } from './bridge.js';
-import type { Handler } from '../core/ipc.js';
+import type { AnyHandle, AnyHandler, Handle } from '../core/ipc.js';
 import { createHandedMedia } from '../core/handed.js';
 
 function wavHeader(o: { rate?: number; channels?: number; bits?: number; fmt?: boolean; pad?: number } = {}): Buffer {
@@ -143,8 +143,9 @@ function fakeBridge(answer: (s: Sent) => BridgeResult | Promise<BridgeResult>, l
 }
 
 function channels(bridge: Bridge, paths: { bridge: string; kept: string }, deps = {}) {
-  const map = new Map<string, Handler>();
-  register((name, h) => map.set(name, h), bridge, paths, deps);
+  const map = new Map<string, AnyHandler>();
+  const handle: AnyHandle = (name, h) => { map.set(name, h); };
+  register(handle as Handle, bridge, paths, deps);
   return async (name: string, args: Record<string, unknown> = {}) => map.get(name)!(args);
 }
 

@@ -3,9 +3,11 @@
 // payload).
 import { join, dirname, sep } from 'node:path';
 import * as fsp from 'node:fs/promises';
-import type { Handler } from '../core/ipc.js';
+import type { Handle, Handler } from '../core/ipc.js';
 import { QzError } from '../core/ipc.js';
 import type { Paths } from '../core/context.js';
+import type { DataOf } from '../../contract/index.js';
+import type { Hello } from '../../contract/resolve.js';
 import type { Bridge, BridgeResult, TimeName } from './bridge.js';
 import { writeAtomic } from './mailbox.js';
 import { registerTitles } from '../titles/channels.js';
@@ -26,7 +28,7 @@ export const MOV_PCM_RATE = 48000 * 2 * 2;
 const EXPORT_NAME = /^[A-Za-z0-9_-]+$/;
 
 /** Passed straight through, each with its time. Anything not timed by `listMs` announces. */
-export const SIMPLE: Record<string, TimeName> = {
+export const SIMPLE = {
   fonts: 'listMs',
   audio_tracks: 'listMs',
   linked_video: 'listMs',
@@ -35,7 +37,7 @@ export const SIMPLE: Record<string, TimeName> = {
   ec_list_clips: 'placeMs',
   ec_place: 'placeMs',
   ec_reveal: 'listMs',
-};
+} satisfies Record<string, TimeName>;
 
 export function coded(code: string, message: string): QzError {
   return new QzError(code, message);
@@ -50,9 +52,10 @@ export function slash(path: string): string {
   return path.replace(/\\/g, '/');
 }
 
-/** A script command through the one queue, timed by the named entry of the bridge's timing. */
-export async function send(bridge: Bridge, cmd: string, args: Record<string, unknown>, time: TimeName, payload?: unknown): Promise<unknown> {
-  return unwrap(await bridge.call(cmd, args, { timeoutMs: bridge.timing[time], payload, announce: time !== 'listMs' }));
+/** A script command through the one queue, timed by the named entry of the bridge's timing. Its
+ * answer is taken as the channel declares it: the script is ours. */
+export async function send<T>(bridge: Bridge, cmd: string, args: Record<string, unknown>, time: TimeName, payload?: unknown): Promise<T> {
+  return unwrap(await bridge.call(cmd, args, { timeoutMs: bridge.timing[time], payload, announce: time !== 'listMs' })) as T;
 }
 
 export interface WavLayout { rate: number; dataAt: number }
@@ -222,23 +225,22 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
   };
 }
 
-type Handle = (name: string, handler: Handler) => void;
-
 /** Every `resolve:` channel, in table order; the title and font channels come from the titles module. */
 export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps: CommandDeps = {}): void {
   handle('resolve:status', () => bridge.status());
-  handle('resolve:ping', async () => unwrap(await bridge.ping()));
+  handle('resolve:ping', async () => unwrap(await bridge.ping()) as Hello);
   handle('resolve:cancel', (args) => bridge.cancel(args));
-  handle('resolve:reload', async () => unwrap(await bridge.reload()));
+  handle('resolve:reload', async () => unwrap(await bridge.reload()) as Hello);
   const handed = deps.handed ?? handedMedia;
-  for (const [cmd, time] of Object.entries(SIMPLE)) {
+  for (const [cmd, time] of Object.entries(SIMPLE) as Array<[keyof typeof SIMPLE, TimeName]>) {
     handle(`resolve:${cmd}`, async (args) => {
-      const answer = await send(bridge, cmd, args, time);
+      const answer = await send<DataOf<`resolve:${typeof cmd}`>>(bridge, cmd, args, time);
       if (cmd === 'ec_list_clips') await handed.addListed(answer);
       return answer;
     });
   }
-  handle('resolve:export_audio', exportAudio(bridge, paths, deps));
+  // the script's answer with the file found, as the channel declares it
+  handle('resolve:export_audio', exportAudio(bridge, paths, deps) as Handler<'resolve:export_audio'>);
   registerTitles(handle, {
     send: (cmd, args, time, payload) => send(bridge, cmd, args, time, payload),
     status: () => bridge.status(),

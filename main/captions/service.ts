@@ -12,7 +12,7 @@ import { hostJobs, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
-import type { TranscribeResult } from '../../contract/backend.js';
+import type { TimeoutOf, TranscribeResult } from '../../contract/backend.js';
 
 export interface HttpResult {
   status: number;
@@ -58,7 +58,7 @@ export interface CaptionsDeps {
   apiBase: string;
 }
 
-export const TRANSCRIBE_TIMEOUT_MS = 1_200_000;
+export const TRANSCRIBE_TIMEOUT_MS: TimeoutOf<'POST /transcribe-v2'> = 1_200_000;
 export const RETRY_STATUSES: readonly number[] = [502, 504];
 
 const MSG = {

@@ -4,7 +4,7 @@ import type { AppInfo } from '../../contract/app.js';
 import type { Paths } from './context.js';
 import { type Env, flag } from './env.js';
 import * as files from './files.js';
-import type { Handler } from './ipc.js';
+import type { Handle } from './ipc.js';
 
 export interface AppDeps {
   version: string;
@@ -28,7 +28,7 @@ export function appInfo(d: AppDeps): AppInfo {
   };
 }
 
-export function registerAppHandlers(handle: (name: string, h: Handler) => void, d: AppDeps): void {
+export function registerAppHandlers(handle: Handle, d: AppDeps): void {
   const openExternal = d.openExternal ?? ((url: unknown) => files.openExternal(url));
   const copyText = d.copyText ?? ((text: unknown) => files.copyText(text, d.env ?? process.env));
   handle('app:info', () => appInfo(d));

@@ -1,4 +1,5 @@
 // The record every host module is started with.
+import type { ChannelName } from '../../contract/index.js';
 import type { Handler } from './ipc.js';
 
 export interface Paths {
@@ -15,7 +16,8 @@ export interface Paths {
 }
 
 export interface Ctx {
-  handle(name: string, handler: Handler): void;
+  /** Registers the handler of a declared channel, typed by the channel's declaration. */
+  handle<C extends ChannelName>(name: C, handler: Handler<C>): void;
   emit(event: string, payload: unknown): void;
   paths: Paths;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { promises as fs } from 'node:fs';
-import { QzError, createIpc, wrap } from './ipc.js';
+import { QzError, createIpc, wrap, type AnyHandle } from './ipc.js';
 
 describe('answer envelope of a call', () => {
   const cases: Array<[string, () => unknown, object, boolean]> = [
@@ -30,7 +30,7 @@ describe('answer envelope of a call', () => {
 
   it('a call without arguments reaches the handler as an empty record', async () => {
     const ipc = createIpc();
-    ipc.handle('app:echo', (a) => a);
+    (ipc.handle as AnyHandle)('app:echo', (a) => a);
     expect(await ipc.dispatch('app:echo', undefined)).toStrictEqual({ ok: true, data: {} });
   });
 

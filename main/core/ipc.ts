@@ -1,7 +1,7 @@
 // The host side of the window's door: channel registry, the answer envelope and coded errors.
 import type { Envelope } from '../../contract/envelope.js';
-import { checkArgs } from '../../contract/check.js';
-import { channelSchemas } from '../../contract/index.js';
+import { problemOf } from '../../contract/check.js';
+import { declarationOf, type ChannelName, type DataOf, type HandlerArgsOf } from '../../contract/index.js';
 
 export type { Envelope } from '../../contract/envelope.js';
 
@@ -41,9 +41,15 @@ function asText(err: unknown): string {
   try { return String(err); } catch { return 'Something went wrong. Please try again.'; }
 }
 
-export type Handler = (args: Record<string, unknown>, sender?: unknown) => unknown;
+/** The handler of a declared channel: handed the declared arguments, it answers the declared answer. */
+export type Handler<C extends ChannelName> = (args: HandlerArgsOf<C>, sender?: unknown) => DataOf<C> | Promise<DataOf<C>>;
+/** Registers the handler of a declared channel; a name no declaration holds doesn't compile. */
+export type Handle = <C extends ChannelName>(name: C, handler: Handler<C>) => void;
+/** What the registry itself runs: a test's own channels, declared nowhere, register through it. */
+export type AnyHandler = (args: Record<string, unknown>, sender?: unknown) => unknown;
+export type AnyHandle = (name: string, handler: AnyHandler) => void;
 
-export function wrap(handler: Handler, log: Logger = console.error) {
+export function wrap(handler: AnyHandler, log: Logger = console.error) {
   return async (args: unknown, sender?: unknown): Promise<Envelope> => {
     try {
       const record = (args === undefined || args === null ? {} : args) as Record<string, unknown>;
@@ -61,7 +67,7 @@ export interface EventSink {
 }
 
 export interface Ipc {
-  handle(name: string, handler: Handler): void;
+  handle: Handle;
   emit(event: string, payload: unknown): void;
   /** Runs the call that a window made; rejects only when no handler serves the channel. */
   dispatch(name: string, args: unknown, sender?: unknown): Promise<Envelope>;
@@ -77,12 +83,13 @@ export function createIpc(opts: { log?: Logger } = {}): Ipc {
   const log = opts.log ?? console.error;
   const handlers = new Map<string, (args: unknown, sender?: unknown) => Promise<Envelope>>();
   const sinks = new Set<EventSink>();
+  const handle: AnyHandle = (name, handler) => {
+    const channel = CALL_PREFIX + name;
+    if (handlers.has(channel)) throw new Error(`channel registered twice: ${name}`);
+    handlers.set(channel, wrap(handler, log));
+  };
   return {
-    handle(name, handler) {
-      const channel = CALL_PREFIX + name;
-      if (handlers.has(channel)) throw new Error(`channel registered twice: ${name}`);
-      handlers.set(channel, wrap(handler, log));
-    },
+    handle: handle as Handle,
     emit(event, payload) {
       for (const sink of [...sinks]) {
         try { sink.send(EVENT_PREFIX + event, payload); } catch (err) { log('[Quorzane] event not delivered:', err); }
@@ -91,7 +98,9 @@ export function createIpc(opts: { log?: Logger } = {}): Ipc {
     async dispatch(name, args, sender) {
       const run = handlers.get(CALL_PREFIX + name);
       if (!run) throw new Error(`No handler for ${name}`);
-      const problem = checkArgs(channelSchemas, name, args);
+      // a channel declared nowhere (a test's own) is not checked
+      const declared = declarationOf(name);
+      const problem = declared ? problemOf(declared, args) : null;
       if (problem) return { ok: false, code: 'BAD_ARGS', message: problem };
       return run(args, sender);
     },

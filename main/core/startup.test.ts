@@ -9,6 +9,7 @@ import { instanceDir } from './instance.js';
 import { createLifecycle } from './lifecycle.js';
 import { backgroundColor, type HostModule, MAC_MENU, startApp, type Started, type StartOptions } from './startup.js';
 import * as updater from './updater.js';
+import type { AnyHandle } from './ipc.js';
 
 type First = Extract<Started, { first: true }>;
 const homes: string[] = [];
@@ -37,7 +38,7 @@ function setup(modules: HostModule[] = [], extra: Record<string, string> = {}, m
 describe('start sequence', () => {
   it('empties temp, registers the app channels, starts the modules in order with one ctx, then opens the window', async () => {
     const ctxs: unknown[] = [];
-    const mod = (name: string): HostModule => ({ name, start: (ctx) => { s.order.push(name); ctxs.push(ctx); ctx.handle(`${name}:ping`, () => name); } });
+    const mod = (name: string): HostModule => ({ name, start: (ctx) => { s.order.push(name); ctxs.push(ctx); (ctx.handle as AnyHandle)(`${name}:ping`, () => name); } });
     const s = setup([mod('first'), mod('second')]);
     const app = await s.run() as First;
     expect(s.order).toStrictEqual(['temp', 'first', 'second', 'window']);

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { QzError } from '../core/ipc.js';
 import { faces, metrics } from '../fonts/fontfile.js';
 import { textPlusSize } from '../../window/animated/framefit.js';
-import { checkArgs } from '../../contract/check.js';
-import { titlesSchemas } from '../../contract/titles.js';
+import { problemOf } from '../../contract/check.js';
+import { titlesChannels } from '../../contract/titles.js';
 import { caption, createTitles, cutText, type TitlesDeps } from './channels.js';
 import { captionGeometry } from './look.js';
 
@@ -123,7 +123,7 @@ describe('title placement', () => {
     ['captions that are not a list', { style: ['x'], captions: { s: 0 } }, 0],
   ])('places %s with an empty style and what captions there are', async (_n, args, count) => {
     for (const name of ['resolve:place_titles', 'resolve:place_animated'] as const) {
-      expect(checkArgs(titlesSchemas, name, args)).toBeNull();
+      expect(problemOf(titlesChannels[name], args)).toBeNull();
       const h = harness();
       await (name === 'resolve:place_titles' ? h.t.placeTitles(args) : h.t.placeAnimated(args));
       const place = h.sent.at(-1)!;

@@ -3,7 +3,8 @@
 // never searches the system's fonts: it asks the script which files Resolve uses for a family and
 // reads those with the font file reader. Both lookups are kept for the run.
 import { join } from 'node:path';
-import { QzError } from '../core/ipc.js';
+import { QzError, type Handle } from '../core/ipc.js';
+import type { PlaceResult } from '../../contract/titles.js';
 import { textPlusSize as fitTextPlusSize, numOf, type FrameSize } from '../../window/animated/framefit.js';
 import * as fontfile from '../fonts/fontfile.js';
 import { rm } from 'node:fs/promises';
@@ -171,7 +172,7 @@ export function createTitles(deps: TitlesDeps) {
     return tl && width !== 0 ? { width, height } : undefined;
   }
 
-  async function placeTitles(args: Rec): Promise<unknown> {
+  async function placeTitles(args: Rec): Promise<PlaceResult> {
     const { captions, style, ...rest } = args;
     const copy: Rec = isRec(style) ? { ...style } : {};
     const absent = (v: unknown) => v === undefined || v === null;
@@ -183,10 +184,10 @@ export function createTitles(deps: TitlesDeps) {
       if (ratio !== undefined) copy.lineRatio = ratio;
     }
     const list = Array.isArray(captions) ? captions : [];
-    return deps.send('place_titles', { ...rest, style: copy, template: templatePath() }, 'placeMs', { captions: list.map(caption) });
+    return deps.send('place_titles', { ...rest, style: copy, template: templatePath() }, 'placeMs', { captions: list.map(caption) }) as Promise<PlaceResult>;
   }
 
-  async function placeAnimated(args: Rec): Promise<unknown> {
+  async function placeAnimated(args: Rec): Promise<PlaceResult> {
     const { captions, style, width, height, ...rest } = args;
     const look: Rec = isRec(style) ? style : {};
     const face = fontOf(look);
@@ -225,7 +226,7 @@ export function createTitles(deps: TitlesDeps) {
     }
     const toScript: Rec = { ...rest, comp: compPath.replace(/\\/g, '/'), template: templatePath() };
     if (karaoke) toScript.karaoke = karaoke;
-    return deps.send('place_titles', toScript, 'placeMs', { captions: list });
+    return deps.send('place_titles', toScript, 'placeMs', { captions: list }) as Promise<PlaceResult>;
   }
 
   // The door carries JSON, so the file goes as base64 text; the page decodes it into a font.
@@ -265,8 +266,6 @@ export function createTitles(deps: TitlesDeps) {
 
   return { filesOf, metricsFor, lineRatioFor, timelineFrame, placeTitles, placeAnimated, fontFile, fontCheck, textSize };
 }
-
-type Handle = (name: string, handler: (args: Rec) => unknown) => void;
 
 /** The title and font channels, in the command table's order. */
 export function registerTitles(handle: Handle, deps: TitlesDeps) {

@@ -13,8 +13,9 @@ import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
 import type { DetectSilenceResult } from '../../contract/tools.js';
+import type { TimeoutOf } from '../../contract/backend.js';
 
-export const DETECT_TIMEOUT_MS = 900_000;
+export const DETECT_TIMEOUT_MS: TimeoutOf<'POST /detect-silence'> = 900_000;
 export const NETWORK_MESSAGE = "Couldn't reach Quorzane. Check your internet connection and try again.";
 /** Sent with every detection: cuts shorter than this after padding are not worth making. */
 export const MIN_CUT_DURATION = '0.1';

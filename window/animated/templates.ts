@@ -4,6 +4,7 @@
 // fields are kept, each in its own grammar, before anything draws them.
 import type { QzNamespace } from '../core/qz.js';
 import type { AnimatedStyle } from '../../contract/titles.js';
+import type { TimeoutOf } from '../../contract/backend.js';
 import type {} from './fit.js';
 import type { FacePair } from './fonts.js';
 import { isFontFile, isStyleColor } from './fontfiles.js';
@@ -78,7 +79,7 @@ declare module '../core/qz.js' {
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
 const STYLES_PATH = '/caption-video/styles';
-const TIMEOUT_MS = 20_000;
+const TIMEOUT_MS: TimeoutOf<'GET /caption-video/styles'> = 20_000;
 const CHOICES_KEY = 'qzTemplateChoicesV1';
 const SELECTED_KEY = 'qzSelectedTemplateV1';
 const SIZE = Object.freeze({ min: 50, max: 200 });

@@ -5,6 +5,7 @@ import type { CodedError, QzNamespace, TimelineRecord } from '../core/qz.js';
 import type { CaptionLanguage } from '../core/languages.js';
 import type { Face, FontPlan } from './stylerules.js';
 import type { PlaceResult } from '../../contract/titles.js';
+import type { TimeoutOf } from '../../contract/backend.js';
 import { el } from '../core/dom.js';
 
 export interface TranslateCaption { start: number; end: number; text: string; [more: string]: unknown }
@@ -50,7 +51,7 @@ const PHRASE_WORDS = 8;
 const PHRASE_CHARS = 42;
 const PHRASE_GAP = 0.8;
 const PART_BYTES = 90_000;
-const TIMEOUT_MS = 300_000;
+const TIMEOUT_MS: TimeoutOf<'POST /tessaryn/translate-subtitles'> = 300_000;
 const TICK_MS = 1000;
 const NO_ANSWER = "DaVinci Resolve didn't respond. In Resolve, click Workspace › Scripts › Quorzane, then try again.";
 const NO_CUES = "Couldn't read any subtitle cues to translate.";

@@ -7,6 +7,7 @@ import type { RatingCtx } from '../shell/rating.js';
 import type { EcNamespace } from './namespace.js';
 import type { EcAction, EcUi, PlaceLaterInfo, StageId, Tone, Where } from './pipeline.js';
 import type { PickerClip } from './rules.js';
+import type { TimeoutOf } from '../../contract/backend.js';
 import { el } from '../core/dom.js';
 
 interface Stash { kind: 'result' | 'place'; at: number; where?: Where; ratingCtx?: RatingCtx; info?: PlaceLaterInfo }
@@ -418,7 +419,7 @@ function refreshCaps(answer: unknown): void {
 
 async function fetchUsage(): Promise<void> {
   try {
-    const a = await QZ.api.get('/eye-contact-extension/usage', { timeoutMs: 30_000 });
+    const a = await QZ.api.get('/eye-contact-extension/usage', { timeoutMs: 30_000 satisfies TimeoutOf<'GET /eye-contact-extension/usage'> });
     if (a && typeof a === 'object' && !Array.isArray(a)) refreshCaps(a);
     else if (parts) parts.feedback.hidden = true;
   } catch {

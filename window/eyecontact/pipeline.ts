@@ -7,6 +7,7 @@ import type { CodedError, QzNamespace } from '../core/qz.js';
 import type { RatingCtx } from '../shell/rating.js';
 import type { EcPlaceResult } from '../../contract/resolve.js';
 import type { EyeContactProgress } from '../../contract/eyecontact.js';
+import type { TimeoutOf } from '../../contract/backend.js';
 import type { EcNamespace } from './namespace.js';
 import { EC_CONFIG, createRules, type PickerClip } from './rules.js';
 
@@ -300,7 +301,7 @@ async function token(): Promise<void> {
 async function checkCaps(job: CorrectionJob): Promise<void> {
   let answer: unknown;
   try {
-    answer = await QZ.api.get(`${API}/usage`, { signal: job.ctrl.signal, timeoutMs: 30_000 });
+    answer = await QZ.api.get(`${API}/usage`, { signal: job.ctrl.signal, timeoutMs: 30_000 satisfies TimeoutOf<'GET /eye-contact-extension/usage'> });
   } catch {
     check(job);
     return;
@@ -351,7 +352,7 @@ async function upload(job: CorrectionJob, file: string, size: number): Promise<s
   job.ui.stage('upload', `${mb} MB`);
   let u: unknown;
   try {
-    u = await QZ.api.post(`${API}/upload-url`, { filename: rules().fileName(file) }, { signal: job.ctrl.signal, timeoutMs: 60_000 });
+    u = await QZ.api.post(`${API}/upload-url`, { filename: rules().fileName(file) }, { signal: job.ctrl.signal, timeoutMs: 60_000 satisfies TimeoutOf<'POST /eye-contact-extension/upload-url'> });
   } catch (err) {
     check(job);
     if (codeOf(err) === 'AUTH') throw err;
@@ -380,7 +381,7 @@ async function submit(storagePath: string, file: string, key: string, length: nu
   let a: unknown;
   try {
     a = await QZ.api.post(`${API}/submit`, { storagePath, filename: rules().fileName(file), clientWaitSeconds: rules().clientWaitSeconds(length) },
-      { headers: { 'Idempotency-Key': key }, timeoutMs: 120_000 });
+      { headers: { 'Idempotency-Key': key }, timeoutMs: 120_000 satisfies TimeoutOf<'POST /eye-contact-extension/submit'> });
   } catch (err) {
     if (codeOf(err) === 'AUTH') throw err;
     throw stop(uploadFailure(err));
@@ -403,7 +404,7 @@ async function poll(job: CorrectionJob, length: number): Promise<Record<string, 
     job.ui.stage('process', rules().phaseCopy(phase, elapsed(job)));
     let a: unknown;
     try {
-      a = await QZ.api.get(jobPath(job.jobId!), { timeoutMs: 30_000 });
+      a = await QZ.api.get(jobPath(job.jobId!), { timeoutMs: 30_000 satisfies TimeoutOf<'GET /eye-contact-extension/job/:id'> });
     } catch (err) {
       if (codeOf(err) === 'AUTH') throw err;
       const status = (err as CodedError).status;
@@ -607,7 +608,7 @@ async function resume(ui: EcUi): Promise<boolean> {
     }
     let a: unknown;
     try {
-      a = await QZ.api.get(jobPath(rec.jobId), { timeoutMs: 30_000 });
+      a = await QZ.api.get(jobPath(rec.jobId), { timeoutMs: 30_000 satisfies TimeoutOf<'GET /eye-contact-extension/job/:id'> });
     } catch (err) {
       const status = (err as CodedError).status;
       if (codeOf(err) === 'HTTP' && (status === 404 || status === 403)) dropJob();
@@ -676,7 +677,7 @@ async function cancelOnServer(job: CorrectionJob): Promise<void> {
   let answer: unknown = null;
   for (let i = 0; i < 2 && !reached; i++) {
     try {
-      answer = await QZ.api.post(`${jobPath(job.jobId!)}/cancel`, {}, { timeoutMs: 20_000 });
+      answer = await QZ.api.post(`${jobPath(job.jobId!)}/cancel`, {}, { timeoutMs: 20_000 satisfies TimeoutOf<'POST /eye-contact-extension/job/:id/cancel'> });
       reached = true;
     } catch (err) {
       const status = num((err as CodedError).status);
