@@ -417,13 +417,13 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
 
   /** The folder of the listed clip at `source` (by its real path), when it can take the result;
    * otherwise the kept folder. A page-named folder is never written to: only a clip the Media Pool
-   * list handed out this run leads beside it. Nothing is written to test the folder. */
+   * list handed out this run leads beside it. The folder is asked, not written to: a test file
+   * there could outlive a killed host. */
   async function outputFolder(source: unknown): Promise<{ folder: string; fallback: boolean }> {
     const clip = await realFile(source);
     if (clip && handed.hasReal(clip.real)) {
       const folder = dirname(clip.real);
-      const isDir = await fs.stat(folder).then((st) => st.isDirectory(), () => false);
-      if (isDir && await fs.canWrite(folder)) return { folder, fallback: false };
+      if (await fs.canWrite(folder)) return { folder, fallback: false };
     }
     return { folder: await ensureDir(kept()), fallback: true };
   }
