@@ -1,6 +1,6 @@
 // Every script command through the host's channels, the real script and the Resolve stand-in.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync, copyFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync, copyFileSync, realpathSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,7 +130,10 @@ describe('lists and lookups', () => {
   });
 
   it('imports files into a bin of the Media Pool', async () => {
-    const file = join(w.root, 'media', 'fixed.mp4');
+    // Resolve is handed only what the app keeps or the Media Pool list named
+    mkdirSync(w.paths.kept, { recursive: true });
+    const file = join(realpathSync(w.paths.kept), 'fixed.mp4');
+    copyFileSync(join(w.root, 'media', 'fixed.mp4'), file);
     const r = await w.call('resolve:import_to_bin', { files: [file] });
     expect(r).toMatchObject({ bin: 'Quorzane', imported: [{ name: 'fixed.mp4', path: file }] });
   });

@@ -173,10 +173,20 @@ describe('eye contact correction', () => {
     await until(() => statusGets().length > polls, 15_000, 'a poll');
     const stored = await evalPage(`QZ.store.get('${PENDING}', null)`);
     expect(stored).toMatchObject({ trimStartSec: 0, clipSeconds: 4, sourceNodeId: 'm-take', sourceFps: FPS });
+    const folder = dirname(road.clips!.take);
+    const files = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+    const beside = files(folder);
+    const kept = files(road.paths.kept);
     await road.restart();
     await openTool();
     await page().waitForSelector('#qzEcResult:not([hidden])', { timeout: 60_000 });
     expect(await page().textContent('#qzEcResultWhere')).toMatch(/^Placed on V\d, above your original clip\.$/);
+    // the restarted host knows the clip's folder again from the Media Pool list the pick-up asked for
+    const added = files(folder).filter((f) => !beside.includes(f));
+    expect(added).toEqual([expect.stringMatching(/^Quorzane_EyeCorrect_Take #1_\d+\.mp4$/)]);
+    const placed = (await road.timeline()).video.flatMap((t: any) => t.items.map((i: any) => i.name));
+    expect(placed).toContain(added[0]);
+    expect(files(road.paths.kept)).toEqual(kept);
     expect(uploads().length - ups).toBe(1);
     expect(submits().length - subs).toBe(1);
     expect(await evalPage(`QZ.store.get('${PENDING}', null)`)).toBeNull();

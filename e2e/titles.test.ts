@@ -42,7 +42,7 @@ const call = (name: string, args: Record<string, unknown> = {}) => Promise.resol
 let root: string;
 let bridge: Bridge;
 let sim: Standin;
-let paths: { bridge: string; prefs: string; resolveScripts: string; kept: string };
+let paths: { bridge: string; prefs: string; resolveScripts: string; kept: string; temp: string };
 
 async function until(pred: () => boolean, ms = 15000) {
   const end = Date.now() + ms;
@@ -54,7 +54,7 @@ async function until(pred: () => boolean, ms = 15000) {
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qz-e2e-titles-'));
-  paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion', 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'), kept: join(root, 'Videos', 'Quorzane') };
+  paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion', 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'), kept: join(root, 'Videos', 'Quorzane'), temp: join(root, 'temp') };
   bridge = new Bridge({ emit: () => {}, paths, source: SOURCE, log: () => {}, timing: { idlePollMs: 50, pollMs: 50, retryMs: 200, checkMs: 100 } });
   register((n, h) => { handlers.set(n, h as Handler); }, bridge, paths);
   await bridge.start();

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startApp, type Running } from '../../main/core/startup.js';
 import type { Ctx } from '../../main/core/context.js';
 import * as storekey from '../../main/core/storekey.js';
+import { createHandedMedia } from '../../main/core/handed.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
 import * as tools from '../../main/tools/service.js';
@@ -232,19 +233,21 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
     await p.close();
   };
   let signing: Promise<void> | null = null;
+  // a restart is a new host process, which knows none of the paths the last one listed
+  let handed = createHandedMedia();
   const resolveBridge = {
     name: 'resolve-bridge',
-    start: (ctx: Ctx) => bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }),
+    start: (ctx: Ctx) => bridge.start(ctx, { handed, log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }),
   };
   let page!: Page;
-  const startHost = async () => await startApp({
+  const startHost = async () => { handed = createHandedMedia(); return await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
       resolveBridge,
       { name: 'captions', start: (ctx) => captions.register(ctx) },
       { name: 'tools', start: (ctx) => tools.register(ctx) },
-      ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx); } }] : []),
+      ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx, { handed }); } }] : []),
     ],
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
     windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
@@ -253,7 +256,7 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
       if (u.includes('/authenticate?')) signing = signIn(u);
       return true;
     },
-  }) as Running;
+  }) as Running; };
   let app = parts.app = await startHost();
   parts.bridge = () => app.handleOf(resolveBridge);
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, rmSync, existsSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readdirSync, writeFileSync, mkdirSync, chmodSync, chownSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bridge, TIMING, NOT_RUNNING, type Clock } from './bridge.js';
@@ -340,5 +340,55 @@ describe('state events', () => {
       { state: 'disconnected', info: { firstInstall: true, checking: true } },
       { state: 'disconnected', info: { firstInstall: true } },
     ]);
+  });
+});
+
+describe('the mailbox folder', () => {
+  function scriptSet(): string {
+    const set = join(root, 'set');
+    mkdirSync(join(set, 'modules'), { recursive: true });
+    writeFileSync(join(set, 'Quorzane.lua'), 'local SCRIPT = "dev"\n');
+    writeFileSync(join(set, 'modules', 'manifest.lua'), 'Manifest = {\n  version = "dev",\n}\n');
+    return set;
+  }
+  async function started(bridgeDir: string): Promise<Bridge> {
+    const bridge = new Bridge({ emit: () => {}, paths: { ...paths, bridge: bridgeDir }, clock, source: scriptSet(), log: () => {} });
+    await bridge.start();
+    bridge.stopped = true;
+    await bridge.stop();
+    return bridge;
+  }
+  const mode = (dir: string) => statSync(dir).mode & 0o777;
+
+  it.each([
+    ['a new folder', () => join(root, 'new', 'bridge')],
+    ['a folder others could read and write', () => { chmodSync(paths.bridge, 0o777); return paths.bridge; }],
+  ])('%s is made readable by its user only', async (_what, dir) => {
+    const bridgeDir = dir();
+    await started(bridgeDir);
+    expect(mode(bridgeDir)).toBe(0o700);
+    expect(readdirSync(bridgeDir)).toEqual(['lua']);
+  });
+
+  type Arrange = () => { dir: string; real: string };
+  it.each<[string, Arrange]>([
+    ['a link in place of the folder', () => {
+      const elsewhere = join(root, 'elsewhere');
+      mkdirSync(elsewhere);
+      symlinkSync(elsewhere, join(root, 'linked'));
+      return { dir: join(root, 'linked'), real: elsewhere };
+    }],
+    ...(process.getuid?.() === 0 ? [['a folder of another user', (): ReturnType<Arrange> => {
+      const dir = join(root, 'theirs');
+      mkdirSync(dir, { mode: 0o777 });
+      chmodSync(dir, 0o777);
+      chownSync(dir, 4242, 4242);
+      return { dir, real: dir };
+    }] as [string, Arrange]] : []),
+  ])('%s is refused before anything is written there', async (_what, arrange) => {
+    const { dir, real } = arrange();
+    const bridge = new Bridge({ emit: () => {}, paths: { ...paths, bridge: dir }, clock, source: scriptSet(), log: () => {} });
+    await expect(bridge.start()).rejects.toThrow(/is not a folder of this user/);
+    expect(readdirSync(real)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Paths } from '../core/context.js';
+import { privateDir } from '../core/instance.js';
 import {
   chunk, countItems, decodeAnswer, parseProgress, readPrefs, writeAtomic, remove, realFiles,
   PAYLOAD_MAX_ITEMS, OUTDATED, type BridgeResult, type FileOps,
@@ -123,6 +124,8 @@ export class Bridge {
   }
 
   async start(): Promise<void> {
+    // the script runs whatever request it finds here, so no other user may write, or read, the folder
+    privateDir(this.paths.bridge);
     this.bundle = await readBundle(this.source);
     if (this.installEnabled) this.firstInstall = (await install(this.paths, this.bundle, { files: this.files })).firstInstall;
     await this.clean();

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, appendFileSync, existsSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync, appendFileSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -142,10 +142,10 @@ function fakeBridge(answer: (s: Sent) => BridgeResult | Promise<BridgeResult>, l
   return { bridge: bridge as unknown as Bridge, sent, events };
 }
 
-function channels(bridge: Bridge, paths: { bridge: string; kept: string }, deps = {}) {
+function channels(bridge: Bridge, paths: { bridge: string; kept: string; temp?: string }, deps = {}) {
   const map = new Map<string, AnyHandler>();
   const handle: AnyHandle = (name, h) => { map.set(name, h); };
-  register(handle as Handle, bridge, paths, deps);
+  register(handle as Handle, bridge, { temp: join(dir, 'temp'), ...paths }, deps);
   return async (name: string, args: Record<string, unknown> = {}) => map.get(name)!(args);
 }
 
@@ -155,11 +155,12 @@ describe('the command table', () => {
   it('passes simple commands through with their times, announcing exactly the long ones', async () => {
     const { bridge, sent } = fakeBridge(() => ({ ok: true, data: [] }));
     const call = channels(bridge, paths());
-    for (const name of ['fonts', 'audio_tracks', 'linked_video', 'ec_reveal', 'import_to_bin', 'ec_list_clips', 'ec_place']) await call(`resolve:${name}`, { extra: 1 });
+    for (const name of ['fonts', 'audio_tracks', 'linked_video', 'ec_reveal', 'import_to_bin', 'ec_list_clips', 'ec_place']) await call(`resolve:${name}`, { extra: 1, files: [] });
+    const args = { extra: 1, files: [] };
     expect(sent.map((s) => [s.cmd, s.opts.timeoutMs, s.opts.announce, s.args])).toEqual([
-      ['fonts', 15000, false, { extra: 1 }], ['audio_tracks', 15000, false, { extra: 1 }], ['linked_video', 15000, false, { extra: 1 }],
-      ['ec_reveal', 15000, false, { extra: 1 }], ['import_to_bin', 300000, true, { extra: 1 }], ['ec_list_clips', 300000, true, { extra: 1 }],
-      ['ec_place', 300000, true, { extra: 1 }],
+      ['fonts', 15000, false, args], ['audio_tracks', 15000, false, args], ['linked_video', 15000, false, args],
+      ['ec_reveal', 15000, false, args], ['import_to_bin', 300000, true, args], ['ec_list_clips', 300000, true, args],
+      ['ec_place', 300000, true, args],
     ]);
   });
 
@@ -173,6 +174,46 @@ describe('the command table', () => {
     expect(handed.hasReal(clip)).toBe(true);
     expect(handed.hasReal(join(dir, 'gone.mov'))).toBe(false);
     expect(handed.hasReal('relative.mov')).toBe(false);
+  });
+
+  it('has Resolve import only kept and temp files and listed clips, by their real paths', async () => {
+    const kept = join(dir, 'Videos', 'Quorzane');
+    const temp = join(dir, 'temp');
+    const media = join(dir, 'media');
+    for (const d of [kept, temp, media]) mkdirSync(d, { recursive: true });
+    const put = (file: string) => { writeFileSync(file, 'm'); return file; };
+    const saved = put(join(kept, 'Captions.srt'));
+    const render = put(join(temp, 'r.mp4'));
+    const clip = put(join(media, 'Take 1.mov'));
+    const other = put(join(media, 'Other.mov'));
+    symlinkSync(other, join(kept, 'link.mov'));
+    symlinkSync(media, join(dir, 'alias'));
+    const handed = createHandedMedia();
+    await handed.addListed([{ path: clip }]);
+    const cases: Array<[unknown, string[] | null]> = [
+      [[saved, render, clip], [saved, render, clip]],
+      [[join(dir, 'alias', 'Take 1.mov')], [clip]],
+      [[`${kept}/../../media/Other.mov`], null],
+      [[other], null],
+      [[join(kept, 'link.mov')], null],
+      [[saved, '/etc/passwd'], null],
+      [['Captions.srt'], null],
+      [[join(kept, 'none.srt')], null],
+      [[5], null],
+      ['text', null],
+    ];
+    for (const [files, want] of cases) {
+      const { bridge, sent } = fakeBridge(() => ({ ok: true, data: { bin: 'Quorzane', imported: [] } }));
+      const call = channels(bridge, { bridge: join(dir, 'bridge'), kept, temp }, { handed })('resolve:import_to_bin', { files, bin: 'B' });
+      if (want) {
+        await call;
+        expect([files, sent[0]!.args]).toEqual([files, { files: want, bin: 'B' }]);
+      } else {
+        const message = Array.isArray(files) ? 'Quorzane imports only files it saved and your Media Pool clips.' : 'No files to import.';
+        await expect(call).rejects.toMatchObject({ code: 'BAD_ARGS', message });
+        expect([files, sent]).toEqual([files, []]);
+      }
+    }
   });
 
   it('hands the script\'s failure on with its code and message', async () => {

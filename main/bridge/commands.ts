@@ -1,7 +1,7 @@
 // The `resolve:` channels: each script command offered to the window, with its time-out, and the
 // few that do work of their own in the host (the audio export's file and percent, the silence cut's
 // payload).
-import { join, dirname, sep } from 'node:path';
+import { join, dirname, isAbsolute, sep } from 'node:path';
 import * as fsp from 'node:fs/promises';
 import type { Handle, Handler } from '../core/ipc.js';
 import { QzError } from '../core/ipc.js';
@@ -14,6 +14,7 @@ import { registerTitles } from '../titles/channels.js';
 import { handedMedia, type HandedMedia } from '../core/handed.js';
 import { fitName, NAME_MAX_BYTES } from '../core/files.js';
 import * as media from '../core/media.js';
+import { confine } from '../core/confine.js';
 
 export const DEFAULT_EXPORT_NAME = 'quorzane-audio';
 export const WATCH_MS = 250;
@@ -25,6 +26,8 @@ export const EXPORT_NOT_PCM = "DaVinci Resolve rendered the audio in a form Quor
 export const MOV_NOT_CONVERTED = "Quorzane couldn't turn DaVinci Resolve's QuickTime audio into a WAV file.";
 // what the script asks of a QuickTime render: 48 kHz, 16-bit, and the timeline's two channels
 export const MOV_PCM_RATE = 48000 * 2 * 2;
+export const NO_IMPORT_FILES = 'No files to import.';
+export const NOT_IMPORTABLE = 'Quorzane imports only files it saved and your Media Pool clips.';
 const EXPORT_NAME = /^[A-Za-z0-9_-]+$/;
 
 /** Passed straight through, each with its time. Anything not timed by `listMs` announces. */
@@ -225,8 +228,25 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
   };
 }
 
+/** The real paths of files the page may have Resolve import: what the app keeps or works on, and
+ * the clips the Media Pool list handed out. Resolve would read anything else the page names. */
+export async function importable(files: unknown, paths: Pick<Paths, 'kept' | 'temp'>, handed: HandedMedia): Promise<string[]> {
+  if (!Array.isArray(files)) throw coded('BAD_ARGS', NO_IMPORT_FILES);
+  const out: string[] = [];
+  for (const file of files) {
+    let real = await confine([paths.kept, paths.temp], file, { follow: true });
+    if (!real && typeof file === 'string' && isAbsolute(file) && !file.includes('\0')) {
+      const listed = await fsp.realpath(file).catch(() => null);
+      if (listed !== null && handed.hasReal(listed)) real = listed;
+    }
+    if (!real) throw coded('BAD_ARGS', NOT_IMPORTABLE);
+    out.push(real);
+  }
+  return out;
+}
+
 /** Every `resolve:` channel, in table order; the title and font channels come from the titles module. */
-export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps: CommandDeps = {}): void {
+export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept' | 'temp'>, deps: CommandDeps = {}): void {
   handle('resolve:status', () => bridge.status());
   handle('resolve:ping', async () => unwrap(await bridge.ping()) as Hello);
   handle('resolve:cancel', (args) => bridge.cancel(args));
@@ -234,6 +254,7 @@ export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bri
   const handed = deps.handed ?? handedMedia;
   for (const [cmd, time] of Object.entries(SIMPLE) as Array<[keyof typeof SIMPLE, TimeName]>) {
     handle(`resolve:${cmd}`, async (args) => {
+      if (cmd === 'import_to_bin') args = { ...args, files: await importable((args as { files?: unknown }).files, paths, handed) } as typeof args;
       const answer = await send<DataOf<`resolve:${typeof cmd}`>>(bridge, cmd, args, time);
       if (cmd === 'ec_list_clips') await handed.addListed(answer);
       return answer;

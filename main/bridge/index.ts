@@ -3,20 +3,25 @@
 import type { Ctx } from '../core/context.js';
 import { Bridge, type BridgeOptions } from './bridge.js';
 import { register } from './commands.js';
+import type { HandedMedia } from '../core/handed.js';
 
 export { Bridge, TIMING, PROTO, NOT_RUNNING, type BridgeEvent, type ProgressEvent, type TimeName } from './bridge.js';
 export { send, unwrap, coded, slash, wavLayout, watchExport, SIMPLE } from './commands.js';
 
-export type StartOptions = Partial<Omit<BridgeOptions, 'emit' | 'paths'>>;
+export type StartOptions = Partial<Omit<BridgeOptions, 'emit' | 'paths'>> & {
+  /** where the Media Pool list's paths are kept (the host's one record unless given) */
+  handed?: HandedMedia;
+};
 
 export function start(ctx: Ctx, opts: StartOptions = {}): Bridge {
+  const { handed, ...bridgeOpts } = opts;
   const bridge = new Bridge({
     emit: ctx.emit,
     paths: ctx.paths,
     installEnabled: process.env.QZ_NO_INSTALL !== '1',
-    ...opts,
+    ...bridgeOpts,
   });
-  register(ctx.handle, bridge, ctx.paths);
+  register(ctx.handle, bridge, ctx.paths, handed ? { handed } : {});
   bridge.start().catch((err) => {
     (opts.log ?? console.error)('[Quorzane] Resolve bridge failed to start:', err);
   });

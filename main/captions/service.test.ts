@@ -137,6 +137,7 @@ describe('transcription upload', () => {
     ['a path that climbs out', () => { writeFileSync(join(root, 'y.mp3'), 'ID3'); return join(paths.temp, '..', 'y.mp3'); }],
     ['a link in temp to a file outside', () => { writeFileSync(join(root, 'z.mp3'), 'ID3'); const l = join(paths.temp, 'z.mp3'); symlinkSync(join(root, 'z.mp3'), l); return l; }],
     ['a number', () => 42],
+    ['a folder named like an MP3', () => { const d = join(paths.temp, 'folder.mp3'); mkdirSync(d); return d; }],
   ])('refuses %s before looking at the token, sending nothing', async (_name, file) => {
     const { net, calls } = fakeNet([]);
     const { call } = host({ net });
@@ -285,7 +286,7 @@ describe('discarding temporary files', () => {
     const busy = Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
     register({ handle: ipc.handle, paths }, {
       net: fakeNet([]).net, media: fakeMedia().media, files, apiBase: '',
-      fs: { realpath: async (p) => p, stat: async () => ({ size: 0 }), unlink: async () => { throw busy; } },
+      fs: { realpath: async (p) => p, stat: async () => ({ size: 0, isFile: () => true }), unlink: async () => { throw busy; } },
     });
     expect(await ipc.dispatch('captions:discard', { files: [join(paths.temp, 'open.mp3')] })).toEqual({ ok: true, data: 0 });
     expect(logs).toEqual([]);

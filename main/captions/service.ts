@@ -43,7 +43,7 @@ export interface FilesDeps {
 /** The file-system calls of this module, a seam for failures that a root test run can't cause. */
 export interface FsDeps {
   realpath(p: string): Promise<string>;
-  stat(p: string): Promise<{ size: number }>;
+  stat(p: string): Promise<{ size: number; isFile(): boolean }>;
   unlink(p: string): Promise<void>;
 }
 
@@ -134,7 +134,9 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
   });
 
   ctx.handle('captions:transcribe', async (args) => {
-    const file = typeof args.file === 'string' && /\.mp3$/i.test(args.file) ? await within(ctx.paths.temp, args.file) : null;
+    const found = typeof args.file === 'string' && /\.mp3$/i.test(args.file) ? await within(ctx.paths.temp, args.file) : null;
+    // a folder named like an MP3 would only fail later, as a network error of the upload
+    const file = found && await fs.stat(found).then((st) => st.isFile(), () => false) ? found : null;
     if (!file) throw new QzError('BAD_ARGS', MSG.noMp3);
     if (typeof args.token !== 'string' || args.token === '') throw new QzError('AUTH', MSG.expired);
     const text = (v: unknown, fallback: string) => (v == null ? fallback : String(v));

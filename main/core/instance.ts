@@ -38,12 +38,12 @@ export function instanceDir(appData: string, env: Env = process.env): string {
 }
 
 /** Makes the folder ours alone; refuses one that someone else made or that is a link. */
-function privateDir(dir: string): void {
+export function privateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
   const uid = process.getuid?.();
   if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
-    throw new Error(`instance folder ${dir} is not a folder of this user`);
+    throw new Error(`folder ${dir} is not a folder of this user`);
   }
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }

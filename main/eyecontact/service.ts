@@ -3,7 +3,7 @@
 // address, the download of the corrected clip beside its source, and cancel. The page may name only
 // media the host listed to it this run, or renders this service wrote.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } from 'node:path';
 import type { Ctx } from '../core/context.js';
 import { confine } from '../core/confine.js';
@@ -23,8 +23,6 @@ export const AUDIO_BPS = 192_000;
 export const MAX_GRABS = 3;
 /** a grab or probe that FFmpeg hasn't finished by then is ended */
 export const MEDIA_LIMIT_MS = 30_000;
-const PROBE_RETRY_MS = 250;
-const PROBE_TRIES = 20;
 const HIGH_RATE_MAX_SEC = 180;
 const HD_SHORT_SIDE = 1200;
 const HD_AREA = 3_200_000;
@@ -36,6 +34,11 @@ export const MSG = {
   noRender: 'render produced no file',
   noUploadUrl: 'The upload address is missing.',
   noDownloadUrl: 'The download address is missing.',
+  httpsOnly: 'Only https addresses can be used.',
+  badUploadUrl: "The upload address isn't a valid web address.",
+  badDownloadUrl: "The download address isn't a valid web address.",
+  badRange: "The range to render isn't a finite number of seconds.",
+  noFrameRendered: 'The rendered range holds no frame of the clip.',
   notListed: "This file isn't one of your Media Pool clips.",
   probeSlow: 'FFmpeg took too long to read this file.',
   missingAfterWrite: 'Downloaded file is missing after write',
@@ -95,6 +98,13 @@ export function ffmpegReason(err: unknown): string {
   return last.replace(/^ffmpeg failed:\s*/, '').slice(0, 160);
 }
 
+/** The video frames FFmpeg says it wrote, from its last statistics line; null when it printed none. */
+export function framesWritten(stats: unknown): number | null {
+  if (typeof stats !== 'string') return null;
+  const marks = [...stats.matchAll(/frame=\s*(\d+)/g)];
+  return marks.length ? Number(marks[marks.length - 1][1]) : null;
+}
+
 export function frameBox(size: unknown): number {
   const n = typeof size === 'number' && Number.isFinite(size) && size !== 0 ? size : 240;
   return Math.min(1920, Math.max(16, Math.round(n)));
@@ -103,6 +113,22 @@ export function frameBox(size: unknown): number {
 export function frameTime(at: unknown): number {
   if (at === undefined) return 0.1;
   return Math.max(0, numOr0(at));
+}
+
+/** An https address as given, else BAD_ARGS: a plain http transfer could be read or changed on the
+ * way, and nothing of ours is served without TLS. */
+export function httpsAddress(url: unknown, missing: string, invalid: string): string {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new QzError('BAD_ARGS', missing);
+  if (!/^https:\/\//i.test(url)) throw new QzError('BAD_ARGS', MSG.httpsOnly);
+  try { new URL(url); } catch { throw new QzError('BAD_ARGS', invalid); }
+  return url;
+}
+
+/** The source's name less its extension, for the saved clip: control characters would break the
+ * name in listings and logs, and a separator would lead the name into another folder. */
+export function outputStem(source: string): string {
+  const stem = source ? basename(source, extname(source)).replace(/[\p{Cc}/\\]/gu, '') : '';
+  return stem.trim() === '' ? 'clip' : stem;
 }
 
 export interface MediaDeps {
@@ -118,8 +144,8 @@ export interface FsDeps {
   realpath(p: string): Promise<string>;
   stat(p: string): Promise<{ size: number; isFile(): boolean; isDirectory(): boolean }>;
   readFile(p: string): Promise<Buffer>;
-  /** creates an empty file that must not exist yet */
-  createEmpty(p: string): Promise<void>;
+  /** whether new files can be made in this folder, without writing anything there */
+  canWrite(folder: string): Promise<boolean>;
   rm(p: string): Promise<void>;
 }
 
@@ -133,8 +159,6 @@ export interface EyecontactDeps {
   mediaLimitMs: number;
   /** a transfer that moves nothing for this long fails with STALLED */
   stallMs: number;
-  /** timers that must never keep the host running */
-  later(fn: () => void, ms: number): void;
   /** replaces the system proxy rule of uploads (tests) */
   uploadProxy?: string;
   /** trusted certificates for uploads (tests) */
@@ -147,11 +171,9 @@ const realFs: FsDeps = {
   realpath: (p) => fsp.realpath(p),
   stat: (p) => fsp.stat(p),
   readFile: (p) => fsp.readFile(p),
-  createEmpty: (p) => fsp.writeFile(p, '', { flag: 'wx' }),
+  canWrite: (folder) => fsp.access(folder, fsc.W_OK | fsc.X_OK).then(() => true, () => false),
   rm: (p) => fsp.rm(p, { force: true }),
 };
-
-const unrefLater = (fn: () => void, ms: number) => { setTimeout(fn, ms).unref(); };
 
 export interface EyecontactService {
   /** operation ids now registered (for tests) */
@@ -169,7 +191,6 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const now = deps.now ?? Date.now;
   const randomHex = deps.randomHex ?? ((n: number) => randomBytes(n).toString('hex'));
   const mediaLimitMs = deps.mediaLimitMs ?? MEDIA_LIMIT_MS;
-  const later = deps.later ?? unrefLater;
   const stallMs = deps.stallMs ?? STALL_MS;
   const temp = () => resolve(ctx.paths.temp);
   const kept = () => resolve(ctx.paths.kept);
@@ -281,7 +302,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   });
 
   ctx.handle('eyecontact:probe', async (args) => {
-    const src = await source(args.path, () => new Error('Not a media file ffmpeg can read.'));
+    const src = await source(args.path);
     const timer = limit();
     const job = claim(null);
     try {
@@ -312,6 +333,10 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const start = args.start === undefined || args.start === null ? 0 : args.start;
     const end = args.end;
     const length = typeof start === 'number' && typeof end === 'number' ? end - start : NaN;
+    // an endless range would reach FFmpeg as "-t Infinity"
+    if ((typeof start === 'number' && !Number.isFinite(start)) || (typeof end === 'number' && !Number.isFinite(end))) {
+      throw new QzError('BAD_ARGS', MSG.badRange);
+    }
     if (!(length > 0)) throw new QzError('BAD_ARGS', MSG.emptyRange);
     const src = await source(args.path);
     const from = Math.max(0, start as number);
@@ -336,22 +361,24 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       const pass = async (plan: RenderPlan) => {
         const report = reporter(args.op, 'render');
         report(0, seconds);
-        await media.run(renderArgs(src, out!, from, seconds, plan), {
+        const stats = await media.run(renderArgs(src, out!, from, seconds, plan), {
           signal: job.signal, track: job.track,
           onProgress: (t) => report(t, seconds),
         });
-        return report;
+        return { report, stats };
       };
       let plan = renderPlan(w, h, seconds, args.maxBytes);
-      let report = await pass(plan);
+      let { report, stats } = await pass(plan);
       let size = (await fs.stat(out)).size;
       const cap = numOr0(args.maxBytes);
       if (plan.uhd && cap > 0 && size > cap) {
         plan = renderPlan(0, 0, seconds, cap);
-        report = await pass(plan);
+        ({ report, stats } = await pass(plan));
         size = (await fs.stat(out)).size;
       }
       if (size === 0) throw new QzError('RENDER_FAILED', MSG.noRender);
+      // a range past the clip's end comes out as a valid file of a few hundred bytes without a frame
+      if (framesWritten(stats) === 0) throw new QzError('RENDER_FAILED', MSG.noFrameRendered);
       report(seconds, seconds);
       const real = await fs.realpath(out);
       renders.add(real);
@@ -367,7 +394,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   });
 
   ctx.handle('eyecontact:upload', async (args) => {
-    if (typeof args.url !== 'string' || !/^https?:\/\//i.test(args.url)) throw new QzError('BAD_ARGS', MSG.noUploadUrl);
+    const url = httpsAddress(args.url, MSG.noUploadUrl, MSG.badUploadUrl);
     const file = await source(args.file, () => new QzError('BAD_ARGS', MSG.notListed));
     const given = args.headers !== null && typeof args.headers === 'object' && !Array.isArray(args.headers)
       ? Object.fromEntries(Object.entries(args.headers as Record<string, unknown>).filter(([, v]) => typeof v === 'string' || typeof v === 'number').map(([k, v]) => [k, String(v)]))
@@ -376,7 +403,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const job = claim(args.op);
     const report = reporter(args.op, 'upload');
     try {
-      const r = await net.upload(args.url, {
+      const r = await net.upload(url, {
         file, method: 'PUT', headers, signal: job.signal, stallMs,
         onProgress: (p) => report(p.done, p.total),
         ...(deps.uploadProxy !== undefined ? { proxy: deps.uploadProxy } : {}),
@@ -391,41 +418,30 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     }
   });
 
-  // a probe file that can't be removed yet is tried again later, without holding the host
-  function removeProbe(file: string, tries = 1): void {
-    fs.rm(file).catch(() => {
-      if (tries < PROBE_TRIES) later(() => removeProbe(file, tries + 1), PROBE_RETRY_MS);
-    });
-  }
-
-  async function writable(folder: string): Promise<boolean> {
-    const probe = pathJoin(folder, `.quorzane-${process.pid}-${randomHex(4)}.tmp`);
-    try { await fs.createEmpty(probe); } catch { return false; }
-    removeProbe(probe);
-    return true;
-  }
-
+  /** The folder of the listed clip at `source` (by its real path), when it can take the result;
+   * otherwise the kept folder. A page-named folder is never written to: only a clip the Media Pool
+   * list handed out this run leads beside it. The folder is asked, not written to: a test file
+   * there could outlive a killed host. */
   async function outputFolder(source: unknown): Promise<{ folder: string; fallback: boolean }> {
-    if (typeof source === 'string' && source !== '' && isAbsolute(source) && !source.includes('\0')) {
-      const folder = dirname(source);
-      const isDir = await fs.stat(folder).then((s) => s.isDirectory(), () => false);
-      if (isDir && await writable(folder)) return { folder, fallback: false };
+    const clip = await realFile(source);
+    if (clip && handed.hasReal(clip.real)) {
+      const folder = dirname(clip.real);
+      if (await fs.canWrite(folder)) return { folder, fallback: false };
     }
     return { folder: await ensureDir(kept()), fallback: true };
   }
 
   ctx.handle('eyecontact:download', async (args) => {
-    if (typeof args.url !== 'string' || !/^https?:\/\//i.test(args.url)) throw new QzError('BAD_ARGS', MSG.noDownloadUrl);
+    const url = httpsAddress(args.url, MSG.noDownloadUrl, MSG.badDownloadUrl);
     const { folder, fallback } = await outputFolder(args.source);
     const src = typeof args.source === 'string' && isAbsolute(args.source) ? args.source : '';
-    const stemName = src ? basename(src, extname(src)) : 'clip';
-    const file = pathJoin(folder, fitName(stemName || 'clip', `_${now()}.mp4`, OUTPUT_PREFIX));
+    const file = pathJoin(folder, fitName(outputStem(src), `_${now()}.mp4`, OUTPUT_PREFIX));
     const job = claim(args.op);
     const report = reporter(args.op, 'download');
     // the hidden partial file beside the user's clip is recorded, so a killed host's next start removes it
     let forget = () => {};
     try {
-      const r = await net.download(args.url, {
+      const r = await net.download(url, {
         file, signal: job.signal, stallMs, onProgress: (p) => report(p.done, p.total),
         onPart: (part) => { forget = job.partial(part); },
       }).finally(() => forget());

@@ -1,10 +1,12 @@
 // The service's upload and download against the backend stand-in's signed storage and results.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
+import { createServer } from 'node:http';
 import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import type { Paths } from '../core/context.js';
@@ -90,12 +92,12 @@ beforeEach(() => {
   mkdirSync(paths.temp, { recursive: true });
 });
 
-async function started(deps: Partial<EyecontactDeps> = {}, log: (...a: unknown[]) => void = () => {}) {
+async function started(deps: Partial<EyecontactDeps> = {}, log: (...a: unknown[]) => void = () => {}, listed: string[] = [clip]) {
   const ipc = createIpc({ log });
   const events: any[] = [];
   ipc.attach({ send: (channel, payload) => { if (channel === 'qz:evt:eyecontact') events.push(payload); } });
   const handed = createHandedMedia();
-  await handed.addListed([{ path: clip }]);
+  await handed.addListed(listed.map((path) => ({ path })));
   const service = register({ handle: ipc.handle, emit: ipc.emit, paths }, { handed, uploadProxy: '', ...deps });
   return {
     events, service,
@@ -105,6 +107,13 @@ async function started(deps: Partial<EyecontactDeps> = {}, log: (...a: unknown[]
       throw Object.assign(new Error(env.message), { code: env.code });
     },
   };
+}
+
+/** A copy of the test clip at `folder/name`. */
+function copyTo(folder: string, name: string): string {
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(clip, join(folder, name));
+  return join(folder, name);
 }
 
 const failure = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e) => e as { code: string; message: string });
@@ -168,6 +177,9 @@ describe('uploads to the signed address', () => {
   it.each([
     [{ url: 'ftp://x' }, 'The upload address is missing.'],
     [{}, 'The upload address is missing.'],
+    [{ url: 'http://127.0.0.1:1/x' }, 'Only https addresses can be used.'],
+    [{ url: 'https://[::1/x' }, "The upload address isn't a valid web address."],
+    [{ url: 'https://exa mple.test/x' }, "The upload address isn't a valid web address."],
     [{ url: 'HTTPS://127.0.0.1:1/x' }, "This file isn't one of your Media Pool clips."],
   ])('%j answers BAD_ARGS before sending anything', async (args, message) => {
     const s = await started();
@@ -195,21 +207,87 @@ describe('downloads of the corrected clip', () => {
     rmSync(r.file);
   });
 
+  const realFs = (): FsDeps => ({
+    realpath: (p) => fsp.realpath(p), stat: (p) => fsp.stat(p), readFile: (p) => fsp.readFile(p),
+    canWrite: async () => true, rm: (p) => fsp.rm(p, { force: true }),
+  });
+
+  /** Every file under a folder, by its path relative to it (links not followed). */
+  function tree(dir: string, at = ''): string[] {
+    if (!existsSync(dir)) return [];
+    return readdirSync(join(dir, at), { withFileTypes: true })
+      .flatMap((d) => [join(at, d.name), ...(d.isDirectory() ? tree(dir, join(at, d.name)) : [])]).sort();
+  }
+
+  // the page names `source`; only a clip the Media Pool list handed out leads beside it
+  it.each<[string, 'media' | 'kept', string, (base: string) => { source: unknown; listed?: string[]; fs?: FsDeps }]>([
+    ['a listed clip', 'media', 'Interview', () => ({ source: clip })],
+    ['a clip in a folder nothing listed', 'kept', 'Other', (base) => ({ source: copyTo(join(base, 'elsewhere'), 'Other.mov') })],
+    ['a path that climbs out of a listed folder with ..', 'kept', 'Interview', (base) => {
+      copyTo(join(base, 'elsewhere'), 'Interview.mov');
+      return { source: `${media}/../run-${n}/elsewhere/Interview.mov` };
+    }],
+    ['a linked folder inside the listed folder that leads elsewhere', 'kept', 'Interview', (base) => {
+      copyTo(join(base, 'elsewhere'), 'Interview.mov');
+      symlinkSync(join(base, 'elsewhere'), join(media, `out-${n}`));
+      return { source: join(media, `out-${n}`, 'Interview.mov') };
+    }],
+    ['a linked folder that leads to the listed clip', 'media', 'Interview', (base) => {
+      symlinkSync(media, join(base, 'alias'));
+      return { source: join(base, 'alias', 'Interview.mov') };
+    }],
+    ['a clip listed in an earlier run only', 'kept', 'Interview', () => ({ source: clip, listed: [] })],
+    ['a listed clip whose name holds BEL, CR and LF', 'media', 'Take2', (base) => {
+      const odd = copyTo(join(base, 'odd'), 'Take\u0007\r\n2.mov');
+      return { source: odd, listed: [odd] };
+    }],
+    ['a listed clip whose folder takes no files', 'kept', 'Interview', () => ({ source: clip, fs: { ...realFs(), canWrite: async () => false } })],
+    ['a path where no clip is', 'kept', 'Interview', () => ({ source: join(root, 'gone', 'Interview.mov') })],
+    ['no source', 'kept', 'clip', () => ({ source: undefined })],
+    ['a relative source', 'kept', 'clip', () => ({ source: 'media/Interview.mov' })],
+  ])('%s: saved into the %s folder', async (_what, where, stem, setup) => {
+    const base = dirname(paths.temp);
+    const { source, listed, fs } = setup(base);
+    const clipFolder = typeof source === 'string' && listed?.length ? dirname(listed[0]) : media;
+    const before = { media: tree(media), base: tree(base) };
+    const s = await started(fs ? { fs } : {}, () => {}, listed ?? [clip]);
+    const r = await s.call('eyecontact:download', { url: outputUrl, source });
+    try {
+      const folder = where === 'kept' ? paths.kept : clipFolder;
+      expect([r.folder, r.fallback]).toEqual([folder, where === 'kept']);
+      expect(dirname(r.file)).toBe(folder);
+      expect(basename(r.file)).toMatch(new RegExp(`^${OUTPUT_PREFIX}${stem}_\\d+\\.mp4$`));
+      expect(statSync(r.file).size).toBe(r.bytes);
+      // the result is the one new file: no write test, no partial file, nothing in any other folder
+      const added = (dir: string, was: string[]) => tree(dir).filter((f) => !was.includes(f));
+      expect(added(media, before.media).map((f) => join(media, f))).toEqual(folder === media ? [r.file] : []);
+      expect(added(base, before.base).map((f) => join(base, f)).filter((f) => !f.startsWith(paths.kept)))
+        .toEqual(folder === clipFolder && clipFolder !== media ? [r.file] : []);
+    } finally {
+      rmSync(r.file, { force: true });
+      for (const f of readdirSync(media)) if (f.startsWith('out-')) rmSync(join(media, f));
+    }
+  });
+
   it.each([
-    ['a folder that cannot take files', (fs: FsDeps): FsDeps => ({ ...fs, createEmpty: async () => { throw Object.assign(new Error('EACCES'), { code: 'EACCES' }); } }), () => clip, 'Interview'],
-    ['a folder that is gone', (fs: FsDeps) => fs, () => join(root, 'gone', 'Interview.mov'), 'Interview'],
-    ['no source', (fs: FsDeps) => fs, () => undefined, 'clip'],
-    ['a relative source', (fs: FsDeps) => fs, () => 'media/Interview.mov', 'clip'],
-  ])('saves into the kept folder for %s', async (_what, seam, source, stem) => {
-    const real: FsDeps = {
-      realpath: (p) => fsp.realpath(p), stat: (p) => fsp.stat(p), readFile: (p) => fsp.readFile(p),
-      createEmpty: (p) => fsp.writeFile(p, '', { flag: 'wx' }), rm: (p) => fsp.rm(p, { force: true }),
-    };
-    const s = await started({ fs: seam(real) });
-    const r = await s.call('eyecontact:download', { url: outputUrl, source: source() });
-    expect([r.folder, r.fallback]).toEqual([paths.kept, true]);
-    expect(basename(r.file)).toMatch(new RegExp(`^${OUTPUT_PREFIX}${stem}_\\d+\\.mp4$`));
-    expect(existsSync(r.file)).toBe(true);
+    ['eyecontact:download', 'http'],
+    ['eyecontact:download', 'HTTP'],
+    ['eyecontact:upload', 'http'],
+  ])('%s of an %s:// address answers BAD_ARGS and reaches nothing', async (channel, scheme) => {
+    let asked = 0;
+    const plain = createServer((_req, res) => { asked++; res.end('corrected clip'); });
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `${scheme}://127.0.0.1:${(plain.address() as AddressInfo).port}/result.mp4`;
+      const s = await started();
+      const args = channel === 'eyecontact:upload' ? { file: clip, url } : { url, source: clip };
+      expect(await failure(s.call(channel, args))).toEqual(expect.objectContaining({ code: 'BAD_ARGS', message: 'Only https addresses can be used.' }));
+      expect(asked).toBe(0);
+      expect(readdirSync(media).sort()).toEqual(['Interview.mov']);
+      expect(existsSync(paths.kept)).toBe(false);
+    } finally {
+      await new Promise((r) => plain.close(r));
+    }
   });
 
   it('fails without leaving anything: a 404, a cut body, a file whose size on disk is wrong', async () => {
@@ -221,7 +299,7 @@ describe('downloads of the corrected clip', () => {
     expect(await failure(s.call('eyecontact:download', { url: outputUrl, source: clip }))).toMatchObject({ code: 'NETWORK' });
     const liar = await started({
       fs: {
-        realpath: (p) => fsp.realpath(p), readFile: (p) => fsp.readFile(p), createEmpty: (p) => fsp.writeFile(p, '', { flag: 'wx' }), rm: (p) => fsp.rm(p, { force: true }),
+        realpath: (p) => fsp.realpath(p), readFile: (p) => fsp.readFile(p), canWrite: async () => true, rm: (p) => fsp.rm(p, { force: true }),
         stat: async (p) => {
           const st = await fsp.stat(p);
           return basename(p).startsWith(OUTPUT_PREFIX) ? Object.assign(Object.create(Object.getPrototypeOf(st)), st, { size: 7 }) : st;
@@ -249,27 +327,5 @@ describe('downloads of the corrected clip', () => {
     expect([s.service.operations.size, s2.service.operations.size]).toEqual([0, 0]);
     await new Promise((r) => setTimeout(r, 50));
     expect(readdirSync(media).sort()).toEqual(['Interview.mov']);
-  });
-
-  it('tries to remove a stubborn probe file again on later timers', async () => {
-    let refusals = 2;
-    const timers: number[] = [];
-    const s = await started({
-      later: (fn, ms) => { timers.push(ms); setTimeout(fn, 5); },
-      fs: {
-        realpath: (p) => fsp.realpath(p), stat: (p) => fsp.stat(p), readFile: (p) => fsp.readFile(p),
-        createEmpty: (p) => fsp.writeFile(p, '', { flag: 'wx' }),
-        rm: async (p) => {
-          if (p.endsWith('.tmp') && refusals-- > 0) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
-          await fsp.rm(p, { force: true });
-        },
-      },
-    });
-    const r = await s.call('eyecontact:download', { url: outputUrl, source: clip });
-    expect(r.fallback).toBe(false);
-    await new Promise((res) => setTimeout(res, 100));
-    expect(timers).toEqual([250, 250]);
-    expect(readdirSync(media).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    rmSync(r.file);
   });
 });

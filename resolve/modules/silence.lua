@@ -8,8 +8,12 @@ local function checkRanges(ranges, length)
   if type(ranges) ~= "table" then Quorzane.fail("BAD_ARGS", "The cut came without its keep ranges.") end
   local last = 0
   for i, r in ipairs(ranges) do
-    local s, e = tonumber(r.s), tonumber(r.e)
-    if not s or not e or s ~= math.floor(s) or e ~= math.floor(e) or s < last or e <= s then
+    -- a range that isn't a record of two numbers would fail below with Lua's own text and our path
+    if type(r) ~= "table" or type(r.s) ~= "number" or type(r.e) ~= "number" then
+      Quorzane.fail("BAD_ARGS", "Keep range " .. i .. " is not a pair of frame numbers.")
+    end
+    local s, e = r.s, r.e
+    if s ~= math.floor(s) or e ~= math.floor(e) or s < last or e <= s then
       Quorzane.fail("BAD_ARGS", "Keep range " .. i .. " is out of order or empty.")
     end
     last = e

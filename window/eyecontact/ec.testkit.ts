@@ -73,6 +73,7 @@ export async function loadEc(modules: string[] = ['pipeline'], setup?: (f: FakeE
       'eyecontact:download': { file: '/media/Quorzane_EyeCorrect_Take 1_5.mp4', bytes: 100, folder: '/media', fallback: false },
       'eyecontact:discard': true,
       'eyecontact:cancel': true,
+      'resolve:ec_list_clips': [],
       'resolve:ec_place': { placed: true, track: 2, frame: 86650, timelineId: 'tl-1', timelineName: 'Cut', newTrack: false },
     },
     backend: {

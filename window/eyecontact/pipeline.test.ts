@@ -403,6 +403,9 @@ describe('picking up the stored job', () => {
     expect(await settle(P().resume(f.ui))).toBe(true);
     expect(f.statuses().slice(0, 2)).toEqual([['Picking up your correction from earlier…', 'neutral'], ['', undefined]]);
     expect(f.callsTo('resolve:ec_place')[0]).toMatchObject({ sourceId: 'clip-1', sourceFps: 25, trimStartSec: 10 });
+    // the host knows the clip's folder only from this run's Media Pool list
+    const order = f.calls.map((c) => c.name).filter((n) => n === 'resolve:ec_list_clips' || n === 'eyecontact:download');
+    expect(order).toEqual(['resolve:ec_list_clips', 'eyecontact:download']);
     expect(last('result')![2]).toEqual({ jobId: 'job/1', processingSec: null, clipDurationSec: 20, sourceClipName: 'Take 1.mov' });
     expect(stored()).toBeUndefined();
   });
@@ -421,6 +424,15 @@ describe('picking up the stored job', () => {
     await settle(P().resume(f.ui));
     expect(f.callsTo('eyecontact:download').length).toBe(1);
     expect((last('result')![1] as any).file).toBe('/media/Quorzane_EyeCorrect_Take 1_5.mp4');
+  });
+
+  it('downloads into the kept folder when Resolve cannot list the Media Pool', async () => {
+    f.store.set(PENDING_KEY, pending());
+    f.answers['resolve:ec_list_clips'] = coded('NOT_RUNNING');
+    f.answers['eyecontact:download'] = { file: '/kept/Quorzane_EyeCorrect_Take 1_5.mp4', fallback: true };
+    await settle(P().resume(f.ui));
+    expect(f.callsTo('eyecontact:download')).toEqual([expect.objectContaining({ source: CLIP.path })]);
+    expect(last('result')![1]).toMatchObject({ file: '/kept/Quorzane_EyeCorrect_Take 1_5.mp4', fallback: true });
   });
 
   it('words its own download and placing failures', async () => {

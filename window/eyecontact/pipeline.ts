@@ -440,6 +440,9 @@ async function download(job: CorrectionJob, url: string, source: string, pickedU
   const off = route(op, (pct) => job.ui.stage('process', `${label} ${pct}%`));
   let d: { file: string; fallback: boolean };
   try {
+    // the host saves beside a clip only when this run's Media Pool list named it; a job picked up
+    // after a restart has no such list yet. Without Resolve the clip goes to the kept folder.
+    if (pickedUp) await QZ.call('resolve:ec_list_clips', {}).catch(() => null);
     d = await QZ.call('eyecontact:download', { url, source, op });
   } catch (err) {
     if (job.detached) throw err;
