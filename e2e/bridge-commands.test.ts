@@ -396,3 +396,38 @@ describe('placing with a source rate of 0', () => {
     expect(r).toMatchObject({ placed: true, track: 2, frame: START + 450 });
   });
 });
+
+describe('AppendToTimeline answering items with empty ids', () => {
+  let w: World;
+  beforeAll(async () => { w = await boot(undefined, [], undefined, { switches: { emptyAppendIds: true } }); });
+  afterAll(async () => { await shut(w); });
+
+  it('the silence cut finds each piece on its track', async () => {
+    const r = await w.call('resolve:silence_apply', { ranges: [{ s: 0, e: 100 }, { s: 350, e: 450 }], track: 1, cutVideo: false, videoTrack: null, cuts: 2,
+      timelineId: 'tl-main', expect: { timelineId: 'tl-main', timelineName: 'Main Edit', clips: 2, start: START, end: START + 999 } });
+    expect(r).toMatchObject({ applied: 2, short: { audio: 0, video: 0 } });
+    const cut = timelineOf(await w.sim.waitFor((x) => !!timelineOf(x, r.timelineId)), r.timelineId);
+    // a.mp4 starts at source frame 50; b.mp4 at 0 from record frame 400
+    expect(cut.audio[0].items.map((i: any) => [i.mediaId, i.start - START, i.length, i.leftOffset]))
+      .toEqual([['clip-a', 0, 100, 50], ['clip-a', 100, 50, 400], ['clip-b', 150, 50, 0]]);
+    await w.bridge.call('ec_reveal', { timelineId: 'tl-main', frame: START });
+  });
+
+  it('titles are found on their track, and a caption whose frames are taken already is not placed', async () => {
+    const captions = [{ s: 1, e: 2, t: 'one' }, { s: 1, e: 2, t: 'two' }, { s: 3, e: 3.5, t: 'three' }];
+    const r = await w.call('resolve:place_titles', { captions, base: START, trackName: 'Quorzane', style: { plain: true }, timelineId: 'tl-main' });
+    expect(r).toMatchObject({ placed: 2, total: 3 });
+    const s = await w.sim.waitFor((x) => (timelineOf(x, 'tl-main').video[r.track - 1]?.items.length ?? 0) === 2);
+    // 1 s to 2 s and 3 s to 3.5 s at 25 fps
+    expect(timelineOf(s, 'tl-main').video[r.track - 1].items.map((i: any) => [i.start - START, i.length, i.text]))
+      .toEqual([[25, 25, 'one'], [75, 13, 'three']]);
+  });
+
+  it('a corrected clip is found where it was placed', async () => {
+    const r = await w.call('resolve:ec_place', { file: join(w.root, 'media', 'fixed.mp4'), sourceId: 'clip-b', sourceFps: 25, trimStartSec: 2, timelineId: 'tl-main' });
+    // b.mp4 sits at record 400 from source frame 0: 2 s in is 50 frames later
+    expect(r).toMatchObject({ placed: true, track: 2, frame: START + 450 });
+    const s = await w.sim.waitFor((x) => timelineOf(x, 'tl-main').video[1].items.length === 2);
+    expect(timelineOf(s, 'tl-main').video[1].items[1]).toMatchObject({ start: START + 450, length: 100, name: 'fixed.mp4' });
+  });
+});
