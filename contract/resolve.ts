@@ -55,7 +55,8 @@ export interface SilenceApplyResult {
 export interface ExportAudioArgs {
   in?: number; out?: number; all?: boolean; solo?: number; name?: string; timelineId?: string;
 }
-export interface ExportResult { file: string; frames: number; [field: string]: unknown }
+/** `road`: how the script got this Resolve to render audio alone ("wav/LinearPCM", "quicktime/ProRes422", ...) */
+export interface ExportResult { file: string; frames: number; road?: string; [field: string]: unknown }
 /** import_to_bin: media files into a Media Pool bin ("Quorzane" unless named). */
 export interface ImportToBinArgs { files: string[]; bin?: string }
 export interface ImportToBinResult { bin: string; imported: { id: string; name: string; path: string }[] }

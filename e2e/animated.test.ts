@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../sim/backend/routes/styles.js';
 import { runsWhere, stylingAt } from '../sim/resolve/harness.js';
 import { ARTIFACTS, START, launchRoad, until, type Road } from './support/road.js';
+import { expectLitByWordTimes } from './support/litword.js';
 import { settledShot } from './support/settle.js';
 
 /** The Conventions' frame rule, written out here: half up, never before the last end, one frame at least. */
@@ -34,16 +35,6 @@ const THREE = [
   { text: 'Are you ready?', start: 6.299, end: 7 },
   { text: "Let's go.", start: 7.5, end: 8.099 },
 ];
-
-function wordSpans(text: string): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  [...text].forEach((c, i) => {
-    if (/\s/.test(c)) return;
-    const last = out.at(-1);
-    if (last && last[1] === i) last[1] = i + 1; else out.push([i, i + 1]);
-  });
-  return out;
-}
 
 /** The backend's catalogue without its entry under the built-in Word Pop id, which would replace it. */
 function ownCatalogue(road: Road): Promise<void> {
@@ -149,18 +140,9 @@ describe.each([
     expect(track.items.map((i: any) => [i.start - START, i.start - START + i.length, i.text]))
       .toEqual(frames.map(([s, e], k) => [s, e, caps[k]!.text]));
     expectNoOverlap(track.items);
-    for (const item of track.items) {
-      const words = wordSpans(item.text);
-      const seen: Array<[number, number]> = [];
-      for (let f = 0; f < item.length; f++) {
-        const lit = runsWhere(stylingAt(item, f), (l) => l.box);
-        expect(lit, `${item.text} at ${f}`).toHaveLength(1);
-        if (JSON.stringify(seen.at(-1)) !== JSON.stringify(lit[0])) seen.push(lit[0]!);
-      }
-      const order = seen.map((span) => words.findIndex((w) => w[0] === span[0] && w[1] === span[1]));
-      expect(order[0]).toBe(0);
-      expect(order.every((n, i) => n >= 0 && (i === 0 || n > order[i - 1]!)), `${item.text}: ${JSON.stringify(seen)}`).toBe(true);
-    }
+    // each title's lit word in its own composition, its box the one drawn
+    for (const [k, item] of track.items.entries()) expect(item.comp).toMatch(new RegExp(`quorzane-animated-lit/${k + 1}\\.comp$`));
+    expectLitByWordTimes(track.items, fps, (l) => l.box);
     await setSwitch(road, 'qzTplBlur', false);
   });
 
@@ -174,20 +156,9 @@ describe.each([
       .toEqual(snapFrames(caps, fps).map(([s, e], k) => [s, e, caps[k]!.text]));
     // Word Fill's own highlight colour, #2BE86A
     const green = [0x2b / 255, 0xe8 / 255, 0x6a / 255];
+    expectLitByWordTimes(track.items, fps, (l) => l.color.every((v, i) => Math.abs(v - green[i]!) < 1e-6));
     for (const item of track.items) {
-      const words = wordSpans(item.text);
-      const seen: number[] = [];
-      for (let f = 0; f < item.length; f++) {
-        const look = stylingAt(item, f);
-        const lit = runsWhere(look, (l) => l.color.every((v, i) => Math.abs(v - green[i]!) < 1e-6));
-        expect(lit, `${item.text} at ${f}`).toHaveLength(1);
-        expect(runsWhere(look, (l) => l.box)).toEqual([]);
-        const n = words.findIndex((w) => w[0] === lit[0]![0] && w[1] === lit[0]![1]);
-        expect(n, `${item.text} at ${f}: ${JSON.stringify(lit[0])}`).toBeGreaterThanOrEqual(0);
-        if (seen.at(-1) !== n) seen.push(n);
-      }
-      expect(seen[0]).toBe(0);
-      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      for (let f = 0; f < item.length; f++) expect(runsWhere(stylingAt(item, f), (l) => l.box)).toEqual([]);
     }
   });
 

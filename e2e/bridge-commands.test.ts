@@ -151,23 +151,35 @@ describe('lists and lookups', () => {
   });
 });
 
-function wavSeconds(file: string): number {
-  const r = spawnSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,channels,duration_ts', '-of', 'json', file], { encoding: 'utf8' });
+function wavStream(file: string): { seconds: number; rate: number; channels: number; codec: string } {
+  const r = spawnSync('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels,duration_ts', '-of', 'json', file], { encoding: 'utf8' });
   const s = JSON.parse(r.stdout).streams[0];
-  return Number(s.duration_ts) / Number(s.sample_rate);
+  return { seconds: Number(s.duration_ts) / Number(s.sample_rate), rate: Number(s.sample_rate), channels: Number(s.channels), codec: s.codec_name };
 }
 
-describe('the audio export', () => {
-  let w: World;
-  beforeAll(async () => { w = await boot({ speed: 4 }); });
-  afterAll(async () => { await shut(w); });
+// How each Resolve renders audio alone (the stand-in's render.audio), and the road the script takes there.
+const AUDIO_ROADS = [
+  ['linear-pcm', 'wav/LinearPCM', 'wav'],
+  ['audio-format', 'audio-format/lpcm', 'wav'],
+  ['audio-only-preset', 'preset/Audio Only', 'wav'],
+  ['quicktime', 'quicktime/ProRes422', 'mov'],
+] as const;
 
-  it('writes a WAV of the range with its announce and rising percent, then leaves the project as it was', async () => {
+describe.each(AUDIO_ROADS)('the audio export on a Resolve of the %s kind', (audio, road, rendered) => {
+  let w: World;
+  beforeAll(async () => { w = await boot({ speed: 4, audio }); });
+  afterAll(async () => { await shut(w); });
+  const leftInBridge = () => readdirSync(w.paths.bridge).filter((n) => /\.(wav|mov)$/.test(n));
+
+  it(`goes by ${road}, writes a WAV of the range with its announce and rising percent, then leaves the project as it was`, async () => {
     w.events.length = 0;
     const r = await w.call('resolve:export_audio', { in: START + 100, out: START + 199, solo: 1, name: 'range', timelineId: 'tl-main' });
-    expect(r).toMatchObject({ frames: 100, file: join(w.paths.bridge, 'range.wav') });
-    // (out - in + 1) / fps seconds, to the nearest sample
-    expect(Math.round(wavSeconds(r.file) * 48000)).toBe(Math.round((100 / FPS) * 48000));
+    expect(r).toMatchObject({ frames: 100, road, file: join(w.paths.bridge, 'range.wav') });
+    // (out - in + 1) / fps seconds, to the nearest sample, at the rate and depth asked for: nothing resampled
+    const wav = wavStream(r.file);
+    expect(Math.round(wav.seconds * 48000)).toBe(Math.round((100 / FPS) * 48000));
+    expect(wav).toMatchObject({ rate: 48000, channels: 2, codec: 'pcm_s16le' });
+    expect(leftInBridge()).toEqual(['range.wav']);
     const progress = w.events.filter(([e]) => e === 'progress').map(([, p]) => p);
     expect(progress[0]).toMatchObject({ cmd: 'export_audio', done: 0, total: 0 });
     const percents = progress.slice(1).map((p) => p.done);
@@ -178,7 +190,9 @@ describe('the audio export', () => {
     const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
     const tl = timelineOf(s, 'tl-main');
     expect(tl.audio.map((t: any) => t.enabled)).toEqual([true, false, true]);
-    expect(s.projects[0].renderSettings.TargetDir).toBe(join(w.root, 'Videos'));
+    // the user's next render from the Deliver page is theirs again, video and all
+    const { TargetDir, ExportVideo, ExportAudio, AudioCodec, AudioFormat } = s.projects[0].renderSettings;
+    expect({ TargetDir, ExportVideo, ExportAudio, AudioCodec, AudioFormat }).toEqual({ TargetDir: join(w.root, 'Videos'), ExportVideo: true, ExportAudio: true, AudioCodec: 'aac', AudioFormat: undefined });
     expect([s.projects[0].format, s.projects[0].codec]).toEqual(['mp4', 'H264']);
   });
 
@@ -189,17 +203,35 @@ describe('the audio export', () => {
     expect([loud(dialogue.file), loud(empty.file)]).toEqual([true, false]);
   });
 
-  it('a cancel mid-export stops the render, removes its WAV and restores the track enables', async () => {
+  it(`a cancel mid-export stops the render, removes its .${rendered} and restores the track enables`, async () => {
     const running = w.call('resolve:export_audio', { all: true, solo: 2, timelineId: 'tl-main' });
-    const wav = join(w.paths.bridge, 'quorzane-audio.wav');
     const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.some((j: any) => j.status === 'Rendering'));
-    expect(s.projects[0].renderJobs[0].playing).toEqual([2]);
+    expect(s.projects[0].renderJobs[0]).toMatchObject({ playing: [2], path: join(w.paths.bridge, `quorzane-audio.${rendered}`) });
     expect(await w.call('resolve:cancel', { cmd: 'export_audio' })).toBe(true);
     await expect(running).rejects.toMatchObject({ code: 'CANCELLED' });
-    expect(existsSync(wav)).toBe(false);
+    expect(leftInBridge().filter((n) => n.startsWith('quorzane-audio'))).toEqual([]);
     const after = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
     expect(timelineOf(after, 'tl-main').audio.map((t: any) => t.enabled)).toEqual([true, false, true]);
+    expect(after.projects[0].renderSettings.ExportVideo).toBe(true);
     expect(readdirSync(w.paths.bridge).filter((n) => n.startsWith('cancel-') || n === 'request.lua')).toEqual([]);
+  });
+});
+
+describe('a Resolve that renders audio alone by none of the roads', () => {
+  it('answers RENDER_FAILED naming what was tried, renders nothing and leaves the project as it was', async () => {
+    const w = await boot({ speed: 4, audio: 'none' });
+    try {
+      await expect(w.call('resolve:export_audio', { in: START, out: START + 99, solo: 1, name: 'x' })).rejects.toMatchObject({
+        code: 'RENDER_FAILED',
+        message: 'DaVinci Resolve wouldn\'t render the audio alone. Quorzane tried WAV with LinearPCM, the "Audio Only" preset, QuickTime (ProRes422) with PCM audio.',
+      });
+      const s = await w.sim.waitFor((x) => x.calls.SetRenderSettings > 0 && x.projects[0].renderJobs.length === 0);
+      expect(s.calls.AddRenderJob).toBeUndefined();
+      expect([s.projects[0].format, s.projects[0].codec, s.projects[0].renderSettings.ExportVideo]).toEqual(['mp4', 'H264', true]);
+      expect(timelineOf(s, 'tl-main').audio.map((t: any) => t.enabled)).toEqual([true, false, true]);
+    } finally {
+      await shut(w);
+    }
   });
 });
 

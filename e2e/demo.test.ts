@@ -33,14 +33,33 @@ const WORD_POP: [number, number, string][] = [
   [86826, 86840, 'watching.'], // 17050 – 17596 ms
 ];
 
+/** The command lines of the demo's Chromium browser processes (not their helpers). */
+function demoBrowsers(): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+      if (!/chrom/.test(args[0]) || args.some((a) => a.startsWith('--type='))) continue;
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').includes('QZ_DEMO_DIR=')) found.push(args.join(' '));
+    } catch { /* ended meanwhile */ }
+  }
+  return found;
+}
+
 describe('the demo', () => {
   it('walks from signed out to captions on the demo timeline and saves its screenshots', async () => {
     const child = spawn(process.execPath, [join(root, 'scripts/demo.mjs'), '--auto'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => { out += d; });
     child.stderr.on('data', (d) => { out += d; });
+    // the demo's browsers, seen while they run: their flags would show in Chromium's warning bar
+    const browserFlags = new Set<string>();
+    const watch = setInterval(() => { for (const args of demoBrowsers()) browserFlags.add(args); }, 250);
     const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    clearInterval(watch);
     expect(code, out).toBe(0);
+    expect(browserFlags.size).toBeGreaterThan(0);
+    for (const args of browserFlags) expect(args).not.toContain('--ignore-certificate-errors-spki-list');
     expect(out).toContain('the hub shows: Connected to DaVinci Resolve: Demo Interview');
     const dir = /screenshots in (\S+)/.exec(out)![1];
     expect(existsSync(dir)).toBe(true);

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, FPS, START, launchRoad, openEditable, until, type Road } from './support/road.js';
-import { runsWhere, stylingAt } from '../sim/resolve/harness.js';
+import { expectLitByWordTimes } from './support/litword.js';
 import { settledShot } from './support/settle.js';
 
 let road: Road;
@@ -112,18 +112,6 @@ describe('a Styled Create', () => {
   });
 });
 
-/** The [from, to) code-point spans of a text's words. */
-function wordSpans(text: string): Array<[number, number]> {
-  const cps = [...text];
-  const out: Array<[number, number]> = [];
-  cps.forEach((c, i) => {
-    if (/\s/.test(c)) return;
-    const last = out.at(-1);
-    if (last && last[1] === i) last[1] = i + 1; else out.push([i, i + 1]);
-  });
-  return out;
-}
-
 describe('an Unstyled Create', () => {
   it('places plain titles and writes a valid SRT into the kept folder', async () => {
     const { page } = road;
@@ -157,19 +145,7 @@ describe('a Styled Create with Word Highlight', () => {
     const track = (await quorzaneTracks())[before];
     expect(track.items.length).toBeGreaterThan(0);
     const white = (l: { color: number[] }) => l.color.every((v) => Math.abs(v - 1) < 1e-6);
-    for (const item of track.items) {
-      const words = wordSpans(item.text);
-      const seen: Array<[number, number]> = [];
-      for (let f = 0; f < item.length; f++) {
-        const lit = runsWhere(stylingAt(item, f), white);
-        expect(lit, `${item.text} at ${f}`).toHaveLength(1);
-        if (JSON.stringify(seen.at(-1)) !== JSON.stringify(lit[0])) seen.push(lit[0]!);
-      }
-      // words in speaking order, from the first; a word too short for a frame of its own stays dark
-      const order = seen.map((span) => words.findIndex((w) => w[0] === span[0] && w[1] === span[1]));
-      expect(order[0], item.text).toBe(0);
-      expect(order.every((n, i) => n >= 0 && (i === 0 || n > order[i - 1]!)), `${item.text}: ${JSON.stringify(seen)}`).toBe(true);
-    }
+    expectLitByWordTimes(track.items, FPS, white);
     await page.uncheck('#wordHighlightToggle');
   });
 });

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { browserEnv, findChromium } from '../main/window/chromium.js';
+import type { Browser } from 'playwright-core';
+import { browserEnv, findChromium, launchBrowser } from '../main/window/chromium.js';
 import { usedIcons } from '../scripts/icon-css.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -24,7 +24,7 @@ let browser: Browser;
 const home = mkdtempSync(join(tmpdir(), 'qz-icons-'));
 beforeAll(async () => {
   mkdirSync(join(home, 'tmp'));
-  browser = await chromium.launch({ executablePath: findChromium(), env: browserEnv({ HOME: home, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') }) });
+  browser = await launchBrowser({ executablePath: findChromium(), env: browserEnv({ HOME: home, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', TMPDIR: join(home, 'tmp') }) });
 });
 afterAll(async () => {
   await browser?.close();

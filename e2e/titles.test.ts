@@ -131,9 +131,17 @@ describe('titles through the bridge and the stand-in', () => {
     expect(items[0].inputs).toMatchObject({ Font: 'Poppins', Style: 'Bold', QZHover: 1, QZPop: 3 });
   });
 
-  // a frame inside each word window: exactly that word carries the look, no other word does
+  // Every frame of a title against the spans the test expects there: exactly those code points
+  // pass, no other. `spans` lists [first frame, after, span] from the words' times, by hand.
   const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 1e-6);
   const lit = (item: any, frame: number, test: (l: CharLook) => boolean) => runsWhere(stylingAt(item, frame), test);
+  function expectEveryFrame(item: any, spans: Array<[number, number, [number, number]]>, test: (l: CharLook) => boolean, what: string) {
+    expect(spans.at(-1)![1]).toBe(item.length);
+    for (const [from, to, span] of spans) {
+      for (let f = from; f < to; f++) expect(lit(item, f, test), `${what} at ${f}`).toEqual([span]);
+    }
+  }
+  const ownComp = (n: number) => join(paths.bridge, 'quorzane-animated-lit', `${n}.comp`);
 
   it('lights the active word of a word-box caption alone: its box, dark text and no outline on a light box', async () => {
     const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#2BE86A', borderW: 6, borderColor: '0x000000FF', yPosition: 0.82 };
@@ -143,63 +151,80 @@ describe('titles through the bridge and the stand-in', () => {
     expect(r).toMatchObject({ placed: 1, highlighted: 1 });
     const s = await sim.waitFor((st) => timeline(st).video.length === 4);
     const item = lastTrack(s).items[0];
+    expect(item.comp).toBe(ownComp(1));
+    expect(item.text).toBe('one two três');
+    const spans: Array<[number, number, [number, number]]> = [[0, 12, [0, 3]], [12, 20, [4, 7]], [20, 25, [8, 12]]];
     const dark = [0.067, 0.067, 0.067];
-    for (const [frames, span] of [[[0, 5, 11], [0, 3]], [[12, 19], [4, 7]], [[20, 24], [8, 12]]] as const) {
-      for (const f of frames) {
-        expect(lit(item, f, (l) => l.box), `box at ${f}`).toEqual([span]);
-        expect(lit(item, f, (l) => near(l.color, dark)), `dark text at ${f}`).toEqual([span]);
-        // the outline stays on every other code point, the space between words included
-        expect(lit(item, f, (l) => !l.outline), `no outline at ${f}`).toEqual([span]);
-      }
-    }
+    expectEveryFrame(item, spans, (l) => l.box, 'box');
+    expectEveryFrame(item, spans, (l) => near(l.color, dark), 'dark text');
+    // the outline stays on every other code point, the space between words included
+    expectEveryFrame(item, spans, (l) => !l.outline, 'no outline');
+    // the styling as Fusion saves it: the last code point of a range included, the element named
+    const text = readFileSync(ownComp(1), 'utf8');
+    expect(text).toContain('StyledText = Input { SourceOp = "CharacterLevelStyling1", Source = "StyledText", },');
+    expect(text).toContain('CharacterLevelStyling1 = StyledTextCLS {');
+    expect(text).toContain('[0] = { 0, Flags = { StepIn = true }, Value = StyledText { Array = { { 2404, 3, 11, Value = 0, Index = 4 }, { 2401, 0, 2, Value = 0.067 }, { 2402, 0, 2, Value = 0.067 }, { 2403, 0, 2, Value = 0.067 }, { 2404, 0, 2, Value = 0, Index = 2 } }, Value = "" } },');
+    expect(text).toContain('[20] = { 2,');
     expect(item.inputs).not.toHaveProperty('QZHover');
     expect(readFileSync(join(paths.bridge, 'quorzane-animated.comp'), 'utf8')).not.toContain('Hover1');
-  });
-
-  it('pops the active word box of a dark highlight and keeps its own text colour', async () => {
-    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#FF2D55', popEnabled: true, popIntensity: 'strong', yPosition: 0.82 };
-    const captions = [{ s: 2, e: 4, t: 'big pop', words: [{ s: 2, e: 3, from: 0, to: 3 }, { s: 3, e: 4, from: 4, to: 7 }] }];
-    await call('resolve:place_animated', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
-    const s = await sim.waitFor((st) => timeline(st).video.length === 5);
-    const item = lastTrack(s).items[0];
-    expect(item.start).toBe(86450);
-    // strong: 1.18 by 0.1 s (frame 3 at 25 fps, 2.5 rounded up) and back to 1 by 0.22 s (frame 6)
-    const scaleAt = (f: number) => stylingAt(item, f)!.slice(0, 3).map((l) => l.scale);
-    expect(scaleAt(0)).toEqual([1, 1, 1]);
-    expect(scaleAt(3).every((v) => Math.abs(v - 1.18) < 1e-9)).toBe(true);
-    expect(scaleAt(6)).toEqual([1, 1, 1]);
-    expect(lit(item, 2, (l) => l.box)).toEqual([[0, 3]]);
-    expect(lit(item, 27, (l) => l.box)).toEqual([[4, 7]]);
-    expect(lit(item, 28, (l) => l.scale > 1.01)).toEqual([[4, 7]]);
-    // a dark box keeps the text white on every word
-    expect(lit(item, 10, (l) => near(l.color, [1, 1, 1]))).toEqual([[0, 7]]);
+    expect(readFileSync(join(paths.bridge, 'quorzane-animated.comp'), 'utf8')).not.toContain('StyledTextCLS');
   });
 
   it('fills the active word alone with the highlight gradient of a word-fill caption', async () => {
     const style = { fontFile: 'LuckiestGuy-Regular.ttf', wordHighlight: true, highlightFill: true, highlightColor: '#2BE86A', highlightColor2: '#22C7FF', yPosition: 0.82 };
+    // 25 fps: [0, 10) and [10, 20)
     const captions = [{ s: 0, e: 0.8, t: 'a fill', words: [{ s: 0, e: 0.4, from: 0, to: 1 }, { s: 0.4, e: 0.8, from: 2, to: 6 }] }];
     await call('resolve:place_animated', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
-    const s = await sim.waitFor((st) => timeline(st).video.length === 6);
+    const s = await sim.waitFor((st) => timeline(st).video.length === 5);
     const item = lastTrack(s).items[0];
-    expect(lit(item, 3, (l) => l.fill)).toEqual([[0, 1]]);
-    expect(lit(item, 12, (l) => l.fill)).toEqual([[2, 6]]);
-    expect(lit(item, 12, (l) => l.box)).toEqual([]);
+    expectEveryFrame(item, [[0, 10, [0, 1]], [10, 20, [2, 6]]], (l) => l.fill, 'fill');
+    for (let f = 0; f < 20; f++) expect(lit(item, f, (l) => l.box)).toEqual([]);
   });
 
   it('colours the active word of an Editable Text caption with its Word Highlight colour', async () => {
     const style = { px: 85, color: '#F7E233', bg: { on: false, color: '#000000', opacity: 80 }, y: 0.13, wrapWidth: 0.8, highlight: { color: '#00FF00' } };
-    // frame-aligned slices from the caption's start to its end, as the Editable Text run sends them
+    // frame-aligned slices from the caption's start to its end, as the Editable Text run sends them;
+    // at 25 fps the title holds [0, 10), [10, 20), [20, 25)
     const captions = [{ s: 1, e: 2, t: 'hi there you', words: [{ s: 1, e: 1.4, from: 0, to: 2 }, { s: 1.4, e: 1.8, from: 3, to: 8 }, { s: 1.8, e: 2, from: 9, to: 12 }] }];
     const r = await call('resolve:place_titles', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
     expect(r).toMatchObject({ placed: 1, highlighted: 1 });
-    const s = await sim.waitFor((st) => timeline(st).video.length === 7);
+    const s = await sim.waitFor((st) => timeline(st).video.length === 6);
     const item = lastTrack(s).items[0];
     const green = (l: CharLook) => near(l.color, [0, 1, 0]);
-    expect(lit(item, 0, green)).toEqual([[0, 2]]);
-    expect(lit(item, 12, green)).toEqual([[3, 8]]);
-    expect(lit(item, 20, green)).toEqual([[9, 12]]);
+    expectEveryFrame(item, [[0, 10, [0, 2]], [10, 20, [3, 8]], [20, 25, [9, 12]]], green, 'green');
     // the rest keeps the caption colour
     expect(lit(item, 12, (l) => near(l.color, [0xf7 / 255, 0xe2 / 255, 0x33 / 255]))).toEqual([[0, 3], [8, 12]]);
+  });
+
+  // strong: the word grows to 1.18 by 0.1 s and settles by 0.22 s; on whole frames linearly from
+  // its window's first frame to p1 = round(0.1 fps), back to 1 by p2 = round(0.22 fps)
+  const popScale = (f: number, p1: number, p2: number) => (f <= p1 ? 1 + 0.18 * f / p1 : f < p2 ? 1.18 - 0.18 * (f - p1) / (p2 - p1) : 1);
+  it.each([
+    // the run's timeline open: the host writes the keys into the caption's composition
+    ['in its own composition', 'tl-main', 25, 3, 6, 7],
+    // the user on another timeline: the host can't tell its rate, and the script keys the styling
+    ['keyed by the script', 'tl-tall', 30, 3, 7, 2],
+  ])('pops the active word of a dark box to an absolute size, %s', async (_, id, fps, p1, p2, tracks) => {
+    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#FF2D55', popEnabled: true, popIntensity: 'strong', yPosition: 0.82 };
+    const captions = [{ s: 2, e: 4, t: 'big pop', words: [{ s: 2, e: 3, from: 0, to: 3 }, { s: 3, e: 4, from: 4, to: 7 }] }];
+    const r = await call('resolve:place_animated', { captions, base: 0, trackName: 'Quorzane', style, timelineId: id });
+    expect(r).toMatchObject({ placed: 1, highlighted: 1 });
+    const s = await sim.waitFor((st) => timeline(st, id).video.length === tracks);
+    const item = lastTrack(s, id).items[0];
+    expect(item.comp).toBe(id === 'tl-main' ? ownComp(1) : join(paths.bridge, 'quorzane-animated.comp'));
+    expect(item.length).toBe(2 * fps);
+    expectEveryFrame(item, [[0, fps, [0, 3]], [fps, 2 * fps, [4, 7]]], (l) => l.box, 'box');
+    for (let f = 0; f < item.length; f++) {
+      const looks = stylingAt(item, f)!;
+      const word = f < fps ? [0, 3] : [4, 7];
+      const k = popScale(f < fps ? f : f - fps, p1, p2);
+      looks.forEach((l, i) => {
+        const want = i >= word[0]! && i < word[1]! ? item.size * k : item.size;
+        expect(Math.abs(l.size - want), `size of ${i} at ${f}`).toBeLessThan(1e-6);
+      });
+      // a dark box keeps the text white on every word
+      expect(runsWhere(looks, (l) => near(l.color, [1, 1, 1]))).toEqual([[0, 7]]);
+    }
   });
 
   it('lists the fonts Resolve offers, with files only when asked for one family', async () => {

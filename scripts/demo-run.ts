@@ -1,12 +1,13 @@
 // The demo's run, started by scripts/demo.mjs with its environment already pointing into a demo
 // folder: the backend stand-in, the app (which installs its script), then the Resolve stand-in
 // with the demo project. With --auto it walks the road itself and saves a screenshot per screen.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startApp, type Started } from '../main/core/startup.js';
 import { hostModules } from '../main/modules.js';
-import { ChromiumWindowHost, findChromium } from '../main/window/chromium.js';
+import { ChromiumWindowHost, findChromium, launchBrowser } from '../main/window/chromium.js';
 import { startBackend } from '../sim/backend/server.js';
 import { startStandin, type Standin } from '../sim/resolve/harness.js';
 import { type DemoKit, rateCaptions, rateSilence, translateToFrench, walkEditableTour } from './demo-prompts.js';
@@ -83,6 +84,16 @@ if (auto) {
   const runs = readdirSync(join(root, 'artifacts/demo')).filter((n) => /^\d{4}-\d\d-\d\dT/.test(n)).sort();
   for (const old of runs.slice(0, -KEEP_RUNS)) rmSync(join(root, 'artifacts/demo', old), { recursive: true, force: true });
 }
+/** Adds the CA to the NSS store that Chromium on Linux reads from `$HOME/.pki/nssdb`. */
+function trustInHome(home: string, caFile: string): void {
+  const db = `sql:${join(home, '.pki', 'nssdb')}`;
+  mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true, mode: 0o700 });
+  for (const args of [['-N', '-d', db, '--empty-password'], ['-A', '-d', db, '-n', 'Quorzane demo stand-in', '-t', 'C,,', '-i', caFile]]) {
+    const r = spawnSync('certutil', args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`certutil ${args[0]} failed: ${r.stderr || r.error?.message}`);
+  }
+}
+
 let shotNo = 0;
 const shot = async (p: Page, name: string) => {
   await live();
@@ -96,7 +107,9 @@ const sim = await startBackend();
 ends.push(() => sim.stop());
 await live();
 env.QZ_API_BASE = sim.base;
-env.QZ_TRUST_SPKI = sim.ca.spkiPin;
+// The demo's browsers trust the stand-in's CA through the certificate store of the demo's own home,
+// as a user's would once they imported it: a pin flag would put Chromium's warning bar on the window.
+trustInHome(env.HOME, sim.ca.caFile);
 // the host's own requests (uploads to the backend) trust the stand-in through its CA file
 env.QZ_EXTRA_CA = sim.ca.caFile;
 say('backend stand-in at', sim.base);
@@ -122,9 +135,9 @@ async function openExternal(url: unknown): Promise<true> {
     say('the system browser would open', u);
     return true;
   }
-  browser ??= await chromium.launch({
+  browser ??= await launchBrowser({
     executablePath: findChromium(), headless: auto, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-    args: [`--ignore-certificate-errors-spki-list=${sim.ca.spkiPin}`, '--no-first-run', '--window-size=720,640'],
+    args: ['--no-first-run', '--window-size=720,640'],
   });
   const p = await browser.newPage();
   browserPages.push(p);

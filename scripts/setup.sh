@@ -31,13 +31,13 @@ done
 if [ ${#missing[@]} -gt 0 ]; then
   echo "[setup] installing Debian packages: ${missing[*]}"
   SUDO=""; [ "$(id -u)" = 0 ] || SUDO="sudo"
-  if ! { $SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"; } >/tmp/quorzane-apt.log 2>&1; then
-    tail -n 20 /tmp/quorzane-apt.log >&2
+  if ! { $SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"; } >"${TMPDIR:-/tmp}/quorzane-apt.log" 2>&1; then
+    tail -n 20 "${TMPDIR:-/tmp}/quorzane-apt.log" >&2
   fi
   still=()
   for pkg in "${missing[@]}"; do [ -e "${NEED[$pkg]}" ] || still+=("$pkg"); done
   if [ ${#still[@]} -gt 0 ]; then
-    echo "[setup] could not install: ${still[*]} (see /tmp/quorzane-apt.log)" >&2
+    echo "[setup] could not install: ${still[*]} (see ${TMPDIR:-/tmp}/quorzane-apt.log)" >&2
     exit 1
   fi
 fi

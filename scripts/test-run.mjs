@@ -74,7 +74,7 @@ export async function runTests({ root, steps = [], vitestArgs = [], env = proces
     if (r.code === 0) passed++; else fail(`${label} (exit ${r.code ?? r.signal ?? r.error?.message})`);
   }
 
-  const runDir = mkdtempSync(join(tmpdir(), 'quorzane-test-run-'));
+  const runDir = mkdtempSync(join(env.TMPDIR || tmpdir(), 'quorzane-test-run-'));
   const home = join(runDir, 'home');
   const temp = join(runDir, 'tmp');
   mkdirSync(home); mkdirSync(temp);

@@ -1,4 +1,8 @@
+import { mkdirSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolders } from '../main/core/temp.testkit.js';
 import { runTests } from './test-run.mjs';
 
 // Each fixture file is one way a run goes wrong; the run of it alone must fail and say what failed.
@@ -42,4 +46,20 @@ describe.concurrent('the test command', () => {
     const r = await runTests({ root, steps: [['broken check', process.execPath, ['-e', 'process.exit(3)']]], vitestArgs: ['passes'], env, log: (l) => lines.push(l), output: quiet });
     expect(r).toEqual({ passed: 1, failed: 1, failures: ['broken check (exit 3)'] });
   });
+});
+
+describe('the test command under a long temp folder', () => {
+  const folder = tempFolders('qz-long-');
+
+  it('runs the app and its window under a temp folder whose path is long, and leaves nothing outside it', async () => {
+    // 90 bytes: the run's folders, the test's own and Chromium's socket below it are all past 107
+    const long = join(folder(), 'l'.repeat(70));
+    mkdirSync(long);
+    const shortBefore = readdirSync('/tmp').filter((n) => n.startsWith('qz-chromium-'));
+    const lines: string[] = [];
+    const r = await runTests({ root, vitestArgs: ['starts-app'], env: { ...env, TMPDIR: long }, log: (l) => lines.push(l), output: quiet });
+    expect(r).toEqual({ passed: 1, failed: 0, failures: [] });
+    expect(readdirSync(long)).toEqual([]);
+    expect(readdirSync('/tmp').filter((n) => n.startsWith('qz-chromium-'))).toEqual(shortBefore);
+  }, 120_000);
 });

@@ -6,15 +6,16 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startApp, type Started } from '../../main/core/startup.js';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type Running } from '../../main/core/startup.js';
+import type { Ctx } from '../../main/core/context.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as bridge from '../../main/bridge/index.js';
 import * as captions from '../../main/captions/service.js';
 import * as tools from '../../main/tools/service.js';
 import * as eyecontact from '../../main/eyecontact/service.js';
 import * as templatefonts from '../../main/fonts/templatefonts.js';
-import { browserEnv, ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
+import { browserEnv, ChromiumWindowHost, findChromium, launchBrowser } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
 import { residentFonts } from '../../sim/resolve/fonts.js';
@@ -37,9 +38,9 @@ export interface Road {
   timeline(): Promise<any>;
   /** the host and Chromium closed and started again on the same profile; the stand-ins run on */
   restart(): Promise<void>;
-  /** Resolve quits (its state is lost), and later starts again on the same project */
+  /** Resolve quits (its state is lost), and later starts again on the same project (rendering audio alone as given) */
   resolveGone(): Promise<void>;
-  resolveBack(): Promise<void>;
+  resolveBack(o?: { renderAudio?: string }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -58,6 +59,8 @@ export interface RoadOptions {
   seconds?: number;
   /** the stand-in's render speed, times real time */
   renderSpeed?: number;
+  /** how the Resolve stand-in renders audio alone (`render.audio` of sim/resolve/render.lua) */
+  renderAudio?: string;
   /** the stand-in's pause inside each save of its preferences, in ms */
   splitPauseMs?: number;
   /** the bridge's timing; fast polling unless given ({} keeps the product's own) */
@@ -126,9 +129,39 @@ export function wavSeconds(file: string): number {
   throw new Error('no data chunk in ' + file);
 }
 
+interface RoadParts {
+  home: string;
+  browser?: Browser | null;
+  app?: { stop(): Promise<void> };
+  /** the running bridge: stopped before the folder goes, since one still polling would make the mailbox again */
+  bridge?: () => { stop(): Promise<void> } | undefined;
+  resolve?: { kill(): Promise<unknown> };
+  sim?: { stop(): Promise<void> };
+}
+
+/** Ends what a road started so far, newest first, and removes its folder: also when its set-up failed. */
+async function endRoad(parts: RoadParts): Promise<void> {
+  await parts.browser?.close().catch(() => {});
+  await parts.app?.stop().catch(() => {});
+  await parts.bridge?.()?.stop().catch(() => {});
+  await parts.resolve?.kill().catch(() => {});
+  await parts.sim?.stop().catch(() => {});
+  rmSync(parts.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
+  const parts: RoadParts = { home: mkdtempSync(join(tmpdir(), 'qz-road-')) };
+  try {
+    return await buildRoad(o, parts);
+  } catch (e) {
+    await endRoad(parts);
+    throw e;
+  }
+}
+
+async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
   const seconds = o.seconds ?? 10;
-  const home = mkdtempSync(join(tmpdir(), 'qz-road-'));
+  const home = parts.home;
   // the host's own folders under the run's HOME: the script finds the mailbox as on a desktop start
   const config = join(home, '.config');
   const paths = {
@@ -179,6 +212,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   }
 
   const sim = o.backendProcess ? await backendProcess() : await startBackend();
+  parts.sim = sim;
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>), ...browserHome, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
     QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
@@ -194,7 +228,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
 
   let browser: Browser | null = null;
   const signIn = async (url: string) => {
-    browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
+    browser ??= parts.browser = await launchBrowser({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
       env: browserEnv(browserHome) });
     const p = await browser.newPage();
     await p.goto(url);
@@ -203,14 +237,16 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     await p.close();
   };
   let signing: Promise<void> | null = null;
-  // stopped before its folder goes: a bridge still polling would make the mailbox folder again
-  let running: { stop(): Promise<void> } | undefined;
+  const resolveBridge = {
+    name: 'resolve-bridge',
+    start: (ctx: Ctx) => bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }),
+  };
   let page!: Page;
   const startHost = async () => await startApp({
     modules: [
       { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
       ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
-      { name: 'resolve-bridge', start: (ctx) => { running = bridge.start(ctx, { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }); } },
+      resolveBridge,
       { name: 'captions', start: (ctx) => captions.register(ctx) },
       { name: 'tools', start: (ctx) => tools.register(ctx) },
       ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx); } }] : []),
@@ -222,13 +258,14 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       if (u.includes('/authenticate?')) signing = signIn(u);
       return true;
     },
-  }) as Extract<Started, { first: true }>;
-  let app = await startHost();
+  }) as Running;
+  let app = parts.app = await startHost();
+  parts.bridge = () => app.handleOf(resolveBridge);
 
   await until(() => spawnSync('test', ['-f', join(paths.scripts, 'Quorzane.lua')]).status === 0, 15_000, 'the script install');
   const scenario = {
     version: '19.1.3',
-    render: { speed: o.renderSpeed ?? 20 },
+    render: { speed: o.renderSpeed ?? 20, audio: o.renderAudio },
     actions: o.actions ?? [],
     ...o.standin,
     fonts: [...residentFonts({ templateFaces: o.templateFaces }), ...(o.fonts ?? [])],
@@ -251,7 +288,7 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
   let resolveRuns = 0;
   const startResolve = () => startStandin({ dir: join(home, resolveRuns++ ? `resolve-${resolveRuns}` : 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: null,
     env: { HOME: home, XDG_CONFIG_HOME: config, ...(o.scriptPollMs ? { QZ_SCRIPT_POLL_MS: String(o.scriptPollMs) } : {}) }, splitPauseMs: o.splitPauseMs ?? 5 });
-  let resolve = startResolve();
+  let resolve = parts.resolve = startResolve();
   const connected = () => until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
 
   await page.waitForSelector('#signinButton', { state: 'visible' });
@@ -273,7 +310,9 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
     sim, home, paths, clips,
     async restart() {
       await app.stop();
-      app = await startHost();
+      // as when the host process ends: the old bridge stops looking for the script
+      await app.handleOf(resolveBridge)?.stop();
+      app = parts.app = await startHost();
       await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
       await connected();
     },
@@ -281,22 +320,16 @@ export async function launchRoad(o: RoadOptions = {}): Promise<Road> {
       await resolve.kill();
       await until(() => page.evaluate(`QZ.timeline.state().status !== 'connected'`), 30_000, 'the lost connection').catch(() => {});
     },
-    async resolveBack() {
-      resolve = startResolve();
+    async resolveBack(b = {}) {
+      if (b.renderAudio) scenario.render.audio = b.renderAudio;
+      resolve = parts.resolve = startResolve();
       await connected();
     },
     async timeline() {
       const s = await resolve.waitFor((x: any) => !!x?.projects, 10_000);
       return s.projects[0].timelines.find((t: any) => t.id === 'tl-road');
     },
-    async stop() {
-      await browser?.close().catch(() => {});
-      await app.stop().catch(() => {});
-      await running?.stop().catch(() => {});
-      await resolve.kill().catch(() => {});
-      await sim.stop().catch(() => {});
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    },
+    stop: () => endRoad(parts),
   };
 }
 

@@ -3,12 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startApp, type Started } from '../../main/core/startup.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as updater from '../../main/core/updater.js';
 import type { Ctx } from '../../main/core/context.js';
-import { browserEnv, ChromiumWindowHost, findChromium } from '../../main/window/chromium.js';
+import { browserEnv, ChromiumWindowHost, findChromium, launchBrowser } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend, type StartOptions } from '../../sim/backend/server.js';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -97,7 +97,7 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
     async signInInBrowser() {
       await until(() => opened.some((u) => u.includes('/authenticate?')));
       // the system browser's stand-in trusts the stand-in's key and nothing else of the test
-      browser ??= await chromium.launch({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
+      browser ??= await launchBrowser({ executablePath: findChromium(), args: ['--ignore-certificate-errors-spki-list=' + sim.ca.spkiPin],
         env: browserEnv(browserHome) });
       const p = await browser.newPage();
       await p.goto(opened.filter((u) => u.includes('/authenticate?')).at(-1)!);

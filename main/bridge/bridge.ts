@@ -93,7 +93,7 @@ export class Bridge {
   bundle: ScriptBundle | undefined;
   private readonly clock: Clock;
   private readonly files: FileOps;
-  private readonly log: (...args: unknown[]) => void;
+  readonly log: (...args: unknown[]) => void;
   private lastEvent = '';
   private cancelCheck: (() => void) | undefined;
 

@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, appendFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, appendFileSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import { register, wavLayout, watchExport, BAD_EXPORT_NAME, EXPORT_MISSING } from './commands.js';
+import { spawnSync } from 'node:child_process';
+import { register, wavLayout, watchExport, movToWav, BAD_EXPORT_NAME, EXPORT_MISSING, EXPORT_NOT_PCM } from './commands.js';
 import { TIMING, type Bridge, type BridgeResult } from './bridge.js';
 import type { Handler } from '../core/ipc.js';
 import { createHandedMedia } from '../core/handed.js';
@@ -71,9 +72,53 @@ describe('the export percent from the growing file', () => {
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
+  it('reads a QuickTime render by its bytes against the PCM rate asked for, while no WAV is there', async () => {
+    const wav = join(dir, 'x.wav');
+    const mov = join(dir, 'x.mov');
+    const seen: number[] = [];
+    // 4 s at 48 kHz, 16-bit, stereo: 768,000 bytes
+    const stop = watchExport(wav, 4, (p) => seen.push(p), 10, mov);
+    writeFileSync(mov, Buffer.alloc(192000));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(25), { timeout: 5000, interval: 10 });
+    appendFileSync(mov, Buffer.alloc(2_000_000));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(99), { timeout: 5000, interval: 10 });
+    stop();
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
   it('without a length there is no watch', () => {
     const stop = watchExport(join(dir, 'x.wav'), NaN, () => { throw new Error('no report expected'); });
     stop();
+  });
+});
+
+// A QuickTime file of one audio stream, made by ffmpeg from a known run of 16-bit samples.
+function movOf(file: string, codec: string, rate: number, samples: Buffer): void {
+  const raw = file + '.raw';
+  writeFileSync(raw, samples);
+  const r = spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 's16le', '-ar', String(rate), '-ac', '2', '-i', raw, '-c:a', codec, '-f', 'mov', file]);
+  rmSync(raw);
+  if (r.status !== 0) throw new Error(String(r.stderr));
+}
+
+describe('the WAV of a QuickTime render', () => {
+  // a ramp, so a byte out of place or a resampling shows
+  const samples = Buffer.alloc(4 * 4410);
+  for (let i = 0; i < samples.length / 2; i++) samples.writeInt16LE(((i * 37) % 60000) - 30000, i * 2);
+
+  it.each(['pcm_s16le', 'pcm_s16be'])('holds the samples of %s as they were, at their own rate', async (codec) => {
+    const mov = join(dir, 'a.mov');
+    const wav = join(dir, 'a.wav');
+    movOf(mov, codec, 44100, samples);
+    await movToWav(mov, wav);
+    expect(await wavLayout(wav)).toEqual({ rate: 44100 * 4, dataAt: 44 });
+    expect(readFileSync(wav).subarray(44)).toEqual(samples);
+  });
+
+  it('refuses anything but PCM', async () => {
+    const mov = join(dir, 'a.mov');
+    movOf(mov, 'aac', 48000, samples);
+    await expect(movToWav(mov, join(dir, 'a.wav'))).rejects.toMatchObject({ code: 'RENDER_FAILED', message: EXPORT_NOT_PCM });
   });
 });
 
@@ -199,6 +244,40 @@ describe('the audio export in the host', () => {
     const failing = fakeBridge((s) => { file = writeExpected(s); return { ok: false, code: 'CANCELLED', message: 'Cancelled.' }; });
     await expect(channels(failing.bridge, paths())('resolve:export_audio', { all: true })).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('turns the script\'s QuickTime file into the WAV it answers, removes the .mov and logs the road', async () => {
+    const converted: string[][] = [];
+    const logged: unknown[][] = [];
+    const toWav = async (mov: string, wav: string) => { converted.push([mov, wav]); writeFileSync(wav, wavHeader()); };
+    const { bridge } = fakeBridge((s) => {
+      const mov = join(dir, 'bridge', `${s.args.name}.mov`);
+      writeFileSync(mov, 'moov');
+      return { ok: true, data: { frames: 10, road: 'quicktime/ProRes422', file: `${s.args.dir}/${s.args.name}.mov` } };
+    });
+    mkdirSync(join(dir, 'bridge'));
+    // what an earlier export of that name left is not this one's
+    writeFileSync(join(dir, 'bridge', 'take.mov'), 'old');
+    const r = await channels(bridge, paths(), { toWav, log: (...a: unknown[]) => logged.push(a) })('resolve:export_audio', { all: true, name: 'take' });
+    const wav = join(dir, 'bridge', 'take.wav');
+    expect(r).toEqual({ frames: 10, road: 'quicktime/ProRes422', file: wav });
+    expect(converted).toEqual([[join(dir, 'bridge', 'take.mov'), wav]]);
+    expect(readdirSync(join(dir, 'bridge'))).toEqual(['take.wav']);
+    expect(logged.flat()).toContain('quicktime/ProRes422');
+  });
+
+  it.each([
+    ['the script fails', { ok: false, code: 'CANCELLED', message: 'Cancelled.' }, null, 'CANCELLED'],
+    ['the .mov is not PCM', { ok: true, data: {} }, EXPORT_NOT_PCM, 'RENDER_FAILED'],
+  ] as const)('when %s, neither the .mov nor a WAV is left', async (_, answer, refuse, code) => {
+    const toWav = async (_mov: string, wav: string) => {
+      writeFileSync(wav, 'half');
+      throw Object.assign(new Error(refuse ?? ''), { code: 'RENDER_FAILED' });
+    };
+    const { bridge } = fakeBridge((s) => { writeFileSync(join(dir, 'bridge', `${s.args.name}.mov`), 'moov'); return answer as BridgeResult; });
+    mkdirSync(join(dir, 'bridge'));
+    await expect(channels(bridge, paths(), { toWav })('resolve:export_audio', { all: true })).rejects.toMatchObject({ code });
+    expect(readdirSync(join(dir, 'bridge'))).toEqual([]);
   });
 
   it('without a known timeline it sends only the announce, no percent', async () => {

@@ -11,6 +11,7 @@ import { writeAtomic } from './mailbox.js';
 import { registerTitles } from '../titles/channels.js';
 import { handedMedia, type HandedMedia } from '../core/handed.js';
 import { fitName, NAME_MAX_BYTES } from '../core/files.js';
+import * as media from '../core/media.js';
 
 export const DEFAULT_EXPORT_NAME = 'quorzane-audio';
 export const WATCH_MS = 250;
@@ -18,6 +19,10 @@ const PERCENT_CEILING = 99;
 const HEADER_BYTES = 4096;
 export const BAD_EXPORT_NAME = 'The export name can only use letters, digits, - and _.';
 export const EXPORT_MISSING = "DaVinci Resolve finished the audio export, but Quorzane can't find the file.";
+export const EXPORT_NOT_PCM = "DaVinci Resolve rendered the audio in a form Quorzane can't read.";
+export const MOV_NOT_CONVERTED = "Quorzane couldn't turn DaVinci Resolve's QuickTime audio into a WAV file.";
+// what the script asks of a QuickTime render: 48 kHz, 16-bit, and the timeline's two channels
+export const MOV_PCM_RATE = 48000 * 2 * 2;
 const EXPORT_NAME = /^[A-Za-z0-9_-]+$/;
 
 /** Passed straight through, each with its time. Anything not timed by `listMs` announces. */
@@ -79,31 +84,56 @@ export async function wavLayout(file: string): Promise<WavLayout | null> {
   }
 }
 
-/** Resolve's own render progress stays at 0 for audio, so the percent comes from the file's growth. */
+/**
+ * Resolve's own render progress stays at 0 for audio, so the percent comes from the file's growth:
+ * the WAV's, or where this Resolve renders PCM into QuickTime instead, the `.mov`'s against the PCM
+ * rate the script asked for (its header is too small to count).
+ */
 export function watchExport(file: string, seconds: number, report: (percent: number) => void,
-  interval = WATCH_MS): () => void {
+  interval = WATCH_MS, mov?: string): () => void {
   if (!(typeof seconds === 'number' && seconds > 0 && Number.isFinite(seconds))) return () => {};
   let layout: WavLayout | null = null;
   let last = -1;
   let busy = false;
+  const sizeOf = (path: string) => fsp.stat(path).then((s) => s.size, () => null);
   const tick = async () => {
     if (busy) return;
     busy = true;
     try {
-      const size = (await fsp.stat(file)).size;
-      layout ??= await wavLayout(file);
-      if (!layout) return;
-      const percent = Math.max(0, Math.min(PERCENT_CEILING, Math.floor(((size - layout.dataAt) / (seconds * layout.rate)) * 100)));
+      let size = await sizeOf(file);
+      let at: WavLayout | null;
+      if (size !== null) {
+        layout ??= await wavLayout(file);
+        at = layout;
+      } else {
+        size = mov ? await sizeOf(mov) : null;
+        at = size === null ? null : { rate: MOV_PCM_RATE, dataAt: 0 };
+      }
+      if (size === null || !at) return;
+      const percent = Math.max(0, Math.min(PERCENT_CEILING, Math.floor(((size - at.dataAt) / (seconds * at.rate)) * 100)));
       if (percent > last) {
         last = percent;
         report(percent);
       }
-    } catch { /* not there yet: the next tick reads again */ } finally {
+    } finally {
       busy = false;
     }
   };
   const timer = setInterval(() => { void tick(); }, interval);
   return () => clearInterval(timer);
+}
+
+/**
+ * The WAV of a QuickTime file's first audio stream, its samples as they are: PCM is copied, only
+ * big-endian samples are turned round, since WAV holds little-endian ones. Anything but PCM fails.
+ */
+export async function movToWav(mov: string, wav: string): Promise<void> {
+  const info = await media.probe(mov).catch(() => null);
+  const pcm = /^pcm_([suf])(\d+)(le|be)?$/.exec(info?.audio?.codec ?? '');
+  if (!pcm) throw coded('RENDER_FAILED', EXPORT_NOT_PCM);
+  const codec = pcm[3] === 'be' ? `pcm_${pcm[1]}${pcm[2]}le` : 'copy';
+  await media.run(['-v', 'error', '-y', '-i', mov, '-map', '0:a:0', '-c:a', codec, '-map_metadata', '-1', '-fflags', '+bitexact', '-f', 'wav', wav])
+    .catch(() => { throw coded('RENDER_FAILED', MOV_NOT_CONVERTED); });
 }
 
 export interface CommandDeps {
@@ -112,6 +142,9 @@ export interface CommandDeps {
   exists?: (path: string) => Promise<boolean>;
   /** where the Media Pool list's paths are kept, for the services that may read only those */
   handed?: HandedMedia;
+  /** turns a PCM QuickTime render into the WAV the rest of a run reads */
+  toWav?: (mov: string, wav: string) => Promise<void>;
+  log?: (...args: unknown[]) => void;
 }
 
 const existsReal = (p: string) => fsp.access(p).then(() => true, () => false);
@@ -120,25 +153,29 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
   const now = deps.now ?? Date.now;
   const unlink = deps.unlink ?? ((p: string) => fsp.unlink(p));
   const exists = deps.exists ?? existsReal;
+  const toWav = deps.toWav ?? movToWav;
+  const log = deps.log ?? ((...a: unknown[]) => bridge.log(...a));
   // names handed to exports still running, so two that overlap never share a file
   const exportsRunning = new Set<string>();
   return async (args: Record<string, unknown>): Promise<unknown> => {
     const given = args.name;
     const picked = given === undefined || given === null || given === '' ? DEFAULT_EXPORT_NAME : given;
     if (typeof picked !== 'string' || !EXPORT_NAME.test(picked)) throw coded('BAD_ARGS', BAD_EXPORT_NAME);
-    // the stem, with room left for the ".wav" the script adds
+    // the stem, with room left for the ".wav" or ".mov" the script adds
     const stemBytes = NAME_MAX_BYTES - '.wav'.length;
     let name = fitName(picked, '', '', stemBytes);
-    let expected = join(paths.bridge, `${name}.wav`);
+    const files = (stem: string) => [join(paths.bridge, `${stem}.wav`), join(paths.bridge, `${stem}.mov`)] as const;
+    let [expected, expectedMov] = files(name);
     let ownFile = !exportsRunning.has(name);
-    if (ownFile) {
-      try { await unlink(expected); } catch (err) {
+    for (const file of [expected, expectedMov]) {
+      if (!ownFile) break;
+      try { await unlink(file); } catch (err) {
         if ((err as { code?: unknown }).code !== 'ENOENT') ownFile = false;
       }
     }
     if (!ownFile) {
       name = fitName(name, `-${now()}`, '', stemBytes);
-      expected = join(paths.bridge, `${name}.wav`);
+      [expected, expectedMov] = files(name);
     }
     exportsRunning.add(name);
     const tl = (bridge.lastPing?.timeline ?? {}) as Record<string, unknown>;
@@ -149,20 +186,34 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
       if (job?.cmd === 'export_audio' && job.id) {
         bridge.emit('progress', { id: job.id, cmd: 'export_audio', done: percent, total: 100, message: 'Exporting audio' });
       }
-    });
+    }, WATCH_MS, expectedMov);
     const toScript: Record<string, unknown> = { ...args, name, dir: slash(paths.bridge) };
     if (paths.kept) toScript.videos = slash(dirname(paths.kept));
     else delete toScript.videos;
+    const removeRendered = () => Promise.all([unlink(expected).catch(() => {}), unlink(expectedMov).catch(() => {})]);
     try {
       const r = await bridge.call('export_audio', toScript, { timeoutMs: bridge.timing.exportMs, announce: true });
+      stopWatch();
       if (!r.ok) {
-        await unlink(expected).catch(() => {});
+        await removeRendered();
         throw coded(r.code, r.message);
       }
       const answer = (r.data !== null && typeof r.data === 'object' && !Array.isArray(r.data) ? r.data : {}) as Record<string, unknown>;
+      if (typeof answer.road === 'string') log('[Quorzane] audio export rendered by way of', answer.road);
       const scriptFile = typeof answer.file === 'string' ? answer.file.split('/').join(sep) : undefined;
-      const file = scriptFile && await exists(scriptFile) ? scriptFile : expected;
-      if (!(await exists(file))) throw coded('RENDER_FAILED', EXPORT_MISSING);
+      let file = scriptFile && await exists(scriptFile) ? scriptFile
+        : await exists(expected) ? expected : await exists(expectedMov) ? expectedMov : undefined;
+      if (!file) throw coded('RENDER_FAILED', EXPORT_MISSING);
+      if (/\.mov$/i.test(file)) {
+        try {
+          await toWav(file, expected);
+        } catch (err) {
+          await removeRendered();
+          throw err;
+        }
+        await unlink(file).catch(() => {});
+        file = expected;
+      }
       return { ...answer, file };
     } finally {
       stopWatch();

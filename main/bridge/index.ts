@@ -1,13 +1,11 @@
 // The Resolve bridge as a host module: installs the script set, registers every `resolve:` channel
 // and keeps looking for the script in the background.
 import type { Ctx } from '../core/context.js';
-import { Bridge, type BridgeOptions, type TimeName } from './bridge.js';
-import { register, send } from './commands.js';
+import { Bridge, type BridgeOptions } from './bridge.js';
+import { register } from './commands.js';
 
 export { Bridge, TIMING, PROTO, NOT_RUNNING, type BridgeEvent, type ProgressEvent, type TimeName } from './bridge.js';
 export { send, unwrap, coded, slash, wavLayout, watchExport, SIMPLE } from './commands.js';
-
-let running: Bridge | undefined;
 
 export type StartOptions = Partial<Omit<BridgeOptions, 'emit' | 'paths'>>;
 
@@ -19,20 +17,8 @@ export function start(ctx: Ctx, opts: StartOptions = {}): Bridge {
     ...opts,
   });
   register(ctx.handle, bridge, ctx.paths);
-  running = bridge;
   bridge.start().catch((err) => {
     (opts.log ?? console.error)('[Quorzane] Resolve bridge failed to start:', err);
   });
   return bridge;
-}
-
-/** The bridge of this host process, for modules that add channels of their own. */
-export function currentBridge(): Bridge {
-  if (!running) throw new Error('The Resolve bridge has not been started.');
-  return running;
-}
-
-/** Runs a script command through the one queue; fails with the bridge's or the script's code. */
-export function runCommand(cmd: string, args: Record<string, unknown>, time: TimeName = 'listMs', payload?: unknown): Promise<unknown> {
-  return send(currentBridge(), cmd, args, time, payload);
 }

@@ -8,6 +8,7 @@ import type { Ctx } from '../core/context.js';
 import { apiBase as configuredApiBase } from '../core/env.js';
 import * as realFiles from '../core/files.js';
 import { QzError, isCoded } from '../core/ipc.js';
+import { hostJobs, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
@@ -32,7 +33,7 @@ export interface MultipartOptions {
 
 export interface NetDeps { multipart(url: string, opts: MultipartOptions): Promise<HttpResult> }
 export interface MediaDeps {
-  toMp3(input: string, output: string, opts: { signal?: AbortSignal; inputFormat?: string }): Promise<unknown>;
+  toMp3(input: string, output: string, opts: { signal?: AbortSignal; track?: (pid: number) => () => void; inputFormat?: string }): Promise<unknown>;
 }
 export interface FilesDeps {
   uniqueFile(dir: string, prefix: string, ext: string): Promise<string> | string;
@@ -51,6 +52,8 @@ export interface CaptionsDeps {
   media: MediaDeps;
   files: FilesDeps;
   fs?: FsDeps;
+  /** the host's job registry */
+  jobs?: Jobs;
   /** the backend base address, without a trailing slash */
   apiBase: string;
 }
@@ -102,22 +105,9 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
   const files: FilesDeps = deps.files ?? realFiles;
   const fs = deps.fs ?? realFs;
   const apiBase = deps.apiBase ?? configuredApiBase();
-  const jobs = new Map<string, Set<AbortController>>();
-
-  function claim(jobId: unknown): { signal: AbortSignal; release(): void } {
-    const ctl = new AbortController();
-    if (typeof jobId !== 'string' || jobId === '') return { signal: ctl.signal, release() {} };
-    let set = jobs.get(jobId);
-    if (!set) jobs.set(jobId, (set = new Set()));
-    set.add(ctl);
-    return {
-      signal: ctl.signal,
-      release() {
-        set.delete(ctl);
-        if (set.size === 0 && jobs.get(jobId) === set) jobs.delete(jobId);
-      },
-    };
-  }
+  // a run may have a conversion and an upload going at once; a cancel leaves each to its own end
+  const jobs = (deps.jobs ?? hostJobs).table('set');
+  const idOf = (jobId: unknown) => (typeof jobId === 'string' && jobId !== '' ? jobId : null);
 
   const realpath = (p: string) => fs.realpath(p);
   const within = (folder: string, file: unknown) => confine(folder, file, { follow: true, realpath });
@@ -126,17 +116,17 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
     const wav = await within(ctx.paths.bridge, args.file);
     if (!wav) throw new QzError('BAD_ARGS', MSG.noWav);
     const out = await files.uniqueFile(ctx.paths.temp, 'quorzane-audio', '.mp3');
-    const job = claim(args.jobId);
+    const job = jobs.start(idOf(args.jobId));
     try {
       // Resolve exports WAV; naming the format keeps any other demuxer (playlists, concat lists
       // that open further files) from reading what the page names
-      await media.toMp3(wav, out, { signal: job.signal, inputFormat: 'wav' });
+      await media.toMp3(wav, out, { signal: job.signal, track: job.track, inputFormat: 'wav' });
     } catch (err) {
       await fs.unlink(out).catch(() => {});
       if (isCoded(err) && err.code === 'CANCELLED') throw err;
       throw new QzError('RENDER_FAILED', MSG.badWav);
     } finally {
-      job.release();
+      job.end();
     }
     const { size } = await fs.stat(out);
     if (size <= 4) throw new QzError('RENDER_FAILED', MSG.tinyMp3);
@@ -156,7 +146,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
       client: text(args.client, 'resolve'),
     };
     if (args.hasTranscriptReview) fields.hasTranscriptReview = 'true';
-    const job = claim(args.jobId);
+    const job = jobs.start(idOf(args.jobId));
     try {
       const send = () => net.multipart(`${apiBase}/transcribe-v2`, {
         fields,
@@ -174,18 +164,11 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
       }
       return res.data as TranscribeResult;
     } finally {
-      job.release();
+      job.end();
     }
   });
 
-  ctx.handle('captions:cancel', (args) => {
-    const sets = typeof args.jobId === 'string' && args.jobId !== ''
-      ? [jobs.get(args.jobId)].filter((s): s is Set<AbortController> => !!s)
-      : [...jobs.values()];
-    let found = 0;
-    for (const set of sets) for (const ctl of set) { ctl.abort(); found++; }
-    return found > 0;
-  });
+  ctx.handle('captions:cancel', (args) => jobs.cancel(idOf(args.jobId)) > 0);
 
   ctx.handle('captions:saveSrt', async (args) => {
     if (!Array.isArray(args.captions) || args.captions.length === 0) throw new QzError('BAD_ARGS', MSG.noCaptions);

@@ -1,12 +1,16 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { claimInstance } from './instance.js';
+import { claimInstance, instanceDir } from './instance.js';
+import { SHORT_TEMP, socketFits } from './sockpath.js';
 
 const made: string[] = [];
-const dirOf = () => { const d = mkdtempSync(join(tmpdir(), 'qz-inst-')); made.push(d); return join(d, 'run'); };
+// in the system's short temp folder when the run's own is too long for the socket's path
+const base = socketFits(join(tmpdir(), 'qz-inst-XXXXXX', 'run', 'socket')) ? tmpdir() : SHORT_TEMP;
+const dirOf = () => { const d = mkdtempSync(join(base, 'qz-inst-')); made.push(d); return join(d, 'run'); };
 afterEach(() => { for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true }); });
 const deadPid = () => spawnSync('true').pid!;
 
@@ -93,5 +97,41 @@ describe('single instance', () => {
     const c = await claimInstance({ dir, onSecondStart: () => {} });
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     if (c.first) await c.release();
+  });
+});
+
+describe('the instance folder whatever the temp folder’s path', () => {
+  const appData = '/home/someone/.config/Quorzane';
+  // worked out apart from the code: sha1 of the data folder's path, first 12 hex digits
+  const name = `quorzane-${process.getuid?.() ?? 0}-${createHash('sha1').update(appData).digest('hex').slice(0, 12)}`;
+  const long = `/var/tmp/${'l'.repeat(90)}`; // 99 bytes: with the folder and "socket" past 107
+  it.each([
+    ['the runtime folder when short', { XDG_RUNTIME_DIR: '/run/user/1000', TMPDIR: '/tmp/u' }, '/run/user/1000'],
+    ['the temp folder when the runtime one is unset', { TMPDIR: '/tmp/u' }, '/tmp/u'],
+    ['the temp folder when the runtime one is too long', { XDG_RUNTIME_DIR: long, TMPDIR: '/tmp/u' }, '/tmp/u'],
+    ['the system temp folder when both are too long', { XDG_RUNTIME_DIR: long, TMPDIR: long }, '/tmp'],
+  ])('is in %s', (_n, env, base) => {
+    expect(instanceDir(appData, env)).toBe(`${base}/${name}`);
+  });
+
+  it('keeps the socket inside its own folder under a long temp folder, and removes it on release', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qz-inst-long-'));
+    made.push(root);
+    const temp = join(root, 'x'.repeat(100));
+    mkdirSync(temp);
+    const dir = instanceDir(join(root, 'appdata'), { TMPDIR: temp });
+    const c = await claimInstance({ dir, onSecondStart: () => {} });
+    try {
+      expect(c.first).toBe(true);
+      expect(statSync(join(dir, 'socket')).isSocket()).toBe(true);
+      expect(await claimInstance({ dir, onSecondStart: () => {} })).toStrictEqual({ first: false, answered: true });
+    } finally {
+      if (c.first) await c.release();
+    }
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('refuses a folder given outright whose socket would not fit', async () => {
+    await expect(claimInstance({ dir: `/tmp/${'d'.repeat(110)}`, onSecondStart: () => {} })).rejects.toThrow(/too long/);
   });
 });

@@ -7,6 +7,9 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Env, setting } from './env.js';
+import { SHORT_TEMP, socketFits } from './sockpath.js';
+
+const SOCKET_NAME = 'socket';
 
 export type Claim =
   | { first: true; release(): Promise<void> }
@@ -21,12 +24,17 @@ export interface ClaimOptions {
   waitMs?: number;
 }
 
-/** The instance folder for this user and this data folder, short enough for a socket path. */
+/**
+ * The instance folder for this user and this data folder: in the runtime or temp folder while its
+ * socket's path fits, else in the system's own temp folder.
+ */
 export function instanceDir(appData: string, env: Env = process.env): string {
-  const base = setting('XDG_RUNTIME_DIR', env) ?? setting('TMPDIR', env) ?? tmpdir();
   const uid = process.getuid?.() ?? 0;
   const key = createHash('sha1').update(appData).digest('hex').slice(0, 12);
-  return join(base, `quorzane-${uid}-${key}`);
+  const name = `quorzane-${uid}-${key}`;
+  const bases = [setting('XDG_RUNTIME_DIR', env), setting('TMPDIR', env) ?? tmpdir()];
+  const base = bases.find((b) => b !== undefined && socketFits(join(b, name, SOCKET_NAME))) ?? SHORT_TEMP;
+  return join(base, name);
 }
 
 /** Makes the folder ours alone; refuses one that someone else made or that is a link. */
@@ -110,7 +118,8 @@ export async function claimInstance(opts: ClaimOptions): Promise<Claim> {
   const log = opts.log ?? console.error;
   const waitMs = opts.waitMs ?? 3000;
   const lock = join(opts.dir, 'lock');
-  const sock = join(opts.dir, 'socket');
+  const sock = join(opts.dir, SOCKET_NAME);
+  if (!socketFits(sock)) throw new Error(`the instance socket's path is too long: ${sock}`);
   for (let round = 0; round < 5; round++) {
     // made again each round: a holder that just quit removes it
     privateDir(opts.dir);

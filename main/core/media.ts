@@ -22,6 +22,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** the output time FFmpeg has reached, in seconds (FFmpeg prints it only with its statistics) */
   onProgress?: (seconds: number) => void;
+  /** told the process's id once it runs; what it answers is called when the process has exited */
+  track?: (pid: number) => () => void;
 }
 
 export class FfmpegError extends Error {
@@ -51,10 +53,13 @@ export function lastLines(output: string): string {
 
 /** Runs FFmpeg with "-hide_banner" and the arguments; completes with its collected error output. */
 export function run(args: string[], opts: RunOptions = {}, program: string = ffmpegPath): Promise<string> {
-  const { signal, onProgress } = opts;
+  const { signal, onProgress, track } = opts;
   if (signal?.aborted) return Promise.reject(cancelled());
   return new Promise((resolve, reject) => {
     const child = spawn(program, ['-hide_banner', ...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    // forgotten at the exit itself: once the process is reaped its id may name another
+    const untrack = child.pid !== undefined ? track?.(child.pid) : undefined;
+    if (untrack) { child.once('exit', untrack); child.once('error', untrack); }
     let output = '';
     let killer: NodeJS.Timeout | undefined;
     let settled = false;
@@ -127,7 +132,7 @@ export function describe(text: string): ProbeInfo | null {
 }
 
 /** Probes a file from FFmpeg's banner: with no output FFmpeg describes the input and exits 1. */
-export async function probe(file: string, program: string = ffmpegPath, opts: Pick<RunOptions, 'signal'> = {}): Promise<ProbeInfo> {
+export async function probe(file: string, program: string = ffmpegPath, opts: Pick<RunOptions, 'signal' | 'track'> = {}): Promise<ProbeInfo> {
   let text: string;
   try {
     text = await run(['-i', file], opts, program);

@@ -49,6 +49,8 @@ export interface DownloadOptions extends Common {
   onProgress?: (p: Progress) => void;
   /** every piece of the body as it arrives, before it is written (a running checksum) */
   onData?: (piece: Buffer) => void;
+  /** the hidden partial file's path, before anything is written to it */
+  onPart?: (part: string) => void;
 }
 
 type Headers = Record<string, string>;
@@ -304,6 +306,7 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     // written beside the target and renamed over it only when whole, so a failed download never
     // destroys a file that was there before
     part = join(dirname(opts.file), `.${basename(opts.file)}.${randomBytes(6).toString('hex')}.part`);
+    opts.onPart?.(part);
     let received: number;
     try {
       received = await writeBody(res.body, part, g, total, opts.onProgress, opts.onData);

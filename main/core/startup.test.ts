@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MemoryWindowHost } from '../window/memory.js';
 import type { WindowHandlers, WindowSpec } from '../window/host.js';
 import { createPaths } from './files.js';
+import { instanceDir } from './instance.js';
 import { createLifecycle } from './lifecycle.js';
 import { backgroundColor, type HostModule, MAC_MENU, startApp, type Started, type StartOptions } from './startup.js';
 import * as updater from './updater.js';
@@ -100,6 +101,17 @@ describe('start sequence', () => {
     await new Promise((r) => setImmediate(r));
     expect(bg.log).toHaveBeenCalledWith('[Quorzane] fonts failed in the background:', expect.objectContaining({ message: 'disk full' }));
   });
+
+  it("hands back what each module's start answered, by the module's own record", async () => {
+    const service = { stop: () => 'stopped' };
+    const withService = { name: 'service', start: () => service };
+    const silent: HostModule = { name: 'silent', start: () => {} };
+    const app = await setup([withService, silent]).run() as First;
+    expect(app.handleOf(withService)).toBe(service);
+    expect(app.handleOf(silent)).toBe(undefined);
+    const lookalike = { name: 'service', start: () => service };
+    expect(app.handleOf(lookalike)).toBe(undefined);
+  });
 });
 
 describe('browser started early', () => {
@@ -127,7 +139,8 @@ describe('one copy only', () => {
   it('a second start brings the first window forward and starts nothing of its own', async () => {
     const home = mkdtempSync(join(tmpdir(), 'qz-one-'));
     homes.push(home);
-    const dir = join(home, 'instance');
+    // where the app itself would put it, so that its socket fits whatever the temp folder's path
+    const dir = instanceDir(join(home, 'data'), { TMPDIR: home });
     const hosts = [new MemoryWindowHost(), new MemoryWindowHost()];
     const started: string[] = [];
     const run = (host: MemoryWindowHost, name: string) => startApp({

@@ -9,6 +9,7 @@ import { apiBase, type Env, flag, isPackaged } from './env.js';
 import * as files from './files.js';
 import { claimInstance, instanceDir } from './instance.js';
 import { createIpc, type Ipc } from './ipc.js';
+import { hostJobs, type Jobs } from './jobs.js';
 import { lifecycle as processLifecycle, type Lifecycle } from './lifecycle.js';
 import { localeTag } from './locale.js';
 import { offerMove } from './macinstall.js';
@@ -43,13 +44,26 @@ export interface StartOptions {
   /** the running Mac bundle, for the move offer; from the program's path when absent */
   bundle?: string | null;
   lifecycle?: Lifecycle;
+  /** the job registry the host modules use (the host's own by default) */
+  jobs?: Jobs;
 }
 
 /** The Mac's menu bar: the application menu and the Edit menu, whose copy and paste the page needs. */
 export const MAC_MENU: AppMenu = Object.freeze([{ role: 'appMenu' }, { role: 'editMenu' }]);
 
+export interface Running {
+  first: true;
+  ipc: Ipc;
+  window: AppWindow;
+  ctx: Ctx;
+  closed: Promise<void>;
+  stop(): Promise<void>;
+  /** what a module of the list answered from its `start` (given the module's own record) */
+  handleOf<R>(module: { start(ctx: Ctx): R }): R | undefined;
+}
+
 export type Started =
-  | { first: true; ipc: Ipc; window: AppWindow; ctx: Ctx; closed: Promise<void>; stop(): Promise<void> }
+  | Running
   /** another copy runs, or (moved) this one moved into Applications and quits for the moved copy */
   | { first: false; moved?: true };
 
@@ -68,6 +82,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
   const paths = o.paths ?? files.createPaths(env);
   const platform = o.platform ?? process.platform;
   const life = o.lifecycle ?? processLifecycle;
+  const jobs = o.jobs ?? hostJobs;
   let win: AppWindow | undefined;
 
   const claim = o.instance === false ? null : await claimInstance({
@@ -106,6 +121,8 @@ export async function startApp(o: StartOptions): Promise<Started> {
     // Linux's app window has no menu bar at all
     if (platform === 'darwin') o.windowHost.setMenu?.(MAC_MENU);
     else if (platform === 'win32') o.windowHost.setMenu?.(null);
+    // what a killed run left (its FFmpeg processes, partial downloads) goes before temp is emptied
+    await jobs.open(join(files.appDataDir(env), 'jobs.json'));
     await (o.cleanTemp ?? ((d) => files.cleanTemp(d)))(paths.temp);
     const ipc = createIpc({ log });
     registerAppHandlers(ipc.handle, {
@@ -113,8 +130,10 @@ export async function startApp(o: StartOptions): Promise<Started> {
       openExternal: o.openExternal, copyText: o.copyText,
     });
     const ctx: Ctx = { handle: ipc.handle, emit: ipc.emit, paths };
+    const handles = new Map<unknown, unknown>();
     for (const m of modules) {
       const r = m.start(ctx);
+      handles.set(m, r);
       // a background start reports its own trouble; it never stops the app
       if (r instanceof Promise) r.catch((err) => log(`[Quorzane] ${m.name} failed in the background:`, err));
     }
@@ -158,10 +177,13 @@ export async function startApp(o: StartOptions): Promise<Started> {
     // a quit asked for by a module ends once the browser is gone, not when its window first says so
     let closing: Promise<void> = Promise.resolve();
     life.setQuit(() => { closing = win?.close() ?? closing; });
-    const closed = lastClosed.then(() => closing).then(() => { quitting = true; return life.quitting(); }).then(() => claim?.release());
+    // nothing the host started outlives it: running jobs are aborted before the quit steps run
+    const closed = lastClosed.then(() => closing).then(() => { quitting = true; return jobs.stop(); })
+      .then(() => life.quitting()).then(() => claim?.release());
     return {
       first: true, ipc, window, ctx, closed,
       async stop() { await win?.close(); await closed; },
+      handleOf: <R>(m: { start(ctx: Ctx): R }) => handles.get(m) as R | undefined,
     };
   } catch (err) {
     await o.windowHost.cancel?.();

@@ -10,6 +10,7 @@ import { confine } from '../core/confine.js';
 import { ensureDir, fitName } from '../core/files.js';
 import { handedMedia, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
+import { hostJobs, type Job, type JobTable, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
@@ -106,7 +107,7 @@ export function frameTime(at: unknown): number {
 
 export interface MediaDeps {
   run(args: string[], opts: realMedia.RunOptions): Promise<string>;
-  probe(file: string, program?: string, opts?: { signal?: AbortSignal }): Promise<ProbeInfo>;
+  probe(file: string, program?: string, opts?: Pick<realMedia.RunOptions, 'signal' | 'track'>): Promise<ProbeInfo>;
 }
 export interface NetDeps {
   upload(url: string, opts: realNet.UploadOptions): Promise<realNet.HttpResult>;
@@ -138,6 +139,8 @@ export interface EyecontactDeps {
   uploadProxy?: string;
   /** trusted certificates for uploads (tests) */
   uploadCa?: string | string[];
+  /** the host's job registry */
+  jobs: Jobs;
 }
 
 const realFs: FsDeps = {
@@ -152,7 +155,7 @@ const unrefLater = (fn: () => void, ms: number) => { setTimeout(fn, ms).unref();
 
 export interface EyecontactService {
   /** operation ids now registered (for tests) */
-  readonly operations: ReadonlyMap<string, AbortController>;
+  readonly operations: Pick<JobTable, 'size'>;
   /** grabs running and waiting (for tests) */
   gate(): { running: number; waiting: number };
 }
@@ -171,16 +174,12 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const temp = () => resolve(ctx.paths.temp);
   const kept = () => resolve(ctx.paths.kept);
 
-  const registry = new Map<string, AbortController>();
+  // one operation per id: a new one takes the id over, and an end takes out only its own entry
+  const registry = (deps.jobs ?? hostJobs).table('one');
   /** real paths of the renders this service wrote */
   const renders = new Set<string>();
 
-  function claim(op: unknown): { signal: AbortSignal; release(): void } {
-    const ctl = new AbortController();
-    if (typeof op !== 'string' || op === '') return { signal: ctl.signal, release() {} };
-    registry.set(op, ctl);
-    return { signal: ctl.signal, release() { if (registry.get(op) === ctl) registry.delete(op); } };
-  }
+  const claim = (op: unknown): Job => registry.start(typeof op === 'string' && op !== '' ? op : null);
 
   function reporter(op: unknown, kind: EyeContactKind) {
     let last: number | null = null;
@@ -256,6 +255,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const place = takePlace();
     let out: string | null = null;
     let timer: ReturnType<typeof limit> | null = null;
+    const job = claim(null);
     try {
       const src = await source(args.path);
       const box = frameBox(args.size);
@@ -263,7 +263,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       out = pathJoin(await ensureDir(temp()), `frame-${randomHex(6)}.jpg`);
       await place.ready;
       timer = limit();
-      await media.run(frameArgs(src, out, at, box), { signal: timer.signal });
+      await media.run(frameArgs(src, out, at, box), { signal: AbortSignal.any([job.signal, timer.signal]), track: job.track });
       let data: Buffer;
       try { data = await fs.readFile(out); } catch { throw new QzError('NO_FRAME', MSG.noFrame); }
       if (data.length === 0) throw new QzError('NO_FRAME', MSG.noFrame);
@@ -274,6 +274,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       throw new QzError('NO_FRAME', ffmpegReason(err));
     } finally {
       timer?.stop();
+      job.end();
       place.leave();
       if (out) fs.rm(out).catch(() => {});
     }
@@ -282,13 +283,15 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   ctx.handle('eyecontact:probe', async (args) => {
     const src = await source(args.path, () => new Error('Not a media file ffmpeg can read.'));
     const timer = limit();
+    const job = claim(null);
     try {
-      return await media.probe(src, undefined, { signal: timer.signal });
+      return await media.probe(src, undefined, { signal: AbortSignal.any([job.signal, timer.signal]), track: job.track });
     } catch (err) {
       if (timer.fired()) throw new QzError('TIMEOUT', MSG.probeSlow);
       throw err;
     } finally {
       timer.stop();
+      job.end();
     }
   });
 
@@ -325,7 +328,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       if (!(w > 0 && h > 0)) {
         // a probe that hangs or is cancelled only costs the frame size; the encode then answers a cancel
         const timer = limit();
-        const info = await media.probe(src, undefined, { signal: AbortSignal.any([job.signal, timer.signal]) })
+        const info = await media.probe(src, undefined, { signal: AbortSignal.any([job.signal, timer.signal]), track: job.track })
           .catch(() => null).finally(() => timer.stop());
         w = info?.video?.width ?? 0;
         h = info?.video?.height ?? 0;
@@ -334,7 +337,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
         const report = reporter(args.op, 'render');
         report(0, seconds);
         await media.run(renderArgs(src, out!, from, seconds, plan), {
-          signal: job.signal,
+          signal: job.signal, track: job.track,
           onProgress: (t) => report(t, seconds),
         });
         return report;
@@ -359,7 +362,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       if ((err as { code?: unknown }).code === 'ENOENT' && out) throw new QzError('RENDER_FAILED', MSG.noRender);
       throw new QzError('RENDER_FAILED', ffmpegReason(err));
     } finally {
-      job.release();
+      job.end();
     }
   });
 
@@ -384,7 +387,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       }
       return { status: r.status };
     } finally {
-      job.release();
+      job.end();
     }
   });
 
@@ -419,10 +422,13 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     const file = pathJoin(folder, fitName(stemName || 'clip', `_${now()}.mp4`, OUTPUT_PREFIX));
     const job = claim(args.op);
     const report = reporter(args.op, 'download');
+    // the hidden partial file beside the user's clip is recorded, so a killed host's next start removes it
+    let forget = () => {};
     try {
       const r = await net.download(args.url, {
         file, signal: job.signal, stallMs, onProgress: (p) => report(p.done, p.total),
-      });
+        onPart: (part) => { forget = job.partial(part); },
+      }).finally(() => forget());
       if (r.status < 200 || r.status >= 300 || !('bytes' in r)) {
         throw new QzError('HTTP', `Download failed (${r.status}).`, { status: r.status });
       }
@@ -434,7 +440,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       }
       return { file, bytes: r.bytes, folder, fallback };
     } finally {
-      job.release();
+      job.end();
     }
   });
 
@@ -451,10 +457,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   ctx.handle('eyecontact:cancel', (args) => {
     const op = args?.op;
     if (typeof op !== 'string' || op === '') return false;
-    const ctl = registry.get(op);
-    if (!ctl) return false;
-    ctl.abort();
-    return true;
+    return registry.cancel(op) > 0;
   });
 
   return {

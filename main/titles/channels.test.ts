@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QzError } from '../core/ipc.js';
 import { faces, metrics } from '../fonts/fontfile.js';
@@ -203,5 +203,52 @@ describe('font lookups', () => {
     expect(await h.t.textSize({ px: 80, family: 'Poppins', style: 'Bold', width: 1080, height: 1920 })).toEqual({ size: textPlusSize(80, { width: 1080, height: 1920 }, ratio), lineRatio: ratio });
     expect((await h.t.textSize({ px: 80 })).size).toBe(textPlusSize(80, { width: 3840, height: 2160 }, ratio));
     for (const px of [0, -1, '80', NaN, undefined]) expect(await code(h.t.textSize({ px }))).toBe('BAD_ARGS: The caption size must be a number of pixels.');
+  });
+});
+
+describe('the compositions of lit-word captions', () => {
+  const WORD_POP = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#FF2D55' };
+  // 25 fps: the second word from frame 10 of the title
+  const captions = [
+    { s: 1, e: 2, t: 'hi you', words: [{ s: 1, e: 1.4, from: 0, to: 2 }, { s: 1.4, e: 2, from: 3, to: 6 }] },
+    { s: 2, e: 3, t: 'no words' },
+  ];
+  function place(timeline: Record<string, unknown> | undefined, args: Record<string, unknown>) {
+    const dir = mkdtempSync(join(tmp, 'lit-'));
+    const sent: Sent[] = [];
+    const deps: TitlesDeps = {
+      async send(cmd, a, time, payload) { sent.push({ cmd, args: a, time, payload }); return cmd === 'fonts' ? [] : { placed: 1 }; },
+      status: () => ({ state: 'connected', info: timeline ? { timeline } : {} }),
+      bridgeDir: dir,
+      async write(path, text) { mkdirSync(dirname(path), { recursive: true }); writeFileSync(path, text); },
+    };
+    return { dir, sent, done: createTitles(deps).placeAnimated({ captions, style: WORD_POP, ...args }) };
+  }
+  const payload = (sent: Sent[]) => (sent.at(-1)!.payload as { captions: Array<{ comp?: string }> }).captions;
+
+  it('writes one for each caption with words when the run\'s timeline is the one open, and empties the last run\'s', async () => {
+    const h = place({ id: 'tl-1', fps: 25 }, { timelineId: 'tl-1' });
+    mkdirSync(join(h.dir, 'quorzane-animated-lit'));
+    writeFileSync(join(h.dir, 'quorzane-animated-lit', '7.comp'), 'a longer run before');
+    await h.done;
+    expect(readdirSync(join(h.dir, 'quorzane-animated-lit'))).toEqual(['1.comp']);
+    expect(payload(h.sent).map((c) => c.comp)).toEqual([join(h.dir, 'quorzane-animated-lit', '1.comp').replace(/\\/g, '/'), undefined]);
+    const text = readFileSync(join(h.dir, 'quorzane-animated-lit', '1.comp'), 'utf8');
+    expect(text).toContain('Text = Input { Value = "hi you", },');
+    expect(text).toContain('[0] = { 0, Flags = { StepIn = true }, Value = StyledText { Array = { { 2404, 2, 5, Value = 0, Index = 4 } }, Value = "" } },');
+    expect(text).toContain('[10] = { 1, Flags = { StepIn = true }, Value = StyledText { Array = { { 2404, 0, 2, Value = 0, Index = 4 } }, Value = "" } },');
+    expect(h.sent.at(-1)!.args.karaoke).toEqual({ element: 4 });
+  });
+
+  it.each([
+    ['another timeline is open', { id: 'tl-2', fps: 25 }],
+    ['no timeline is open', undefined],
+    ['the rate is missing', { id: 'tl-1' }],
+  ])('leaves the keys to the script when %s', async (_n, timeline) => {
+    const h = place(timeline, { timelineId: 'tl-1' });
+    await h.done;
+    expect(payload(h.sent).map((c) => c.comp)).toEqual([undefined, undefined]);
+    expect(h.sent.at(-1)!.args.karaoke).toEqual({ element: 4 });
+    expect(readFileSync(join(h.dir, 'quorzane-animated.comp'), 'utf8')).not.toContain('StyledTextCLS');
   });
 });

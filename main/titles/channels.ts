@@ -6,13 +6,17 @@ import { join } from 'node:path';
 import { QzError } from '../core/ipc.js';
 import { textPlusSize as fitTextPlusSize, numOf, type FrameSize } from '../../window/animated/framefit.js';
 import * as fontfile from '../fonts/fontfile.js';
+import { rm } from 'node:fs/promises';
 import { COMP_FILE, captionComp } from './comp.js';
+import { litKeys } from './litword.js';
 import { DEFAULT_ANIMATED_PX, captionGeometry, fontOf, textPlusInputs, type CompOptions, type FaceMetrics } from './look.js';
 
 export { LINE_PX_PER_SIZE, AT_WIDTH, SHORT_SIDE } from '../../window/animated/framefit.js';
 export const DEFAULT_LINE_RATIO = 1.15;
 export const TEMPLATE_FONT = Object.freeze({ family: 'Open Sans', style: 'Semibold' });
 export const TEMPLATE_FILE = 'quorzane-captions.drb';
+/** The folder of a run's own compositions of lit-word captions, emptied by each animated placement. */
+export const LIT_DIR = 'quorzane-animated-lit';
 export { DEFAULT_ANIMATED_PX };
 
 export const MSG = {
@@ -32,12 +36,14 @@ export interface TitlesDeps {
   /** The bridge's state now, with the hello while connected. */
   status(): { state: string; info: Record<string, unknown> };
   bridgeDir: string;
-  /** Writes a file Resolve reads, atomically. */
+  /** Writes a file Resolve reads, atomically, making its folder. */
   write(path: string, text: string): Promise<void>;
+  /** Removes a folder and what it holds; a missing one is no failure. */
+  clear?(dir: string): Promise<void>;
   reader?: Pick<typeof fontfile, 'metrics' | 'covers' | 'standalone'>;
 }
 
-export interface BridgeCaption { s?: number; e?: number; t?: unknown; words?: Array<{ s?: number; e?: number; from?: number; to?: number }>; size?: number; cy?: number }
+export interface BridgeCaption { s?: number; e?: number; t?: unknown; words?: Array<{ s?: number; e?: number; from?: number; to?: number }>; size?: number; cy?: number; comp?: string }
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -148,6 +154,15 @@ export function createTitles(deps: TitlesDeps) {
 
   const lineRatioFor = async (family: string, style?: string) => (await metricsFor(family, style))?.lineRatio;
 
+  // The rate of the timeline a placement is for, when the last hello or ping saw it open.
+  function timelineFps(timelineId: unknown): number | undefined {
+    const s = deps.status();
+    const tl = s.state === 'connected' && isRec(s.info.timeline) ? s.info.timeline : undefined;
+    if (!tl || (typeof timelineId === 'string' && timelineId !== '' && tl.id !== timelineId)) return undefined;
+    const fps = numOf(tl.fps);
+    return fps > 0 ? fps : undefined;
+  }
+
   function timelineFrame(): FrameSize | undefined {
     const s = deps.status();
     if (s.state !== 'connected') return undefined;
@@ -194,6 +209,20 @@ export function createTitles(deps: TitlesDeps) {
       if (Math.abs(g.cy - whole.cy) > SAME) out.cy = g.cy;
       return out;
     });
+    // Each lit-word caption gets a composition of its own holding its keys, as Fusion saves them.
+    // Without the timeline's rate the script keys them itself from the run's look.
+    const fps = karaoke ? timelineFps(rest.timelineId) : undefined;
+    if (fps !== undefined) {
+      const dir = join(deps.bridgeDir, LIT_DIR);
+      await (deps.clear ?? ((d: string) => rm(d, { recursive: true, force: true })))(dir);
+      for (const [i, out] of list.entries()) {
+        const keys = litKeys(karaoke, out, fps, out.size ?? numOf(options.size));
+        if (keys.length === 0) continue;
+        const path = join(dir, `${i + 1}.comp`);
+        await deps.write(path, captionComp(look, options, { text: typeof out.t === 'string' ? out.t : '', keys }));
+        out.comp = path.replace(/\\/g, '/');
+      }
+    }
     const toScript: Rec = { ...rest, comp: compPath.replace(/\\/g, '/'), template: templatePath() };
     if (karaoke) toScript.karaoke = karaoke;
     return deps.send('place_titles', toScript, 'placeMs', { captions: list });

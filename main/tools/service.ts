@@ -8,6 +8,7 @@ import { confine } from '../core/confine.js';
 import { apiBase as configuredApiBase } from '../core/env.js';
 import * as realFiles from '../core/files.js';
 import { QzError, isCoded } from '../core/ipc.js';
+import { hostJobs, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
@@ -42,6 +43,8 @@ export interface ToolsDeps {
   /** the backend base address, without a trailing slash */
   api?: string;
   fs?: ToolsFs;
+  /** the host's job registry */
+  jobs?: Jobs;
 }
 
 export interface Tools {
@@ -78,7 +81,8 @@ export function createTools(deps: ToolsDeps): Tools {
   const { paths, net, media, files } = deps;
   const fs = deps.fs ?? realFs;
   const api = (deps.api ?? configuredApiBase()).replace(/\/+$/, '');
-  const jobs = new Map<string, AbortController>();
+  // one detection per id: a new one takes the id over, and a cancel takes out the entry it stops
+  const jobs = (deps.jobs ?? hostJobs).table('one');
   const roots = () => [paths.bridge, paths.temp];
 
   // The WAV as it is on disk (links followed), or, once it is gone, its real folder and its name,
@@ -103,15 +107,14 @@ export function createTools(deps: ToolsDeps): Tools {
     if (!found) throw new QzError('BAD_ARGS', MSG.badArgs);
     const { wav } = found;
     const jobId = args.jobId == null || args.jobId === '' ? null : String(args.jobId);
-    const ctl = new AbortController();
-    if (jobId) jobs.set(jobId, ctl);
+    const job = jobs.start(jobId);
     const mp3 = join(paths.temp, basename(wav, extname(wav)) + '.mp3');
     let keepMp3 = false;
     try {
       await files.ensureDir(paths.temp);
       if (found.exists) {
         // naming the format keeps any other demuxer (playlists, concat lists) from reading it
-        await media.toMp3(wav, mp3, { signal: ctl.signal, inputFormat: 'wav' });
+        await media.toMp3(wav, mp3, { signal: job.signal, track: job.track, inputFormat: 'wav' });
       } else if (!(await fs.stat(mp3).then(() => true, () => false))) {
         throw new QzError('NO_AUDIO', MSG.noAudio);
       }
@@ -133,7 +136,7 @@ export function createTools(deps: ToolsDeps): Tools {
           },
           files: [{ field: 'audio', file: mp3, name: basename(mp3), type: 'audio/mpeg' }],
           token: typeof args.token === 'string' && args.token !== '' ? args.token : undefined,
-          signal: ctl.signal,
+          signal: job.signal,
           timeoutMs: DETECT_TIMEOUT_MS,
         });
       } catch (err) {
@@ -148,7 +151,7 @@ export function createTools(deps: ToolsDeps): Tools {
       if (!isRecord(res.data) || !Array.isArray(res.data.cutPlan)) throw new QzError('HTTP', MSG.unreadable, { status: res.status });
       return { cutPlan: res.data.cutPlan, summary: isRecord(res.data.summary) ? res.data.summary : {} } as DetectSilenceResult;
     } finally {
-      if (jobId && jobs.get(jobId) === ctl) jobs.delete(jobId);
+      job.end();
       if (!keepMp3) {
         await remove(wav);
         await remove(mp3);
@@ -158,11 +161,7 @@ export function createTools(deps: ToolsDeps): Tools {
 
   function cancel(args: Record<string, unknown>): boolean {
     const id = args?.jobId == null || args.jobId === '' ? null : String(args.jobId);
-    const ctl = id ? jobs.get(id) : undefined;
-    if (!id || !ctl) return false;
-    jobs.delete(id);
-    ctl.abort();
-    return true;
+    return id !== null && jobs.cancel(id, { remove: true }) > 0;
   }
 
   return { detectSilence, cancel };

@@ -6,8 +6,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
 import type { Envelope } from '../../contract/envelope.js';
+import { browserTemp } from '../core/sockpath.js';
 import type { EventSink } from '../core/ipc.js';
 import { doorScript, receiverMarker } from './door.js';
 import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';
@@ -70,6 +71,23 @@ export function browserEnv(env: Readonly<Record<string, string | undefined>>, ba
   return Object.fromEntries(Object.entries(out).filter((e): e is [string, string] => e[1] !== undefined));
 }
 
+/**
+ * A plain browser beside the app window (the system browser's stand-in, the demo's sign-in window),
+ * with a temp folder its socket fits in, removed once it is gone.
+ */
+export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
+  const env = Object.entries(options.env ?? process.env).filter((e): e is [string, string] => typeof e[1] === 'string');
+  const temp = browserTemp(Object.fromEntries(env));
+  try {
+    const browser = await chromium.launch({ ...options, env: temp.env });
+    browser.on('disconnected', () => temp.remove());
+    return browser;
+  } catch (e) {
+    temp.remove();
+    throw e;
+  }
+}
+
 function bootPage(background?: string): string {
   return `data:text/html,<html style="background:${background ?? '#ffffff'}"></html>`;
 }
@@ -114,7 +132,10 @@ export class ChromiumWindowHost implements WindowHost {
   private launch(setup: WindowSpec): Promise<BrowserContext> {
     prepareProfile(setup.profileDir, setup.debug);
     const options = launchOptions(setup, this.opts.executablePath ?? findChromium());
-    return chromium.launchPersistentContext(setup.profileDir, { ...options, locale: setup.locale, env: browserEnv(setup.env ?? process.env) });
+    const temp = browserTemp(browserEnv(setup.env ?? process.env));
+    const launched = chromium.launchPersistentContext(setup.profileDir, { ...options, locale: setup.locale, env: temp.env });
+    launched.then((c) => c.on('close', () => temp.remove()), () => temp.remove());
+    return launched;
   }
 
   warm(setup: WindowSpec): void {
@@ -393,14 +414,16 @@ export class ChromiumWindowHost implements WindowHost {
       + `<h3>${esc(title)}</h3><p>${esc(message)}</p></body>`;
     const setup = { hidden: false, debug: false, width: 460, height: 240, locale: 'en-US' };
     const profile = mkdtempSync(join(tmpdir(), 'quorzane-error-'));
+    const temp = browserTemp(browserEnv(process.env));
     try {
-      const context = await chromium.launchPersistentContext(profile, launchOptions(setup, this.opts.executablePath ?? findChromium()));
+      const context = await chromium.launchPersistentContext(profile, { ...launchOptions(setup, this.opts.executablePath ?? findChromium()), env: temp.env });
       const page = context.pages()[0] ?? await context.newPage();
       await page.setContent(html);
       await new Promise<void>((r) => { page.on('close', () => r()); context.on('close', () => r()); });
       await context.close().catch(() => {});
     } finally {
       rmSync(profile, { recursive: true, force: true });
+      temp.remove();
     }
   }
 }

@@ -172,10 +172,12 @@ function Titles.place(args, job, payload)
       } })
       local item = Tracks.appended(timeline, items, "video", track, first, after - first, mine)
       if item then mine[item:GetUniqueId()] = true end
-      local comp = item and (args.comp and Titles.importComp(item, args.comp) or item:GetFusionCompByIndex(1))
+      -- a caption's own composition already holds its text and lit word in a styling modifier
+      local own = args.comp and type(c.comp) == "string" and c.comp ~= "" and c.comp or nil
+      local comp = item and (args.comp and Titles.importComp(item, own or args.comp) or item:GetFusionCompByIndex(1))
       local tool = textTool(comp)
       if tool then
-        set(tool, "StyledText", type(c.t) == "string" and c.t or "")
+        if not own then set(tool, "StyledText", type(c.t) == "string" and c.t or "") end
         if args.comp then
           set(tool, "Size", tonumber(c.size))
           if tonumber(c.cy) then set(tool, "Center", { 0.5, tonumber(c.cy) }) end
@@ -184,7 +186,10 @@ function Titles.place(args, job, payload)
         else
           Titles.applyStyle(tool, args.style, frame)
         end
-        if look and type(c.words) == "table" and #c.words > 0 and LitWord.apply(tool, look, c, fps, after - first) then
+        if own then
+          highlighted = highlighted + 1
+        elseif look and type(c.words) == "table" and #c.words > 0
+          and LitWord.apply(comp, tool, look, c, fps, after - first, tonumber(tool:GetInput("Size"))) then
           highlighted = highlighted + 1
         end
         placed = placed + 1

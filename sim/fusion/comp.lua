@@ -16,6 +16,7 @@ local function compEnv()
     Composition = make("Composition"), TextPlus = make("TextPlus"), Transform = make("Transform"),
     Blur = make("Blur"), MediaOut = make("MediaOut"), Input = make("Input"),
     OperatorInfo = make("OperatorInfo"), Gradient = make("Gradient"),
+    StyledTextCLS = make("StyledTextCLS"), BezierSpline = make("BezierSpline"), StyledText = make("StyledText"),
   }
   env.ordered = function() return make("ordered") end
   return env

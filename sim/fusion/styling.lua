@@ -1,53 +1,107 @@
--- The stand-in's Text+ character styling: a modifier on a Text+ tool's text whose keyed values
--- restyle ranges of code points, and what that makes of each code point at a frame.
+-- The stand-in's Text+ character styling: the StyledTextCLS modifier that owns a Text+ tool's text
+-- and restyles ranges of its code points, held in Fusion's own form, and what that makes of each
+-- code point at a frame.
+--
+-- The styling input takes a value only through settings (LoadSettings, or a composition that
+-- holds it): `SetInput` of it applies nothing, keyed at a frame or not, and `GetInput` reads "".
+-- A value is `StyledText { Array = { { id, first, last, Value = v, Index = element }, ... } }`,
+-- code points 0-based with `last` included; keys live on a BezierSpline whose key frames hold
+-- such values. A key marked StepIn holds until the next; an unmarked one runs its numbers
+-- linearly towards the next key's, as an animated number does.
 local Styling = {}
 
--- A character-styling modifier: `SetInput(name, value, frame)` keys a value at a frame; without a
--- frame the value holds at every frame.
-function Styling.newModifier()
-  local mod = { inputs = {}, keys = {} }
-  local changes = 0
-  function mod.version() return changes end
-  local api = {}
-  function api:SetInput(name, value, frame)
-    changes = changes + 1
-    if name == "CharacterLevelStyling" and tonumber(frame) then
-      local list = mod.keys
-      for i, k in ipairs(list) do
-        if k.frame == frame then list[i].value = value return true end
-      end
-      list[#list + 1] = { frame = tonumber(frame), value = value }
-      table.sort(list, function(a, b) return a.frame < b.frame end)
-    else
-      mod.inputs[name] = value
-      if name == "CharacterLevelStyling" then mod.keys = { { frame = -math.huge, value = value } } end
-    end
-    return true
-  end
-  function api:GetInput(name) return mod.inputs[name] end
-  function api:GetAttrs() return { TOOLS_RegID = "CharacterLevelStyling" } end
-  mod.api = api
-  return mod
-end
+Styling.REG_ID = "StyledTextCLS"
 
-local function spans(value)
-  return type(value) == "table" and type(value.Array) == "table" and value.Array or {}
-end
+-- property ids: the fill colour and the size are known from saved comps; ALPHA is the script's
+-- guess, which the stand-in honours so that the looks that need it can be seen at all
+local RED, GREEN, BLUE, ALPHA, SIZE = 2401, 2402, 2403, 2404, 102
 
--- the props that one key gives code point i (0-based), or nil
-local function propsAt(value, i)
-  local out
-  for _, s in ipairs(spans(value)) do
-    if type(s) == "table" and i >= (tonumber(s.from) or 0) and i < (tonumber(s.to) or 0) and type(s.props) == "table" then
-      out = out or {}
-      for k, v in pairs(s.props) do out[k] = v end
+local function ctor(t) return type(t) == "table" and (t.__ctor or t.__kind) or nil end
+
+-- A StyledText value as the stand-in keeps it: a list of { id, first, last, value, index }, or nil
+-- when the value isn't of that form.
+local function styledText(v)
+  if ctor(v) ~= "StyledText" or type(v.Array) ~= "table" then return nil end
+  local out = {}
+  for _, e in ipairs(v.Array) do
+    local id, first, last = type(e) == "table" and tonumber(e[1]), type(e) == "table" and tonumber(e[2]), type(e) == "table" and tonumber(e[3])
+    if id and first and last and type(e.Value) == "number" then
+      out[#out + 1] = { id = id, first = first, last = last, value = e.Value, index = tonumber(e.Index) or 1 }
     end
   end
   return out
 end
 
--- The styling props of code point i at a frame: the last key at or before the frame; a number that
--- the next key also sets on this code point runs linearly towards it, as an animated input does.
+function Styling.newModifier(name)
+  local mod = { name = name, inputs = { Text = "" }, keys = {} }
+  local changes = 0
+  function mod.version() return changes end
+
+  -- inputs of a settings or composition entry; tools: the other entries, where its spline is
+  function mod.load(inputs, tools)
+    if type(inputs) ~= "table" then return end
+    local text = inputs.Text
+    if type(text) == "table" and type(text.Value) == "string" then mod.inputs.Text = text.Value end
+    local cls = inputs.CharacterLevelStyling
+    if type(cls) == "table" then
+      local fixed = styledText(cls.Value)
+      local spline = type(cls.SourceOp) == "string" and type(tools) == "table" and tools[cls.SourceOp] or nil
+      if fixed then
+        mod.keys = { { frame = -math.huge, value = fixed, step = true } }
+      elseif ctor(spline) == "BezierSpline" and cls.Source == "Value" and type(spline.KeyFrames) == "table" then
+        local keys = {}
+        for frame, kf in pairs(spline.KeyFrames) do
+          local value = type(frame) == "number" and type(kf) == "table" and styledText(kf.Value)
+          if value then
+            keys[#keys + 1] = { frame = frame, value = value, step = type(kf.Flags) == "table" and kf.Flags.StepIn == true }
+          end
+        end
+        table.sort(keys, function(a, b) return a.frame < b.frame end)
+        mod.keys = keys
+      end
+    end
+    changes = changes + 1
+  end
+
+  local api = {}
+  function api:SetInput(input, value)
+    -- the styling takes nothing this way, keyed or not
+    if input == "CharacterLevelStyling" then return nil end
+    mod.inputs[input] = value
+    changes = changes + 1
+    return nil
+  end
+  function api:GetInput(input)
+    if input == "CharacterLevelStyling" then return "" end
+    return mod.inputs[input]
+  end
+  function api:GetAttrs() return { TOOLS_Name = name, TOOLS_RegID = Styling.REG_ID } end
+  -- the settings of this tool alone, as Fusion's CopySettings gives them
+  function mod.settings()
+    return { Tools = { [name] = { __ctor = Styling.REG_ID, Inputs = {
+      Text = { __ctor = "Input", Value = mod.inputs.Text },
+    } } }, ActiveTool = name }
+  end
+  function api:LoadSettings(settings)
+    local tools = type(settings) == "table" and settings.Tools
+    local own = type(tools) == "table" and tools[name]
+    if ctor(own) ~= Styling.REG_ID then return false end
+    mod.load(own.Inputs, tools)
+    return true
+  end
+  mod.api = api
+  return mod
+end
+
+-- the properties one key gives code point i (0-based): "id/element" -> value
+local function propsOf(value, i)
+  local out = {}
+  for _, e in ipairs(value) do
+    if i >= e.first and i <= e.last then out[e.id .. "/" .. e.index] = e.value end
+  end
+  return out
+end
+
 function Styling.propsAt(mod, i, frame)
   local keys = mod.keys
   local k
@@ -55,15 +109,15 @@ function Styling.propsAt(mod, i, frame)
     if keys[n].frame <= frame then k = n break end
   end
   if not k then return {} end
-  local here = propsAt(keys[k].value, i) or {}
+  local here = propsOf(keys[k].value, i)
   local nextKey = keys[k + 1]
-  local there = nextKey and propsAt(nextKey.value, i)
-  if not there then return here end
-  local out = {}
+  if not nextKey or nextKey.step then return here end
+  local there = propsOf(nextKey.value, i)
   local t = (frame - keys[k].frame) / (nextKey.frame - keys[k].frame)
-  for name, v in pairs(here) do
-    local w = there[name]
-    out[name] = (type(v) == "number" and type(w) == "number") and v + (w - v) * t or v
+  local out = {}
+  for p, v in pairs(here) do
+    local w = there[p]
+    out[p] = w and v + (w - v) * t or v
   end
   return out
 end
@@ -75,23 +129,25 @@ local function num(v, default)
 end
 
 -- What code point i looks like at a frame, from the tool's inputs and the styling: whether the
--- text fill (element 1), the outline (2) and the box (4) draw on it, its fill colour, its box scale.
+-- text fill (element 1), the outline (2) and the box (4) draw on it, its fill colour, its size.
 function Styling.stateAt(inputs, mod, i, frame)
   local p = mod and Styling.propsAt(mod, i, frame) or {}
-  local function get(name, default) return num(p[name], num(inputs[name], default)) end
-  local function shows(e) return get("Enabled" .. e, e == 1 and 1 or 0) ~= 0 and get("Opacity" .. e, 1) > 0 end
+  local function shows(e)
+    return num(inputs["Enabled" .. e], e == 1 and 1 or 0) ~= 0 and num(inputs["Opacity" .. e], 1) > 0
+      and num(p[ALPHA .. "/" .. e], 1) > 0
+  end
   return {
     fill = shows(1),
     outline = shows(2),
     box = shows(4),
-    color = { get("Red1", 1), get("Green1", 1), get("Blue1", 1) },
-    scale = get("Size4", 1),
+    color = { num(p[RED .. "/1"], num(inputs.Red1, 1)), num(p[GREEN .. "/1"], num(inputs.Green1, 1)), num(p[BLUE .. "/1"], num(inputs.Blue1, 1)) },
+    size = num(p[SIZE .. "/1"], num(inputs.Size, 0)),
   }
 end
 
 local function same(a, b)
   if a.fill ~= b.fill or a.outline ~= b.outline or a.box ~= b.box then return false end
-  if math.abs(a.scale - b.scale) > 1e-9 then return false end
+  if math.abs(a.size - b.size) > 1e-12 then return false end
   for c = 1, 3 do if math.abs(a.color[c] - b.color[c]) > 1e-9 then return false end end
   return true
 end

@@ -121,7 +121,7 @@ export function startStandin(o: StandinOptions): Standin {
 }
 
 /** How one code point of a placed title is drawn at a frame (the stand-in's character styling). */
-export interface CharLook { fill: boolean; outline: boolean; box: boolean; color: [number, number, number]; scale: number }
+export interface CharLook { fill: boolean; outline: boolean; box: boolean; color: [number, number, number]; size: number }
 interface StylingRun { from: number; to: number; chars: Array<{ from: number; to: number; look: CharLook }> }
 
 /** Each code point's look at a frame counted from the title's first; null without character styling. */

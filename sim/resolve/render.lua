@@ -1,6 +1,12 @@
 -- The render queue, and a renderer that writes a real WAV bit by bit: the header first, then the
--- samples at `speed` times real time. A scenario's render record can make it busy, fail or hang:
---   render = { speed = 8, mode = "ok" | "busy" | "fail" | "hang", failAt = 0.5 }
+-- samples at `speed` times real time; or PCM in a QuickTime file, through ffmpeg. A scenario's
+-- render record can make it busy, fail or hang, and says how this Resolve renders audio alone:
+--   render = { speed = 8, mode = "ok" | "busy" | "fail" | "hang", failAt = 0.5, audio = <road> }
+--   "linear-pcm" (default): "wav" lists no codec and takes only "LinearPCM"
+--   "audio-format": 21.1, WAV is an audio format (AudioFormat "wav", AudioCodec "lpcm"), no render format
+--   "audio-only-preset": "wav" refuses every codec; the "Audio Only" preset renders a WAV
+--   "quicktime": "wav" refused, no such preset; QuickTime without video and with AudioCodec "lpcm" renders PCM in a .mov
+--   "none": all of these refused
 local Model = require("model")
 local Clock = require("clock")
 
@@ -30,6 +36,51 @@ local function toneSecond()
 end
 
 local function setting(world) return world.render or {} end
+
+-- GetRenderFormats: display name → the extension the other calls take
+local FORMATS = { MP4 = "mp4", QuickTime = "mov", Wave = "wav" }
+local CODECS = {
+  mp4 = { ["H.264"] = "H264", ["H.265"] = "H265" },
+  mov = { ["Apple ProRes 422"] = "ProRes422", ["Apple ProRes 422 HQ"] = "ProRes422HQ", ["H.264"] = "H264" },
+  wav = {},
+}
+-- the audio codec a format starts with when it is chosen
+local AUDIO_CODEC = { mp4 = "aac", mov = "lpcm", wav = "lpcm" }
+local AUDIO_CODECS = { mp4 = { aac = true }, mov = { aac = true, lpcm = true } }
+-- from 21.1
+local AUDIO_FORMATS = { Wave = "wav" }
+local AUDIO_FORMAT_CODECS = { wav = { ["Linear PCM"] = "lpcm" } }
+local PRESETS = { ["Audio Only"] = true }
+
+local function values(t, v)
+  for _, x in pairs(t or {}) do if x == v then return true end end
+  return false
+end
+
+local function audioRoad(world) return setting(world).audio or "linear-pcm" end
+
+-- the settings this Resolve refuses, whole calls at a time
+local function refusesSettings(world, project, s)
+  local road = audioRoad(world)
+  if s.AudioFormat ~= nil and (road ~= "audio-format" or not values(AUDIO_FORMATS, s.AudioFormat)) then return true end
+  if s.AudioCodec ~= nil then
+    local audioFormat = s.AudioFormat or project.renderSettings.AudioFormat
+    if audioFormat then return not values(AUDIO_FORMAT_CODECS[audioFormat], s.AudioCodec) end
+    if project.format == "unknown" then return s.AudioCodec ~= "lpcm" end
+    local ok = (AUDIO_CODECS[project.format] or {})[s.AudioCodec]
+    if road == "none" and s.AudioCodec == "lpcm" then ok = false end
+    return not ok
+  end
+  return false
+end
+
+-- what a job renders into: an audio format when video is off, the preset's WAV, else the format's own
+local function jobExtension(project)
+  local s = project.renderSettings
+  if s.ExportVideo == false and s.AudioFormat then return s.AudioFormat end
+  if project.format == "unknown" then return "wav" end
+  return project.format
+end
 
 local function exists(path)
   local f = io.open(path, "rb")
@@ -97,22 +148,63 @@ end
 
 function Model.extendRender(world, project, api)
   project.format, project.codec = project.format or "mp4", project.codec or "H264"
+  local rs = project.renderSettings
+  if rs.ExportVideo == nil then rs.ExportVideo, rs.ExportAudio, rs.AudioCodec = true, true, AUDIO_CODEC[project.format] end
+  local road = audioRoad(world)
+  function api:GetRenderFormats()
+    local out = {}
+    for name, ext in pairs(FORMATS) do
+      if not (ext == "wav" and road == "audio-format") then out[name] = ext end
+    end
+    return out
+  end
+  function api:GetRenderCodecs(format)
+    local out = {}
+    for name, codec in pairs(CODECS[format] or {}) do out[name] = codec end
+    return out
+  end
+  if road == "audio-format" then
+    function api:GetAudioRenderFormats()
+      local out = {}
+      for name, ext in pairs(AUDIO_FORMATS) do out[name] = ext end
+      return out
+    end
+    function api:GetAudioRenderCodecs(format)
+      local out = {}
+      for name, codec in pairs(AUDIO_FORMAT_CODECS[format] or {}) do out[name] = codec end
+      return out
+    end
+  end
   function api:GetCurrentRenderFormatAndCodec() return { format = project.format, codec = project.codec } end
   function api:SetCurrentRenderFormatAndCodec(format, codec)
     Model.note(world, "SetCurrentRenderFormatAndCodec")
+    local taken
+    if format == "wav" then taken = road == "linear-pcm" and codec == "LinearPCM"
+    else taken = values(api:GetRenderFormats(), format) and values(CODECS[format], codec) end
+    if not taken then return false end
     project.format, project.codec = format, codec
+    rs.AudioCodec, rs.AudioFormat = AUDIO_CODEC[format], nil
+    world.changed()
+    return true
+  end
+  function api:LoadRenderPreset(name)
+    Model.note(world, "LoadRenderPreset")
+    if not PRESETS[name] or road == "quicktime" or road == "none" then return false end
+    project.format, project.codec = "unknown", ""
+    rs.ExportVideo, rs.ExportAudio, rs.AudioCodec, rs.AudioFormat = false, true, "lpcm", nil
     world.changed()
     return true
   end
   function api:SetRenderSettings(s)
     Model.note(world, "SetRenderSettings")
-    for k, v in pairs(s or {}) do project.renderSettings[k] = v end
+    if refusesSettings(world, project, s or {}) then return false end
+    for k, v in pairs(s or {}) do rs[k] = v end
     world.changed()
     return true
   end
   function api:GetRenderJobList()
     local out = {}
-    for _, j in ipairs(project.renderJobs) do out[#out + 1] = { JobId = j.id, TargetDir = j.dir, OutputFilename = j.name .. ".wav" } end
+    for _, j in ipairs(project.renderJobs) do out[#out + 1] = { JobId = j.id, TargetDir = j.dir, OutputFilename = j.name .. "." .. j.ext } end
     return out
   end
   function api:AddRenderJob()
@@ -128,6 +220,7 @@ function Model.extendRender(world, project, api)
     end
     local job = { id = Model.newId(world, "job"), dir = s.TargetDir, name = s.CustomName or "render", status = "Ready",
       format = project.format, codec = project.codec, audioOnly = s.ExportVideo == false, timeline = tl.id,
+      ext = jobExtension(project), audioCodec = s.AudioCodec,
       startFrame = startFrame, endFrame = endFrame, fps = Model.fps(tl), written = 0 }
     -- the tracks that play in the render, as the user's enables stand when it is queued
     job.playing = {}
@@ -150,12 +243,21 @@ function Model.extendRender(world, project, api)
     Model.note(world, "StartRendering")
     for _, j in ipairs(project.renderJobs) do
       if j.id == id then
+        -- audio alone is all the stand-in renders
+        local pcmMov = j.ext == "mov" and j.audioOnly and j.audioCodec == "lpcm"
+        if not (j.ext == "wav" and j.audioOnly) and not pcmMov then return false end
         local seconds = (j.endFrame - j.startFrame + 1) / j.fps
         j.total = math.floor(seconds * RATE + 0.5) * CHANNELS * BITS / 8
-        j.path = j.dir .. "/" .. j.name .. ".wav"
-        j.file = assert(io.open(j.path, "wb"))
+        j.path = j.dir .. "/" .. j.name .. "." .. j.ext
         j.pieces = sourceAudio(project, project.current, j)
-        j.file:write(header(j.total))
+        if pcmMov then
+          -- QuickTime's sample data goes to the file as it comes; its index is written at the end
+          j.file = assert(io.popen(string.format("ffmpeg -v error -f s16le -ar %d -ac %d -i - -c:a pcm_s16le -f mov -y %s >/dev/null 2>&1",
+            RATE, CHANNELS, shellQuote(j.path)), "w"))
+        else
+          j.file = assert(io.open(j.path, "wb"))
+          j.file:write(header(j.total))
+        end
         j.file:flush()
         j.started = Clock.now()
         j.status = "Rendering"
@@ -223,7 +325,7 @@ function Model.tick(world)
     j.status = "Complete"
     -- how long the render itself took, for the export benchmark
     world.renderLog = world.renderLog or {}
-    world.renderLog[#world.renderLog + 1] = { id = j.id, seconds = Clock.now() - j.started, bytes = j.total }
+    world.renderLog[#world.renderLog + 1] = { id = j.id, seconds = Clock.now() - j.started, bytes = j.total, path = j.path, format = j.format }
     project.rendering = nil
     world.changed()
   end

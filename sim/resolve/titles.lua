@@ -31,8 +31,8 @@ local function newTool(name, inputs)
   end
   api.StyledText = styledText
   function api:AddModifier(input, id)
-    if input ~= "StyledText" or id ~= "CharacterLevelStyling" then return false end
-    tool.styling = Styling.newModifier()
+    if input ~= "StyledText" or id ~= Styling.REG_ID then return false end
+    tool.styling = Styling.newModifier("CharacterLevelStyling1")
     return true
   end
   tool.api = api
@@ -43,6 +43,13 @@ local function newComp(name, tools, file)
   local comp = { name = name, tools = tools, file = file }
   local api = {}
   function api:FindTool(n) return comp.tools[n] and comp.tools[n].api or nil end
+  -- only a styling modifier's settings: what the script copies
+  function api:CopySettings(t)
+    for _, tool in pairs(comp.tools) do
+      if tool.styling and tool.styling.api == t then return tool.styling.settings() end
+    end
+    return nil
+  end
   function api:FindToolByID(id)
     if id ~= "TextPlus" then return nil end
     for _, t in pairs(comp.tools) do return t.api end
@@ -112,6 +119,13 @@ local function newTitleItem(world, clip, info, tl)
           elseif type(inp) == "table" and type(inp.Value) == "table" and inp.Value.__kind == nil then inputs[k] = inp.Value end
         end
         tools[name] = newTool(name, inputs)
+        -- a styling modifier the composition connects to the text, with its keys as saved
+        local link = type(t.Inputs) == "table" and t.Inputs.StyledText
+        local source = type(link) == "table" and type(link.SourceOp) == "string" and parsed.Tools[link.SourceOp]
+        if type(source) == "table" and source.__kind == Styling.REG_ID and link.Source == "StyledText" then
+          tools[name].styling = Styling.newModifier(link.SourceOp)
+          tools[name].styling.load(source.Inputs, parsed.Tools)
+        end
       end
     end
     local comp = newComp("Composition " .. (#item.comps + 1), tools, path)
@@ -136,7 +150,7 @@ local function newTitleItem(world, clip, info, tl)
     return {
       kind = "title", name = item.name, start = item.start, length = item.length,
       comp = current.file or Json.null, comps = #item.comps,
-      text = inputs.StyledText, font = inputs.Font, style = inputs.Style, size = inputs.Size,
+      text = tool and tool.styling and tool.styling.inputs.Text or inputs.StyledText, font = inputs.Font, style = inputs.Style, size = inputs.Size,
       center = inputs.Center, inputs = inputs, data = tool and tool.data or {},
       styling = tool and tool.styling and item.styling(tool) or nil,
     }

@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as captions from '../captions/service.js';
+import { MemoryWindowHost } from '../window/memory.js';
+import { createPaths } from './files.js';
+import { createJobs, type RecordFs } from './jobs.js';
+import { createLifecycle } from './lifecycle.js';
+import { bootId, commandLine, processIds, startTime } from './proc.js';
+import { startApp, type Running } from './startup.js';
+import { tempFolders } from './temp.testkit.js';
+
+const folder = tempFolders('qz-jobs-');
+const children: ChildProcess[] = [];
+afterEach(() => { for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL'); });
+
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+/** An unrelated process that sleeps, ended by the test; it answers once its program runs. */
+async function bystander(): Promise<number> {
+  const c = spawn('sleep', ['30'], { stdio: 'ignore' });
+  children.push(c);
+  await until(() => commandLine(c.pid!)?.[0] === 'sleep', 5000, 'sleep to run');
+  return c.pid!;
+}
+
+async function until(check: () => boolean, ms = 10_000, what = 'a condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The FFmpeg processes whose command line names the file. */
+const ffmpegOn = (file: string) => processIds().filter((pid) => commandLine(pid)?.some((a) => a === file) && commandLine(pid)?.[0]?.endsWith('ffmpeg'));
+
+/** A WAV that never ends: a named pipe fed a header and then a trickle of silence, so FFmpeg
+ * converts it for as long as the test wants. */
+async function endlessWav(file: string): Promise<() => void> {
+  await new Promise<void>((resolve, reject) => {
+    const m = spawn('mkfifo', [file]);
+    m.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('mkfifo failed'))));
+  });
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0); header.writeUInt32LE(0xffffffff, 4); header.write('WAVE', 8);
+  header.write('fmt ', 12); header.writeUInt32LE(16, 16); header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24); header.writeUInt32LE(16000, 28); header.writeUInt16LE(2, 32); header.writeUInt16LE(16, 34);
+  header.write('data', 36); header.writeUInt32LE(0xffffffff, 40);
+  const out = createWriteStream(file);
+  out.on('error', () => { /* the reader is gone */ });
+  out.write(header);
+  const feed = setInterval(() => { if (!out.destroyed) out.write(Buffer.alloc(1600)); }, 50);
+  return () => { clearInterval(feed); out.destroy(); };
+}
+
+describe('the app stopped during an FFmpeg conversion', () => {
+  it.each([
+    ['its window is closed', (_app: Running, host: MemoryWindowHost) => { host.page.userClose(); }],
+    ['it is stopped (SIGINT, SIGTERM)', (app: Running) => app.stop()],
+  ])('ends the conversion when %s', async (_, stopIt) => {
+    const home = folder();
+    const env = { HOME: home, QZ_TEMP_DIR: join(home, 'temp'), QZ_BRIDGE_DIR: join(home, 'bridge') };
+    mkdirSync(env.QZ_BRIDGE_DIR);
+    const wav = join(env.QZ_BRIDGE_DIR, 'timeline.wav');
+    const endFeed = await endlessWav(wav);
+    try {
+      const host = new MemoryWindowHost();
+      const jobs = createJobs({ log: () => {} });
+      const app = await startApp({
+        modules: [{ name: 'captions', start: (ctx) => captions.register(ctx, { jobs }) }],
+        windowHost: host, version: '1.0.0', page: '/app/window/index.html', env, paths: createPaths(env),
+        log: () => {}, instance: false, lifecycle: createLifecycle(() => {}), jobs,
+      }) as Running;
+      const answer = host.page.call('captions:mp3', { file: wav, jobId: 'run-1' });
+      await until(() => ffmpegOn(wav).length > 0, 10_000, 'FFmpeg to start');
+      const [pid] = ffmpegOn(wav);
+
+      await stopIt(app, host);
+      await app.closed;
+      expect(alive(pid) && commandLine(pid)?.includes(wav)).toBeFalsy();
+      expect(await answer).toMatchObject({ ok: false, code: 'CANCELLED' });
+      // a clean stop leaves no record for the next start
+      expect(existsSync(join(home, '.config/Quorzane/jobs.json'))).toBe(false);
+    } finally {
+      endFeed();
+    }
+  });
+});
+
+describe('the record of a run that was killed', () => {
+  function record(file: string, processes: unknown[], partials: string[] = [], boot: string | null = bootId()) {
+    writeFileSync(file, JSON.stringify({ boot, processes, partials }));
+  }
+
+  it.each([
+    { what: 'start time', entry: (pid: number) => ({ pid, start: String(Number(startTime(pid)) + 1), command: commandLine(pid) }), boot: bootId() },
+    { what: 'command line', entry: (pid: number) => ({ pid, start: startTime(pid), command: ['/usr/bin/ffmpeg', '-hide_banner', '-i', '/tmp/x.wav'] }), boot: bootId() },
+    { what: 'boot', entry: (pid: number) => ({ pid, start: startTime(pid), command: commandLine(pid) }), boot: 'another-boot' },
+  ])('leaves a process alone whose $what differs from the recorded one (a reused id)', async ({ entry, boot }) => {
+    const dir = folder();
+    const pid = await bystander();
+    const file = join(dir, 'jobs.json');
+    record(file, [entry(pid)], [], boot);
+    await createJobs({ log: () => {} }).open(file);
+    expect(alive(pid)).toBe(true);
+  });
+
+  it('ends the recorded process that is still running, removes the partial files and starts afresh', async () => {
+    const dir = folder();
+    const pid = await bystander();
+    const part = join(dir, '.Quorzane_EyeCorrect_Take 1_1712345678901.mp4.0a1b2c3d4e5f.part');
+    writeFileSync(part, 'half a clip');
+    const file = join(dir, 'jobs.json');
+    record(file, [{ pid, start: startTime(pid), command: commandLine(pid) }], [part, join(dir, '.gone-already.part')]);
+    await createJobs({ log: () => {} }).open(file);
+    await until(() => !alive(pid) || commandLine(pid) === null, 2000, 'the process to end');
+    expect(existsSync(part)).toBe(false);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([['no file'], ['a broken file'], ['a record of another shape']])('starts with %s as with an empty record', async (kind) => {
+    const dir = folder();
+    const file = join(dir, 'jobs.json');
+    if (kind === 'a broken file') writeFileSync(file, '{"processes": [{"pid": 12');
+    if (kind === 'a record of another shape') writeFileSync(file, JSON.stringify({ processes: 'all', partials: [1, null] }));
+    const kills: number[] = [];
+    await createJobs({ log: () => {}, kill: (pid) => { kills.push(pid); } }).open(file);
+    expect(kills).toStrictEqual([]);
+  });
+
+  it('keeps a partial file that can not be removed yet for the start after', async () => {
+    const dir = folder();
+    const file = join(dir, 'jobs.json');
+    const part = join(dir, '.clip.mp4.aaaaaaaaaaaa.part');
+    record(file, [], [part]);
+    const real: RecordFs = {
+      read: (f) => readFileSync(f, 'utf8'),
+      write: (f, t) => writeFileSync(f, t),
+      rename: (a, b) => { writeFileSync(b, readFileSync(a)); },
+      remove: (f) => { if (f === part) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); },
+    };
+    await createJobs({ log: () => {}, fs: real }).open(file);
+    expect(JSON.parse(readFileSync(file, 'utf8')).partials).toStrictEqual([part]);
+  });
+
+  it('runs the jobs on when the record can not be written', async () => {
+    const dir = folder();
+    const logged: unknown[] = [];
+    const failing: RecordFs = {
+      read: () => { throw Object.assign(new Error('none'), { code: 'ENOENT' }); },
+      write: () => { throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); },
+      rename: () => {},
+      remove: () => {},
+    };
+    const jobs = createJobs({ log: (...a) => logged.push(a), fs: failing });
+    await jobs.open(join(dir, 'jobs.json'));
+    const job = jobs.table('one').start('op-1');
+    const forget = job.partial(join(dir, '.x.part'));
+    expect(job.signal.aborted).toBe(false);
+    expect(logged.length).toBe(1);
+    forget();
+    job.end();
+    expect(jobs.held()).toStrictEqual({ jobs: 0, processes: 0, partials: 0 });
+  });
+});

@@ -1,0 +1,34 @@
+import { existsSync, statSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { browserTemp, chromiumTempFits } from './sockpath.js';
+import { tempFolders } from './temp.testkit.js';
+
+const folder = tempFolders('qz-sock-');
+
+describe('a temp folder for Chromium', () => {
+  // Chromium's socket adds "/org.chromium.Chromium.XXXXXX/SingletonSocket", 45 bytes, to its TMPDIR
+  it.each([
+    [62, true],
+    [63, false],
+  ])('with a %i-byte TMPDIR fits: %s', (length, fits) => {
+    expect(chromiumTempFits('/' + 'x'.repeat(length - 1))).toBe(fits);
+  });
+
+  it('keeps a TMPDIR that fits as it is', () => {
+    const env = { TMPDIR: '/tmp/short', HOME: '/home/u' };
+    const t = browserTemp(env);
+    expect(t.env).toBe(env);
+    t.remove();
+  });
+
+  it('gives a long TMPDIR a short private folder of its own, removed once', () => {
+    const base = folder();
+    const t = browserTemp({ TMPDIR: '/' + 'x'.repeat(80), HOME: '/home/u' }, base);
+    expect(t.env.HOME).toBe('/home/u');
+    expect(t.env.TMPDIR.startsWith(`${base}/qz-chromium-`)).toBe(true);
+    expect(statSync(t.env.TMPDIR).mode & 0o777).toBe(0o700);
+    t.remove();
+    t.remove();
+    expect(existsSync(t.env.TMPDIR)).toBe(false);
+  });
+});
