@@ -25,6 +25,10 @@ export interface BridgeEvent {
   info: Record<string, unknown>;
 }
 
+/** The script's failure codes that callers act on; any other passes on with its message. */
+export type ScriptCode =
+  | 'NO_TIMELINE' | 'NO_PROJECT' | 'RENDER_BUSY' | 'TRACK_LOCKED' | 'EDIT_REFUSED' | 'TIMELINE_CHANGED' | 'TRACK_CHANGED' | 'CANCELLED';
+
 export interface ProgressEvent { id: string; cmd: string; done: number; total: number; message: string }
 
 export interface FontListEntry { family: string; styles: string[]; files?: Record<string, string | null> }

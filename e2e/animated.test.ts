@@ -88,15 +88,16 @@ function expectNoOverlap(items: any[]): void {
 }
 
 describe.each([
-  ['25', 25],
-  ['29.97', 30000 / 1001],
-])('the Animated road at %s fps', (rate, fps) => {
+  ['25', 25, {}],
+  // a drop-frame timeline, on a Resolve that keeps an imported comp inactive until it is loaded
+  ['29.97 DF', 30000 / 1001, { importedCompInactive: true }],
+])('the Animated road at %s fps', (rate, fps, standin) => {
   let road: Road;
-  const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `animated-${rate}-${name}.png`));
+  const shot = (name: string) => settledShot(road.page, join(ARTIFACTS, `animated-${rate.replace(' ', '-')}-${name}.png`));
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    road = await launchRoad({ seconds: 10, renderSpeed: 4, splitPauseMs: 20, fps: rate });
+    road = await launchRoad({ seconds: 10, renderSpeed: 4, splitPauseMs: 20, fps: rate, standin });
     await openAnimated(road);
     await shot('tab');
   }, 120_000);

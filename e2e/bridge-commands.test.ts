@@ -13,19 +13,23 @@ import { startStandin, type Standin } from '../sim/resolve/harness.js';
 const FPS = 25;
 const START = 86400;
 
-function scenario(media: string, render: Record<string, unknown> = { speed: 40 }, actions: unknown[] = []) {
+/** More for the scenario: stand-in switches, and media and timelines added to the project's. */
+interface Extra { switches?: Record<string, unknown>; media?: unknown[]; timelines?: unknown[] }
+
+function scenario(media: string, render: Record<string, unknown> = { speed: 40 }, actions: unknown[] = [], extra: Extra = {}) {
   const clip = (id: string, name: string) => ({ id, name, path: join(media, name), fps: FPS, frames: 3000, width: 1920, height: 1080, codec: 'H.264' });
   return {
     version: '19.1.3',
     render,
     actions,
+    ...extra.switches,
     fonts: [
       { family: 'Open Sans', styles: ['Regular', 'Bold'], files: { Regular: '/fonts/OpenSans-Regular.ttf', Bold: '/fonts/OpenSans-Bold.ttf' } },
       { family: 'Lato', styles: ['Italic'], files: { Italic: 'C:\\Fonts\\Lato-Italic.ttf' } },
     ],
     projects: [{
       name: 'Interview', renderDir: '/home/editor/Renders',
-      media: [clip('clip-a', 'a.mp4'), clip('clip-b', 'b.mp4'), { ...clip('clip-c', 'c.mp4'), folder: 'Selects' }],
+      media: [clip('clip-a', 'a.mp4'), clip('clip-b', 'b.mp4'), { ...clip('clip-c', 'c.mp4'), folder: 'Selects' }, ...(extra.media ?? [])],
       timelines: [
         {
           id: 'tl-main', name: 'Main Edit', fps: '25', dropFrame: false, start: START, length: 1000, markIn: 100, markOut: 199, current: true,
@@ -51,6 +55,7 @@ function scenario(media: string, render: Record<string, unknown> = { speed: 40 }
           { name: 'a.mp4', start: START, length: 300, mediaId: 'clip-a', leftOffset: 0 },
           { name: 'b.mp4', start: START + 600, length: 200, mediaId: 'clip-b', leftOffset: 0 },
         ] }] },
+        ...(extra.timelines ?? []),
       ],
     }],
   };
@@ -58,7 +63,7 @@ function scenario(media: string, render: Record<string, unknown> = { speed: 40 }
 
 interface World { root: string; paths: any; bridge: Bridge; sim: Standin; call: (name: string, args?: unknown) => Promise<any>; events: [string, any][] }
 
-async function boot(render?: Record<string, unknown>, actions?: unknown[], env?: Record<string, string>): Promise<World> {
+async function boot(render?: Record<string, unknown>, actions?: unknown[], env?: Record<string, string>, extra?: Extra): Promise<World> {
   const root = mkdtempSync(join(tmpdir(), 'qz-e2e-cmd-'));
   const media = join(root, 'media');
   mkdirSync(media);
@@ -74,7 +79,7 @@ async function boot(render?: Record<string, unknown>, actions?: unknown[], env?:
     timing: { idlePollMs: 50, pollMs: 50, retryMs: 200, checkMs: 100 } });
   register(ipc.handle, bridge, paths);
   await bridge.start();
-  const sim = startStandin({ dir: join(root, 'sim'), scenario: scenario(media, render, actions), prefs: paths.prefs, scripts: paths.resolveScripts,
+  const sim = startStandin({ dir: join(root, 'sim'), scenario: scenario(media, render, actions, extra), prefs: paths.prefs, scripts: paths.resolveScripts,
     bridge: paths.bridge, splitPauseMs: 5, env });
   const end = Date.now() + 15000;
   while (bridge.state !== 'connected') {
@@ -252,18 +257,33 @@ describe('a render that fails or is busy', () => {
   });
 });
 
+// a clip at 50 fps on a 25 fps timeline, from 2 s into it (its source frame 100); and a locked track
+const MIXED = {
+  media: [{ id: 'clip-m', name: 'fifty.mp4', path: '/media/fifty.mp4', fps: 50, frames: 3000, width: 1920, height: 1080, codec: 'H.264' }],
+  timelines: [
+    { id: 'tl-mixed', name: 'Mixed', fps: '25', dropFrame: false, start: START, length: 200,
+      video: [{ name: 'V1', items: [{ name: 'fifty.mp4', start: START, length: 200, mediaId: 'clip-m', leftOffset: 100, link: 'm' }] }],
+      audio: [{ name: 'A1', items: [{ name: 'fifty.mp4', start: START, length: 200, mediaId: 'clip-m', leftOffset: 100, link: 'm' }] }] },
+    { id: 'tl-locked', name: 'Locked', fps: '25', dropFrame: false, start: START, length: 100, video: [{ items: [] }],
+      audio: [{ name: 'A1', locked: true, items: [{ name: 'a.mp4', start: START, length: 100, mediaId: 'clip-a', leftOffset: 0 }] }] },
+  ],
+};
+
 describe('the silence cut', () => {
   let w: World;
-  beforeAll(async () => { w = await boot(); });
+  // Resolve shows the Fairlight page, where it refuses to delete from a timeline
+  beforeAll(async () => { w = await boot(undefined, [], undefined, { switches: { page: 'fairlight' }, ...MIXED }); });
   afterAll(async () => { await shut(w); });
   const expectMain = { timelineId: 'tl-main', timelineName: 'Main Edit', clips: 2, start: START, end: START + 999 };
 
-  it('builds "<timeline> [Silence Cut]" holding exactly the keep ranges, and leaves the analysed one as it was', async () => {
+  it('builds "<timeline> [Silence Cut]" holding exactly the keep ranges from the Fairlight page, leaves the analysed one as it was and the user on the Edit page with the cut', async () => {
     const before = timelineOf(w.sim.state(), 'tl-main');
+    expect(w.sim.state()!.page).toBe('fairlight');
     const ranges = [{ s: 0, e: 100 }, { s: 350, e: 450 }, { s: 900, e: 1000 }];
     const r = await w.call('resolve:silence_apply', { ranges, track: 1, cutVideo: true, videoTrack: 1, cuts: 2, timelineId: 'tl-main', expect: expectMain });
     expect(r).toMatchObject({ applied: 2, short: { audio: 0, video: 0 }, dropped: { video: 0 }, videoTrack: 1, timelineName: 'Main Edit [Silence Cut]' });
-    const s = await w.sim.waitFor((x) => x.projects[0].timelines.length === 4);
+    const s = await w.sim.waitFor((x) => !!timelineOf(x, r.timelineId));
+    expect([s.page, s.projects[0].currentTimeline]).toEqual(['edit', r.timelineId]);
     expect(timelineOf(s, 'tl-main')).toEqual(before);
     const cut = timelineOf(s, r.timelineId);
     expect(cut.name).toBe('Main Edit [Silence Cut]');
@@ -315,6 +335,40 @@ describe('the silence cut', () => {
       message: 'None of the silences found would shorten this track, so there is nothing to cut. Change the settings or choose another track.',
     });
     expect(w.sim.state()!.projects[0].timelines.length).toBe(count);
+  });
+
+  it('cuts a clip whose rate is not the timeline\'s at its own source frames, audio and video alike', async () => {
+    const r = await w.call('resolve:silence_apply', { ranges: [{ s: 0, e: 50 }, { s: 100, e: 200 }], track: 1, cutVideo: true, videoTrack: 1, cuts: 1,
+      timelineId: 'tl-mixed', expect: { timelineId: 'tl-mixed', timelineName: 'Mixed', clips: 1, start: START, end: START + 199 } });
+    expect(r).toMatchObject({ applied: 1, short: { audio: 0, video: 0 }, timelineName: 'Mixed [Silence Cut]' });
+    const cut = timelineOf(await w.sim.waitFor((x) => !!timelineOf(x, r.timelineId)), r.timelineId);
+    const pieces = (items: any[]) => items.map((i: any) => [i.start - START, i.length, i.leftOffset]);
+    // two media frames to a timeline frame: the first piece is source 100 on, 50 frames long; the
+    // second starts 100 timeline frames (4 s) into the item, 6 s into the clip: its frame 300
+    const want = [[0, 50, 100], [50, 100, 300]];
+    expect(pieces(cut.audio[0].items)).toEqual(want);
+    expect(pieces(cut.video[0].items)).toEqual(want);
+  });
+
+  it.each([
+    ['tl-mixed', 'EDIT_REFUSED', "DaVinci Resolve didn't let Quorzane edit the timeline. Open the Edit page, then click Apply Cuts again."],
+    ['tl-locked', 'TRACK_LOCKED', 'A track to cut is locked. Unlock it in DaVinci Resolve and try again.'],
+  ])('a delete Resolve still refuses on %s answers %s, and no new timeline stays', async (id, code, message) => {
+    // Resolve keeps the Fairlight page: it won't open the Edit page
+    w.sim.control({ holdPage: 'fairlight' });
+    // the stand-in reads its switches while the script waits: after one answer they hold
+    await w.bridge.call('ping');
+    try {
+      const names = w.sim.state()!.projects[0].timelines.map((t: any) => t.name);
+      const tl = timelineOf(w.sim.state(), id);
+      await expect(w.call('resolve:silence_apply', { ranges: [{ s: 0, e: 50 }], track: 1, cutVideo: false, videoTrack: null, cuts: 1, timelineId: id,
+        expect: { timelineId: id, timelineName: tl.name, clips: 1, start: START, end: START + tl.length - 1 } })).rejects.toMatchObject({ code, message });
+      const s = w.sim.state()!;
+      expect(s.projects[0].timelines.map((t: any) => t.name)).toEqual(names);
+      expect(s.projects[0].currentTimeline).toBe(id);
+    } finally {
+      w.sim.control({});
+    }
   });
 
   it('answers TIMELINE_CHANGED for an analysed timeline that is gone', async () => {
@@ -375,5 +429,40 @@ describe('placing with a source rate of 0', () => {
     // b.mp4 is 25 fps: 2 s in is 50 frames after its record start of 400
     const r = await w.call('resolve:ec_place', { file: join(w.root, 'media', 'fixed.mp4'), sourceId: 'clip-b', sourceFps: 0, trimStartSec: 2 });
     expect(r).toMatchObject({ placed: true, track: 2, frame: START + 450 });
+  });
+});
+
+describe('AppendToTimeline answering items with empty ids', () => {
+  let w: World;
+  beforeAll(async () => { w = await boot(undefined, [], undefined, { switches: { emptyAppendIds: true } }); });
+  afterAll(async () => { await shut(w); });
+
+  it('the silence cut finds each piece on its track', async () => {
+    const r = await w.call('resolve:silence_apply', { ranges: [{ s: 0, e: 100 }, { s: 350, e: 450 }], track: 1, cutVideo: false, videoTrack: null, cuts: 2,
+      timelineId: 'tl-main', expect: { timelineId: 'tl-main', timelineName: 'Main Edit', clips: 2, start: START, end: START + 999 } });
+    expect(r).toMatchObject({ applied: 2, short: { audio: 0, video: 0 } });
+    const cut = timelineOf(await w.sim.waitFor((x) => !!timelineOf(x, r.timelineId)), r.timelineId);
+    // a.mp4 starts at source frame 50; b.mp4 at 0 from record frame 400
+    expect(cut.audio[0].items.map((i: any) => [i.mediaId, i.start - START, i.length, i.leftOffset]))
+      .toEqual([['clip-a', 0, 100, 50], ['clip-a', 100, 50, 400], ['clip-b', 150, 50, 0]]);
+    await w.bridge.call('ec_reveal', { timelineId: 'tl-main', frame: START });
+  });
+
+  it('titles are found on their track, and a caption whose frames are taken already is not placed', async () => {
+    const captions = [{ s: 1, e: 2, t: 'one' }, { s: 1, e: 2, t: 'two' }, { s: 3, e: 3.5, t: 'three' }];
+    const r = await w.call('resolve:place_titles', { captions, base: START, trackName: 'Quorzane', style: { plain: true }, timelineId: 'tl-main' });
+    expect(r).toMatchObject({ placed: 2, total: 3 });
+    const s = await w.sim.waitFor((x) => (timelineOf(x, 'tl-main').video[r.track - 1]?.items.length ?? 0) === 2);
+    // 1 s to 2 s and 3 s to 3.5 s at 25 fps
+    expect(timelineOf(s, 'tl-main').video[r.track - 1].items.map((i: any) => [i.start - START, i.length, i.text]))
+      .toEqual([[25, 25, 'one'], [75, 13, 'three']]);
+  });
+
+  it('a corrected clip is found where it was placed', async () => {
+    const r = await w.call('resolve:ec_place', { file: join(w.root, 'media', 'fixed.mp4'), sourceId: 'clip-b', sourceFps: 25, trimStartSec: 2, timelineId: 'tl-main' });
+    // b.mp4 sits at record 400 from source frame 0: 2 s in is 50 frames later
+    expect(r).toMatchObject({ placed: true, track: 2, frame: START + 450 });
+    const s = await w.sim.waitFor((x) => timelineOf(x, 'tl-main').video[1].items.length === 2);
+    expect(timelineOf(s, 'tl-main').video[1].items[1]).toMatchObject({ start: START + 450, length: 100, name: 'fixed.mp4' });
   });
 });

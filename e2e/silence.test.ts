@@ -68,6 +68,8 @@ describe('speech with known gaps and a linked video', () => {
     // the speech has three pauses of 0.55 s and a silent tail long enough to cut
     expect(analysis.plan).toHaveLength(4);
     expect(await page.textContent('#qzScSummaryBox')).toContain('4 silent sections found.');
+    // the export's render left Resolve on the Deliver page, where it refuses timeline edits
+    expect(road.resolve.state()!.page).toBe('deliver');
     await shot('results');
 
     // the first try meets a locked track: the message shows and the summary stays for another try
@@ -91,6 +93,8 @@ describe('speech with known gaps and a linked video', () => {
     const all = await timelines(road);
     expect(all.find((t) => t.id === 'tl-road')).toEqual(before);
     const cut = all.find((t) => t.name === 'Road Cut [Silence Cut]');
+    // the user is left on the Edit page with the cut
+    expect([road.resolve.state()!.page, road.resolve.state()!.projects[0].currentTimeline]).toEqual(['edit', cut.id]);
     const want: Array<[number, number]> = [];
     let at = 0;
     for (const [s, e] of keptFrames(analysis.plan, analysis.frames)) { want.push([at, e - s, s] as any); at += e - s; }

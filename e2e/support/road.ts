@@ -25,6 +25,7 @@ const root = new URL('../..', import.meta.url).pathname;
 export const ARTIFACTS = join(root, 'artifacts/e2e');
 export const FPS = 25;
 export const START = 86400;
+const NTSC: Record<string, number> = { '23.976': 24000 / 1001, '29.97': 30000 / 1001, '47.952': 48000 / 1001, '59.94': 60000 / 1001, '119.88': 120000 / 1001 };
 
 export interface Road {
   page: Page;
@@ -75,7 +76,7 @@ export interface RoadOptions {
   linkedVideo?: boolean;
   /** user actions the Resolve stand-in plays (see sim/resolve/scenarios/edit.lua) */
   actions?: unknown[];
-  /** the timeline's rate as Resolve writes it ("25" unless given) and its frame */
+  /** the timeline's rate as Resolve writes it ("25" unless given; "29.97 DF" is a drop-frame timeline) and its frame */
   fps?: string;
   frame?: { width: number; height: number };
   /** more font families Resolve lists */
@@ -92,6 +93,8 @@ export interface RoadOptions {
   takeFrame?: { width: number; height: number };
   /** the backend stand-in in a process of its own (its request log then stays there) */
   backendProcess?: boolean;
+  /** more fields of the Resolve stand-in's scenario: its switches (see sim/resolve/scenarios/edit.lua) */
+  standin?: Record<string, unknown>;
 }
 
 /** The backend stand-in started as `sim/backend/main.ts` in its own process. */
@@ -175,7 +178,9 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
   const wav = o.speech ?? join(media, 'speech.wav');
   if (!o.speech) spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-ac', '2', '-ar', '48000', '-y', wav]);
   const rate = o.fps ?? String(FPS);
-  const exact = rate === '29.97' ? 30000 / 1001 : Number(rate);
+  // Resolve runs an NTSC rate at n × 1000/1001; its text may carry " DF" after the number
+  const leading = parseFloat(rate);
+  const exact = NTSC[String(leading)] ?? leading;
   const frames = Math.round((o.speech ? wavSeconds(o.speech) : seconds) * exact);
   const video = join(media, 'interview.mp4');
   if (o.linkedVideo) {
@@ -265,6 +270,7 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
     version: '19.1.3',
     render: { speed: o.renderSpeed ?? 20, audio: o.renderAudio },
     actions: o.actions ?? [],
+    ...o.standin,
     fonts: [...residentFonts({ templateFaces: o.templateFaces }), ...(o.fonts ?? [])],
     projects: [{
       name: 'Road',
@@ -272,7 +278,7 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
         ...(o.linkedVideo ? [{ id: 'm-video', name: 'interview.mp4', path: video, fps: FPS, frames, width: 160, height: 90, codec: 'H.264' }] : []),
         ...extraMedia],
       timelines: [{
-        id: 'tl-road', name: 'Road Cut', fps: rate, dropFrame: false, width: o.frame?.width ?? 1920, height: o.frame?.height ?? 1080, start: START, length: frames, current: true,
+        id: 'tl-road', name: 'Road Cut', fps: rate, dropFrame: /\bDF$/.test(rate), width: o.frame?.width ?? 1920, height: o.frame?.height ?? 1080, start: START, length: frames, current: true,
         video: [{ name: 'V1', items: [o.linkedVideo
           ? { name: 'interview.mp4', start: START, length: frames, mediaId: 'm-video', link: 'take' }
           : o.eyecontact ? { name: 'Take #1.mp4', start: START, length: frames, mediaId: 'm-take' }

@@ -17,13 +17,21 @@ Frames = {
 local NTSC = { ["23.976"] = 24000 / 1001, ["29.97"] = 30000 / 1001, ["47.952"] = 48000 / 1001,
   ["59.94"] = 60000 / 1001, ["119.88"] = 120000 / 1001 }
 
+-- A rate as Resolve gives it: a number, or a text that may carry more after it ("29.97 DF").
+-- Nil when there is no rate above 0 to read.
 function Frames.exactFps(setting)
-  local n = tonumber(setting)
-  if not n then return nil end
+  local n = type(setting) == "number" and setting or tonumber(tostring(setting or ""):match("^%s*(%d*%.?%d+)"))
+  if not n or n ~= n or n <= 0 or n == math.huge then return nil end
   for text, exact in pairs(NTSC) do
     if math.abs(n - tonumber(text)) < 0.0005 then return exact end
   end
   return n
+end
+
+-- drop-frame is its own setting, whatever the rate's text says
+function Frames.dropFrame(timeline)
+  local v = timeline:GetSetting("timelineDropFrameTimecode")
+  return v == "1" or v == 1 or v == true
 end
 
 -- the last frame of the timeline, included

@@ -196,7 +196,7 @@ function MediaPool.ecPlace(args, job)
   local first, endFrame = Frames.sourceRange(startFrame, info.frames)
   local placed = pool:AppendToTimeline({ { mediaPoolItem = clip, startFrame = first, endFrame = endFrame,
     recordFrame = Frames.toRecord(frame, base), trackIndex = target, mediaType = 1 } })
-  if not placed or not placed[1] then
+  if not Tracks.appended(timeline, placed, "video", target, frame, recordLength) then
     result.reason = "place-failed"
     return result
   end
@@ -215,7 +215,7 @@ function MediaPool.ecReveal(args)
   end
   local frame = tonumber(args.frame)
   if not frame then return { moved = false, reason = "bad-frame" } end
-  local tc = Frames.timecode(frame, Project.fps(timeline), timeline:GetSetting("timelineDropFrameTimecode") == "1")
+  local tc = Frames.timecode(frame, Project.fps(timeline), Frames.dropFrame(timeline))
   if timeline:SetCurrentTimecode(tc) then return { moved = true, timecode = tc } end
   return { moved = false, reason = "playhead" }
 end

@@ -46,7 +46,7 @@ function Project.record(timeline)
     id = timeline:GetUniqueId(),
     name = timeline:GetName(),
     fps = Project.fps(timeline),
-    dropFrame = timeline:GetSetting("timelineDropFrameTimecode") == "1",
+    dropFrame = Frames.dropFrame(timeline),
     width = tonumber(timeline:GetSetting("timelineResolutionWidth")),
     height = tonumber(timeline:GetSetting("timelineResolutionHeight")),
     start = timeline:GetStartFrame(),

@@ -79,8 +79,12 @@ local function pieces(timeline, kind, index, ranges, base, clipFps, timelineFps)
         if clip then
           local fps = clipFps(clip) or timelineFps
           local scale = fps / timelineFps
-          local srcFirst = item:GetLeftOffset() + math.floor((a - s) * scale + 0.5)
-          local srcAfter = item:GetLeftOffset() + math.floor((b - s) * scale + 0.5)
+          -- an audio item's left offset counts at the timeline's rate, a video item's in its media's
+          -- own frames; the source end is never read back (its end counts one way or the other)
+          local offset = item:GetLeftOffset()
+          if kind == "audio" then offset = offset * scale end
+          local srcFirst = math.floor(offset + (a - s) * scale + 0.5)
+          local srcAfter = srcFirst + math.floor((b - a) * scale + 0.5)
           local startFrame, endFrame = Frames.sourceRange(srcFirst, srcAfter)
           out[#out + 1] = { clip = clip, startFrame = startFrame, endFrame = endFrame, length = b - a,
             record = base + keptBefore + (a - from) }
@@ -135,6 +139,9 @@ function Silence.apply(args, job)
   job.progress(0, total, "Building the cut timeline")
   job.check()
 
+  -- Resolve refuses timeline edits off the Edit page, and a render leaves it on Deliver; the user
+  -- stays on the Edit page with the new timeline
+  if resolve:GetCurrentPage() ~= "edit" then resolve:OpenPage("edit") end
   local name = uniqueName(project, analysed:GetName() .. SUFFIX)
   local cut = analysed:DuplicateTimeline(name)
   if not cut then Quorzane.fail("CUT_FAILED", "DaVinci Resolve couldn't make the new timeline.") end
@@ -144,12 +151,14 @@ function Silence.apply(args, job)
     local function clear(kind, index, count)
       local items = Tracks.items(cut, kind, index)
       if #items ~= count then Quorzane.fail("CUT_FAILED", "The new timeline doesn't match the analysed one.") end
-      if #items > 0 and not cut:DeleteClips(items) then
+      if #items == 0 then return end
+      -- what stays on the track tells, whatever DeleteClips answers
+      cut:DeleteClips(items)
+      if #Tracks.items(cut, kind, index) == 0 then return end
+      if cut:GetIsTrackLocked(kind, index) then
         Quorzane.fail("TRACK_LOCKED", "A track to cut is locked. Unlock it in DaVinci Resolve and try again.")
       end
-      if #Tracks.items(cut, kind, index) > 0 then
-        Quorzane.fail("TRACK_LOCKED", "A track to cut is locked. Unlock it in DaVinci Resolve and try again.")
-      end
+      Quorzane.fail("EDIT_REFUSED", "DaVinci Resolve didn't let Quorzane edit the timeline. Open the Edit page, then click Apply Cuts again.")
     end
     clear("audio", track, #audioItems)
     if videoTrack then clear("video", videoTrack, #videoItems) end
@@ -161,7 +170,7 @@ function Silence.apply(args, job)
         job.check()
         local added = pool:AppendToTimeline({ { mediaPoolItem = p.clip, startFrame = p.startFrame, endFrame = p.endFrame,
           recordFrame = Frames.toRecord(p.record, base), trackIndex = index, mediaType = mediaType } })
-        local item = added and added[1]
+        local item = Tracks.appended(cut, added, kind, index, p.record, p.length)
         if not item then Quorzane.fail("CUT_FAILED", "DaVinci Resolve didn't place a piece of the cut.") end
         local s, after = Frames.itemRange(item, base)
         if after - s < p.length then short[kind] = short[kind] + (p.length - (after - s)) end

@@ -122,6 +122,22 @@ local function frames(c, fps, base)
   return first, after
 end
 
+-- The run's composition on a title, made its current one. An imported comp is not known to become
+-- current by itself: it is loaded by the name it got, the one new in the title's list.
+function Titles.importComp(item, path)
+  local before = {}
+  for _, name in ipairs(item:GetFusionCompNameList() or {}) do before[name] = true end
+  local comp = item:ImportFusionComp(path)
+  if not comp then return nil end
+  local names, name = item:GetFusionCompNameList() or {}, nil
+  for _, n in ipairs(names) do if not before[n] then name = n end end
+  name = name or names[#names]
+  -- false for the comp that is current already
+  local loaded = name and item:LoadFusionCompByName(name)
+  if loaded and loaded ~= true then comp = loaded end
+  return comp
+end
+
 function Titles.place(args, job, payload)
   local project = Project.current()
   local timeline, switched = Project.timelineById(project, args.timelineId)
@@ -143,6 +159,8 @@ function Titles.place(args, job, payload)
   -- the active word's look: the run's karaoke look, or Editable Text's Word Highlight colour
   local look = type(args.karaoke) == "table" and args.karaoke or (not args.comp and Titles.highlightLook(args.style)) or nil
   local placed, highlighted = 0, 0
+  -- the titles placed so far, none of which is the next one
+  local mine = {}
   for i, c in ipairs(captions) do
     job.check()
     local first, after = frames(c, fps, base)
@@ -152,10 +170,11 @@ function Titles.place(args, job, payload)
         mediaPoolItem = clip, startFrame = srcFirst, endFrame = srcEnd,
         trackIndex = track, recordFrame = Frames.toRecord(first, start), mediaType = 1,
       } })
-      local item = type(items) == "table" and items[1] or nil
+      local item = Tracks.appended(timeline, items, "video", track, first, after - first, mine)
+      if item then mine[item:GetUniqueId()] = true end
       -- a caption's own composition already holds its text and lit word in a styling modifier
       local own = args.comp and type(c.comp) == "string" and c.comp ~= "" and c.comp or nil
-      local comp = item and (args.comp and item:ImportFusionComp(own or args.comp) or item:GetFusionCompByIndex(1))
+      local comp = item and (args.comp and Titles.importComp(item, own or args.comp) or item:GetFusionCompByIndex(1))
       local tool = textTool(comp)
       if tool then
         if not own then set(tool, "StyledText", type(c.t) == "string" and c.t or "") end

@@ -22,6 +22,21 @@ function Tracks.span(timeline, kind, index)
   return #items, first, last
 end
 
+-- The item AppendToTimeline placed at an absolute record frame, of that many frames. Its answer can
+-- hold an item with an empty id (reported where the record range was taken), so such an answer is
+-- checked against the track itself; items in `known` (by id) are not the new one. Nil when none is.
+function Tracks.appended(timeline, answer, kind, index, record, length, known)
+  local item = type(answer) == "table" and answer[1] or nil
+  local id = item and item:GetUniqueId()
+  if id and id ~= "" then return item end
+  local base = timeline:GetStartFrame()
+  for _, listed in ipairs(Tracks.items(timeline, kind, index)) do
+    local s, after = Frames.itemRange(listed, base)
+    if s == record and after - s == length and not (known and known[listed:GetUniqueId()]) then return listed end
+  end
+  return nil
+end
+
 function Tracks.list(args)
   local project = Project.current()
   local timeline = Project.lookup(project, args.timelineId)

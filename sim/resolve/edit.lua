@@ -15,7 +15,30 @@ local function itemApi(world, tl, kind, item)
     return conv.RECORD_ABSOLUTE and e or e - tl.start
   end
   function api:GetDuration() return item.length end
-  function api:GetLeftOffset() return item.leftOffset or 0 end
+  -- An item keeps its first source frame in its media's own frames (leftOffset). Resolve reports
+  -- it by other units on some calls; the media's rate and the timeline's tell which.
+  local function rates()
+    local clip = item.mediaId and Model.findClip(world.current, item.mediaId)
+    local timelineFps = Model.fps(tl)
+    return clip and Model.rate(clip.fps) or timelineFps, timelineFps
+  end
+  -- an audio item's counts at the timeline's rate, a video item's in media frames
+  function api:GetLeftOffset()
+    local media, timelineFps = rates()
+    if kind ~= "audio" then return item.leftOffset or 0 end
+    return math.floor((item.leftOffset or 0) * timelineFps / media + 0.5)
+  end
+  -- media frames, one frame off on an item whose media runs at another rate than the timeline
+  function api:GetSourceStartFrame()
+    local media, timelineFps = rates()
+    return (item.leftOffset or 0) + (media ~= timelineFps and 1 or 0)
+  end
+  -- the frame after the last one used when the rates match, the last one used when they differ
+  function api:GetSourceEndFrame()
+    local media, timelineFps = rates()
+    local after = (item.leftOffset or 0) + math.floor(item.length * media / timelineFps + 0.5)
+    return media == timelineFps and after or after - 1
+  end
   function api:GetMediaPoolItem()
     if not item.mediaId then return nil end
     local clip = Model.findClip(world.current, item.mediaId)
@@ -69,7 +92,9 @@ function Model.clipApi(world, clip)
   if clip.api then return clip.api end
   local api = {}
   local function props()
-    return { ["File Path"] = clip.path or "", FPS = tostring(clip.fps or 25), Frames = tostring(clip.frames or 0),
+    -- the rate as Resolve writes it: "25", "29.97", "23.976"
+    local fps = string.format("%.3f", Model.rate(clip.fps) or 25):gsub("%.?0+$", "")
+    return { ["File Path"] = clip.path or "", FPS = fps, Frames = tostring(clip.frames or 0),
       Resolution = string.format("%dx%d", clip.width or 1920, clip.height or 1080), ["Video Codec"] = clip.codec or "H.264",
       Type = clip.type or "Video + Audio", ["Clip Name"] = clip.name }
   end
@@ -110,7 +135,7 @@ end
 
 -- what ffprobe tells of a real media file; defaults when it can't
 local function probe(path)
-  local info = { fps = 25, frames = 250, width = 1920, height = 1080, codec = "h264" }
+  local info = { frames = 250, width = 1920, height = 1080, codec = "h264" }
   local p = io.popen("ffprobe -v error -select_streams v:0 -count_packets -show_entries stream=width,height,r_frame_rate,nb_read_packets,codec_name -of default=nw=1 '" .. path:gsub("'", "'\\''") .. "' 2>/dev/null")
   if not p then return info end
   local text = p:read("*a")
@@ -130,6 +155,8 @@ function Model.extendProject(world, project, api)
     local root = newFolder(world, "Master")
     for _, m in ipairs(project.media or {}) do
       m.id = m.id or Model.newId(world, "clip")
+      -- a file without pictures (a WAV) keeps the project's rate of when it was imported
+      m.fps = m.fps or Model.projectFps(project)
       local folder = root
       if m.folder then
         folder = nil
@@ -179,7 +206,7 @@ function Model.extendProject(world, project, api)
       if f then
         f:close()
         local info = probe(path)
-        local clip = { id = Model.newId(world, "clip"), name = path:match("([^/\\]+)$"), path = path, fps = info.fps,
+        local clip = { id = Model.newId(world, "clip"), name = path:match("([^/\\]+)$"), path = path, fps = info.fps or Model.projectFps(project),
           frames = info.frames, width = info.width, height = info.height, codec = info.codec }
         project.currentFolder.clips[#project.currentFolder.clips + 1] = clip
         out[#out + 1] = Model.clipApi(world, clip)
@@ -211,21 +238,26 @@ function Model.extendProject(world, project, api)
       local kind = info.mediaType == 2 and "audio" or "video"
       local track = tl[kind][info.trackIndex or 1]
       if clip and track and not track.locked then
-        local tlFps = tonumber(tl.fps) or 25
+        local tlFps = Model.fps(tl)
         local srcFrames = Model.appendFrames(world, info)
-        local length = math.floor(srcFrames * tlFps / (clip.fps or tlFps) + 0.5)
+        local length = math.floor(srcFrames * tlFps / (Model.rate(clip.fps) or tlFps) + 0.5)
         local record = info.recordFrame
         if record and not world.conv.RECORD_ABSOLUTE then record = record + tl.start end
         if not record then
           record = tl.start
           for _, it in ipairs(track.items) do record = math.max(record, it.start + it.length) end
         end
-        local item = newItem(world, { name = clip.name, start = record, length = length, mediaId = clip.id,
-          leftOffset = info.startFrame, link = info.link })
-        track.items[#track.items + 1] = item
-        table.sort(track.items, function(a, b) return a.start < b.start end)
-        tl.length = math.max(tl.length, record + length - tl.start)
-        out[#out + 1] = itemApi(world, tl, kind, item)
+        if Model.rangeTaken(track, record, length) then
+          -- reported: a taken record range answers an item with an empty id
+          out[#out + 1] = Model.hollowItem()
+        else
+          local item = newItem(world, { name = clip.name, start = record, length = length, mediaId = clip.id,
+            leftOffset = info.startFrame, link = info.link })
+          track.items[#track.items + 1] = item
+          table.sort(track.items, function(a, b) return a.start < b.start end)
+          tl.length = math.max(tl.length, record + length - tl.start)
+          out[#out + 1] = Model.appended(world, itemApi(world, tl, kind, item))
+        end
       end
     end
     world.changed()
@@ -314,6 +346,8 @@ function Model.extendTimeline(world, tl, api)
   end
   function api:DeleteClips(items)
     Model.note(world, "DeleteClips")
+    -- reported of the Fairlight page: refused, nothing deleted, until the Edit page is open
+    if Model.page(world) ~= "edit" then return false end
     for _, kind in ipairs({ "video", "audio" }) do
       for _, tr in ipairs(tl[kind]) do
         if not tr.locked then

@@ -21,6 +21,12 @@ function Model.new(scenario, onChange)
     render = scenario.render or {},
     changed = onChange or function() end,
     nextId = 1,
+    -- the page Resolve shows; a scenario may start elsewhere
+    page = scenario.page or "edit",
+    -- AppendToTimeline answers its items with empty ids (they are placed all the same)
+    emptyAppendIds = scenario.emptyAppendIds == true,
+    -- an imported Fusion comp stays inactive until it is loaded by name
+    importedCompInactive = scenario.importedCompInactive == true,
   }
   for k, v in pairs(scenario.conventions or {}) do world.conv[k] = v end
   for _, p in ipairs(scenario.projects or {}) do
@@ -62,6 +68,57 @@ Model.note = note
 function Model.appendFrames(world, info)
   local after = world.conv.APPEND_END_EXCLUSIVE and info.endFrame or info.endFrame + 1
   return after - info.startFrame
+end
+
+-- A rate as the scenario writes it ("25", "29.97", "29.97 DF", or a number); Resolve runs NTSC
+-- rates at n × 1000/1001 of the whole rate.
+function Model.rate(value)
+  local n = tonumber(value) or tonumber(tostring(value or ""):match("^%s*([%d%.]+)"))
+  if not n or n <= 0 then return nil end
+  local whole = math.floor(n + 0.5)
+  if whole ~= n and math.abs(n - whole * 1000 / 1001) < 0.001 then return whole * 1000 / 1001 end
+  return n
+end
+
+-- a timeline's own rate
+function Model.fps(tl) return Model.rate(tl.fps) or 25 end
+
+-- the project's rate: its current timeline's, else its first one's
+function Model.projectFps(project)
+  local tl = project.current or project.timelines[1]
+  return tl and Model.fps(tl) or 25
+end
+
+-- Whether a record range [start, start + length) of a track holds an item already.
+function Model.rangeTaken(track, start, length)
+  for _, it in ipairs(track.items or {}) do
+    if it.start < start + length and it.start + it.length > start then return true end
+  end
+  return false
+end
+
+-- What AppendToTimeline answers for an item it didn't place where asked, and for every item with
+-- emptyAppendIds: an item with an empty id and nothing behind it.
+function Model.hollowItem()
+  local api = {}
+  function api:GetUniqueId() return "" end
+  function api:GetName() return "" end
+  function api:GetStart() return 0 end
+  function api:GetEnd() return 0 end
+  function api:GetDuration() return 0 end
+  function api:GetLeftOffset() return 0 end
+  function api:GetMediaPoolItem() return nil end
+  function api:GetFusionCompCount() return 0 end
+  function api:GetFusionCompByIndex() return nil end
+  function api:GetFusionCompNameList() return {} end
+  function api:ImportFusionComp() return nil end
+  function api:LoadFusionCompByName() return nil end
+  return api
+end
+
+-- how AppendToTimeline answers for an item it placed
+function Model.appended(world, api)
+  return world.emptyAppendIds and Model.hollowItem() or api
 end
 
 function Model.findTimeline(project, id)
@@ -156,6 +213,12 @@ function Model.projectApi(world, project)
   return api
 end
 
+-- The page Resolve shows. A test's switch (holdPage) can keep it on one, refusing OpenPage, as a
+-- dialog open in Resolve would.
+function Model.page(world)
+  return world.control and world.control.holdPage or world.page
+end
+
 function Model.resolveApi(world)
   local manager = {}
   function manager:GetCurrentProject()
@@ -165,12 +228,21 @@ function Model.resolveApi(world)
   function api:GetProjectManager() return manager end
   function api:GetVersionString() return world.version end
   function api:GetProduct() return "DaVinci Resolve" end
+  function api:GetCurrentPage() return Model.page(world) end
+  local pages = { media = true, cut = true, edit = true, fusion = true, color = true, fairlight = true, deliver = true }
+  function api:OpenPage(name)
+    Model.note(world, "OpenPage")
+    if not pages[name] or (world.control and world.control.holdPage) then return false end
+    world.page = name
+    world.changed()
+    return true
+  end
   return api
 end
 
 -- the state dump: what tests assert on
 function Model.dump(world, extra)
-  local out = { projects = Json.list(), calls = world.calls, renderLog = Json.list(world.renderLog) }
+  local out = { projects = Json.list(), calls = world.calls, renderLog = Json.list(world.renderLog), page = Model.page(world) }
   for _, p in ipairs(world.projects) do
     local project = { name = p.name, current = world.current == p, timelines = Json.list(),
       currentTimeline = p.current and p.current.id or Json.null, renderJobs = Json.list(), renderSettings = p.renderSettings,

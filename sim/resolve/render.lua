@@ -221,7 +221,7 @@ function Model.extendRender(world, project, api)
     local job = { id = Model.newId(world, "job"), dir = s.TargetDir, name = s.CustomName or "render", status = "Ready",
       format = project.format, codec = project.codec, audioOnly = s.ExportVideo == false, timeline = tl.id,
       ext = jobExtension(project), audioCodec = s.AudioCodec,
-      startFrame = startFrame, endFrame = endFrame, fps = tonumber(tl.fps) or 25, written = 0 }
+      startFrame = startFrame, endFrame = endFrame, fps = Model.fps(tl), written = 0 }
     -- the tracks that play in the render, as the user's enables stand when it is queued
     job.playing = {}
     for i, tr in ipairs(tl.audio) do if tr.enabled ~= false then job.playing[#job.playing + 1] = i end end
@@ -262,6 +262,8 @@ function Model.extendRender(world, project, api)
         j.started = Clock.now()
         j.status = "Rendering"
         project.rendering = j
+        -- reported: Resolve shows the Deliver page from a render on, and stays there
+        world.page = "deliver"
         world.changed()
         return true
       end

@@ -70,11 +70,13 @@ end
 
 -- A title on the timeline: the template's own comp first, then any imported ones.
 local function newTitleItem(world, clip, info, tl)
-  local item = { kind = "title", name = clip.name, start = info.recordFrame, length = Model.appendFrames(world, info),
+  local item = { id = Model.newId(world, "item"), kind = "title", name = clip.name, start = info.recordFrame,
+    length = Model.appendFrames(world, info), active = 1,
     comps = { newComp("Composition 1", { Template = newTool("Template", clip.inputs) }) } }
   if not world.conv.RECORD_ABSOLUTE then item.start = item.start + tl.start end
   local api = {}
   function api:GetName() return item.name end
+  function api:GetUniqueId() return item.id end
   function api:GetStart() return world.conv.RECORD_ABSOLUTE and item.start or item.start - tl.start end
   function api:GetEnd()
     local last = item.start + item.length - 1
@@ -86,7 +88,25 @@ local function newTitleItem(world, clip, info, tl)
   function api:GetLeftOffset() return 0 end
   function api:GetFusionCompCount() return #item.comps end
   function api:GetFusionCompByIndex(i) return item.comps[i] and item.comps[i].api or nil end
-  -- Fusion refuses a file it can't read; a read one becomes the title's current comp.
+  function api:GetFusionCompNameList()
+    local out = {}
+    for _, c in ipairs(item.comps) do out[#out + 1] = c.name end
+    return out
+  end
+  -- the named comp becomes the current one; false for the one current already
+  function api:LoadFusionCompByName(name)
+    for i, c in ipairs(item.comps) do
+      if c.name == name then
+        if i == item.active then return false end
+        item.active = i
+        world.changed()
+        return c.api
+      end
+    end
+    return nil
+  end
+  -- Fusion refuses a file it can't read; a read one becomes the title's current comp, or with
+  -- importedCompInactive only once it is loaded by name.
   function api:ImportFusionComp(path)
     local parsed = FusionComp.load(path)
     if not parsed then return nil end
@@ -110,6 +130,7 @@ local function newTitleItem(world, clip, info, tl)
     end
     local comp = newComp("Composition " .. (#item.comps + 1), tools, path)
     item.comps[#item.comps + 1] = comp
+    if not world.importedCompInactive then item.active = #item.comps end
     return comp.api
   end
   -- worked out again only after the tool or its styling changed: dumps come often
@@ -123,7 +144,7 @@ local function newTitleItem(world, clip, info, tl)
     return kept
   end
   function item.dump()
-    local current = item.comps[#item.comps]
+    local current = item.comps[item.active]
     local tool = current.tools.Template or select(2, next(current.tools))
     local inputs = tool and tool.inputs or {}
     return {
@@ -241,8 +262,12 @@ function Titles.mediaPool(world, project)
       local track = tl.video[info.trackIndex]
       if clip and track and not track.locked then
         local item = newTitleItem(world, clip, info, tl)
-        track.items[#track.items + 1] = item
-        out[#out + 1] = item.api
+        if Model.rangeTaken(track, item.start, item.length) then
+          out[#out + 1] = Model.hollowItem()
+        else
+          track.items[#track.items + 1] = item
+          out[#out + 1] = Model.appended(world, item.api)
+        end
       end
     end
     world.changed()

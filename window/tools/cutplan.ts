@@ -1,7 +1,7 @@
 // The Silence Remover's rules that need no page: the exact frame rate, keep ranges from a cut plan,
 // how seconds read in the summary, the sliders and their forms, the rotating messages and the
 // success line. Shared by the tool's modules; nothing here touches the page.
-import type { KeepRange } from '../../contract/resolve.js';
+import type { KeepRange, ScriptCode } from '../../contract/resolve.js';
 import type { SilenceCut } from '../../contract/tools.js';
 
 export type { KeepRange } from '../../contract/resolve.js';
@@ -140,7 +140,9 @@ export function appliedCount(applied: unknown, planned: number): number {
 }
 
 export const BRIDGE_CODES: readonly string[] = ['NO_ANSWER', 'VERSION_MISMATCH', 'NO_TIMELINE', 'NO_PROJECT', 'RENDER_BUSY'];
-export const RETRYABLE: readonly string[] = ['TIMELINE_CHANGED', 'TRACK_LOCKED', 'NO_ANSWER', 'VERSION_MISMATCH', 'NO_TIMELINE', 'NO_PROJECT'];
+/** Failures of Apply Cuts that keep the summary: the user fixes what the message says and tries again. */
+export const RETRYABLE: readonly string[] = ['TIMELINE_CHANGED', 'TRACK_LOCKED', 'EDIT_REFUSED', 'NO_ANSWER', 'VERSION_MISMATCH', 'NO_TIMELINE', 'NO_PROJECT'] satisfies
+  readonly (ScriptCode | 'NO_ANSWER' | 'VERSION_MISMATCH')[];
 
 /** The bridge's own message for the errors it explains itself; else undefined. */
 export function bridgeMessage(err: unknown): string | undefined {

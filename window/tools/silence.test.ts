@@ -326,6 +326,8 @@ describe('Apply Cuts', () => {
 
   it.each([
     ['TRACK_LOCKED', 'A track to cut is locked.', 'A track to cut is locked.', 'results'],
+    ['EDIT_REFUSED', "DaVinci Resolve didn't let Quorzane edit the timeline. Open the Edit page, then click Apply Cuts again.",
+      "DaVinci Resolve didn't let Quorzane edit the timeline. Open the Edit page, then click Apply Cuts again.", 'results'],
     ['NO_ANSWER', 'DaVinci Resolve is not answering.', 'DaVinci Resolve is not answering.', 'results'],
     ['TRACK_CHANGED', 'The audio track changed since the analysis. Analyze again.', 'The audio track changed since the analysis. Analyze again.', 'initial'],
     ['NOTHING_TO_CUT', 'None of the silences found would shorten this track.', 'Error applying cuts: None of the silences found would shorten this track.', 'initial'],

@@ -4,10 +4,13 @@
 --   render = { speed (times real time), mode = "ok" | "busy" | "fail" | "hang", failAt (0..1) }
 --   actions = { { call = <Resolve method>, count = n, action = "switchTimeline" | "lockTrack" | "deleteTimeline" | "closeProject" | "crash", ... } }
 --   fonts = { { family, styles = { ... }, files = { [style] = path } } }
---   projects = { { name, renderDir, media = { { id, name, path, fps, frames, width, height, codec, folder } },
+--   page = the page Resolve shows at start ("edit" unless given; timeline deletes are refused off it)
+--   emptyAppendIds = true: AppendToTimeline answers its items with empty ids (they are placed all the same)
+--   importedCompInactive = true: an imported Fusion comp stays inactive until LoadFusionCompByName
+--   projects = { { name, renderDir, media = { { id, name, path, fps (a file without pictures: the project's), frames, width, height, codec, folder } },
 --     timelines = { { id, name, fps (text), dropFrame, width, height, start, length, markIn, markOut (relative, included),
 --       current, video/audio = { { name, enabled, locked, items = { { name, start (absolute), length | end (exclusive),
---         mediaId | file, leftOffset, link, kind = "clip" | "title" } } } } } } } }
+--         mediaId | file, leftOffset (in the media's own frames), link, kind = "clip" | "title" } } } } } } } }
 return {
   version = "19.1.3",
   render = { speed = 8 },
