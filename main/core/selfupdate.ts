@@ -22,6 +22,8 @@ export const DEFAULT_UPDATE_FEED = 'https://updates.quorzane.com';
 /** The maker's release-signing public key (raw Ed25519, base64url); `QZ_UPDATE_KEY` replaces it. */
 export const DEFAULT_UPDATE_KEY = 'SsV2JYni6YXAArrtQKXRwger1yrX2Z10ORTD2O5vF38';
 const CHECK_TIMEOUT_MS = 30_000;
+// a signed manifest is a few hundred bytes; a feed that sends more is not a feed
+const MANIFEST_LIMIT = 64 << 10;
 
 type Result<T> = { ok: true; value: T } | { ok: false; why: string };
 
@@ -197,7 +199,7 @@ export class SelfUpdater implements UpdateLibrary {
     let release: ReleaseManifest;
     try {
       let answer: net.HttpResult;
-      try { answer = await this.http.json(this.address('latest.json'), { timeoutMs: this.o.checkTimeoutMs ?? CHECK_TIMEOUT_MS }); } catch (err) { throw transferError(err, 'update check'); }
+      try { answer = await this.http.json(this.address('latest.json'), { timeoutMs: this.o.checkTimeoutMs ?? CHECK_TIMEOUT_MS, maxBytes: MANIFEST_LIMIT }); } catch (err) { throw transferError(err, 'update check'); }
       if (!answer.ok) throw new QzError('HTTP', `The update feed answered with status ${answer.status}.`, { status: answer.status });
       release = verifyRelease(answer.data, this.o.publicKey, this.o.platform);
     } catch (err) {
