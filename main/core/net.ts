@@ -78,6 +78,7 @@ export function authHeaders(token: string | undefined, headers: Headers | undefi
 // connect timer (10 s) would end a slow TLS set-up with the library's own text; the guard owns
 // every timer here.
 const TIMERS = { headersTimeout: 0, bodyTimeout: 0 } as const;
+
 // undici lets go of a request that waits for its connection only when the connect ends, so a
 // stopped transfer ends the connects of its dispatcher. Each request has a dispatcher of its own:
 // on a shared one, a stop would end the connects of requests sent alongside, which would then
