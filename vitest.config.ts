@@ -4,10 +4,11 @@ import { defineConfig } from 'vitest/config';
 // End-to-end tests (e2e/) drive Chromium and real child processes, one file at a time.
 import { readFileSync } from 'node:fs';
 
-const version = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version as string;
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; releaseSequence: number };
+const version = pkg.version;
 
 export default defineConfig({
-  define: { __QZ_VERSION__: JSON.stringify(version) },
+  define: { __QZ_VERSION__: JSON.stringify(version), __QZ_RELEASE_SEQUENCE__: String(pkg.releaseSequence) },
   test: {
     projects: [
       {

@@ -39,7 +39,7 @@ const peerFile = join(work, 'peer.exe');
 try {
   const result = await sideBySide(RUNS,
     () => timed(async () => {
-      const lib = createSelfUpdater({ feed, publicKey: key, platform: 'windows', version: '1.4.0', dir: ours, lifecycle: createLifecycle() });
+      const lib = createSelfUpdater({ feed, publicKey: key, platform: 'windows', version: '1.4.0', sequence: 1, dir: ours, sequenceFile: join(ours, 'update-release'), lifecycle: createLifecycle() });
       lib.logger = null;
       let failure: unknown = null;
       let done = false;

@@ -33,6 +33,9 @@ export interface ReleaseManifest {
   size: number;
   /** SHA-512 of the file, base64 */
   sha512: string;
+  /** the release's place in the maker's order of releases: only grows, whatever the version, so
+   * that a rollback (a lower version) carries a higher one and an older release replayed a lower one */
+  sequence: number;
 }
 
 export interface SignedRelease {

@@ -1,6 +1,7 @@
 // Product analytics through the real client library in Debian's Chromium, against the stand-in's
 // ingestion: the launch event and a caption run's events with the four common properties, the
-// identity across sign-in and log-out, the opt-out, and a service that is down.
+// identity across sign-in and log-out, the opt-out, a service that is down, and a service whose
+// remote settings turn every optional feature on.
 import { afterAll, describe, expect, it } from 'vitest';
 import { PREFIX, PROJECT_KEY, type CapturedEvent } from '../sim/backend/routes/analytics.js';
 import { startBackend, type SimBackend } from '../sim/backend/server.js';
@@ -89,6 +90,46 @@ describe('product analytics', () => {
     await w.page.evaluate(`QZ.track('e2e_after_outage')`);
     await eventNamed(sim, 'e2e_after_outage');
     expect(errors).toEqual([]);
+  });
+
+  it('sends only the app\'s own events, with no local path in them, when the remote settings turn every feature on', async () => {
+    const sim = await startBackend();
+    open.push(sim);
+    sim.analytics.remote = 'all-on';
+    const w = await launchWindowApp({ sim, env: ON });
+    open.unshift(w);
+    const opened = await eventNamed(sim, 'extension_opened');
+    await w.page.click('#signinButton');
+    await w.signInInBrowser();
+    await w.page.waitForSelector('#hubSignOut', { state: 'visible' });
+    // what the client would capture on its own: clicks, a rage click, a click on nothing, a scroll
+    await w.page.click('[data-qz-tool="silence-cut"]');
+    await w.page.waitForSelector('#tool-silence', { state: 'visible' });
+    await w.page.click('.qz-tool-header-back');
+    await w.page.waitForSelector('#hub', { state: 'visible' });
+    for (let i = 0; i < 5; i++) await w.page.mouse.click(20, 200);
+    await w.page.click('#hub .qz-hub-card-title', { clickCount: 3 });
+    await w.page.mouse.wheel(0, 400);
+    // an uncaught error as the window reports one in the app's own script (Chromium mutes the
+    // details of a real one, as every file is an origin of its own)
+    await w.page.evaluate(`dispatchEvent(new ErrorEvent('error', { message: 'e2e failure', filename: new URL('app.js', location.href).href, lineno: 3, colno: 9 }))`);
+    const error = await eventNamed(sim, 'js_error');
+    // heatmaps and the client's batches are sent every few seconds
+    await new Promise((r) => setTimeout(r, 7000));
+
+    const names = [...new Set(sim.analytics.events.map((e) => e.event))].sort();
+    expect(names).toEqual(['$identify', 'extension_auth_browser_opened', 'extension_opened', 'extension_signin_clicked', 'hub_returned', 'hub_tool_opened', 'js_error']);
+    expect(error.properties).toMatchObject({ message: 'e2e failure', filename: 'app.js', lineno: 3, colno: 9 });
+    expect(opened.properties).toMatchObject({ $current_url: 'app://quorzane/index.html', $pathname: '/index.html', $host: 'quorzane' });
+    const sent = JSON.stringify(sim.analytics.events);
+    const page = new URL('../build/window/', import.meta.url);
+    expect(sent).not.toContain('file:');
+    expect(sent).not.toContain(page.pathname);
+    expect(sent).not.toContain(new URL('..', import.meta.url).pathname.replace(/\/$/, ''));
+    expect(sent).not.toContain(w.home);
+    // nothing went anywhere else: no recordings, logs, surveys or web vitals
+    const paths = [...new Set(sim.log.filter((l) => l.path.startsWith(PREFIX)).map((l) => l.path.replace(/\?.*$/, '')))].sort();
+    expect(paths.filter((p) => !/^\/ingest\/(array\/[^/]+\/config|flags\/|e\/|i\/v0\/e\/|batch\/)$/.test(p))).toEqual([]);
   });
 
   it('sends a caption run’s events with the four common properties, Resolve’s version among them', async () => {

@@ -9,7 +9,7 @@ const out = join(root, 'build');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 mkdirSync(out, { recursive: true });
-const common = { bundle: true, sourcemap: true, logLevel: 'warning', define: { __QZ_VERSION__: JSON.stringify(pkg.version) } };
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', define: { __QZ_VERSION__: JSON.stringify(pkg.version), __QZ_RELEASE_SEQUENCE__: String(pkg.releaseSequence) } };
 
 // the entry loads the host modules lazily, as a chunk of its own beside it
 const hostEntry = join(root, 'main/index.ts');

@@ -101,12 +101,26 @@ export function parse(status: number, headers: Record<string, string | string[] 
   return { status, ok: status >= 200 && status < 300, data, text, headers: clean };
 }
 
-/** Collects an answer's body; every piece is a sign of life for the stall timer. */
-export async function readBody(body: AsyncIterable<Buffer | string>, g: Guard): Promise<Buffer> {
+// Every answer is read into memory whole, so each read has a bound: a server that streams without
+// end would otherwise grow the host until it falls over.
+/** Backend JSON and multipart answers: well above the largest real one, a long word-timed transcript (a few MiB). */
+export const ANSWER_LIMIT = 32 << 20;
+/** The body of an error status, and the storage's answer to an upload: a short text. */
+export const ERROR_BODY_LIMIT = 1 << 20;
+
+export const tooLarge = () => networkError("The server's answer was too large.");
+
+/** Collects an answer's body up to `limit` bytes; every piece is a sign of life for the stall timer. */
+export async function readBody(body: AsyncIterable<Buffer | string>, g: Guard, limit: number): Promise<Buffer> {
   const pieces: Buffer[] = [];
+  let size = 0;
+  // leaving the loop early ends the answer's stream
   for await (const piece of body) {
     g.progress();
-    pieces.push(typeof piece === 'string' ? Buffer.from(piece) : piece);
+    const b = typeof piece === 'string' ? Buffer.from(piece) : piece;
+    size += b.length;
+    if (size > limit) throw tooLarge();
+    pieces.push(b);
   }
   return Buffer.concat(pieces);
 }

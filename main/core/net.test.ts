@@ -5,22 +5,26 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
-import { download, json, messageOf, multipart, proxyRule, type Progress } from './net.js';
+import { ANSWER_LIMIT, ERROR_BODY_LIMIT, download, json, messageOf, multipart, proxyRule, type Progress } from './net.js';
+import { upload } from './upload.js';
 import { tunnelProxy } from './net-proxy.js';
 
 let server: NetServer;
+let plain: NetServer;
 let dir: string;
 const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy'];
 
 beforeAll(async () => {
   for (const v of PROXY_VARS) delete process.env[v];
   server = await startNetServer();
+  plain = await startNetServer({ tls: false });
   process.env.QZ_EXTRA_CA = server.ca!.caFile;
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), plain.close()]));
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qz-net-'));
   server.requests.length = 0;
+  plain.requests.length = 0;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -135,6 +139,54 @@ describe('redirects', () => {
     expect(await failureOf(json(chain('far', 21)))).toEqual({ code: 'NETWORK', message: 'Too many redirects.' });
     expect(server.requests).toHaveLength(21);
   });
+
+  const downgrade = { code: 'NETWORK', message: 'The server redirected a secure request to an address without https; it was not followed.' };
+  it.each([
+    ['json', (url: string) => json(url, { token: 'secret' })],
+    ['multipart', (url: string) => multipart(url, { token: 'secret', fields: { a: '1' } })],
+    ['download', (url: string) => download(url, { token: 'secret', file: join(dir, 'x.bin') })],
+  ])('%s refuses a redirect from https to http, also after a hop, and sends nothing there', async (_n, call) => {
+    plain.route('/open', { body: 'in the clear' });
+    at('/hop', { fault: { kind: 'redirect', to: '/down', status: 307 } });
+    at('/down', { fault: { kind: 'redirect', to: plain.base + '/open', status: 307 } });
+    expect(await failureOf(call(server.base + '/hop'))).toEqual(downgrade);
+    expect(server.requests.map((r) => r.path)).toEqual(['/hop', '/down']);
+    expect(plain.requests).toHaveLength(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('follows a redirect from http to https, and from http to http', async () => {
+    at('/secure', { body: 'secure' });
+    plain.route('/up', { fault: { kind: 'redirect', to: server.base + '/secure' } });
+    plain.route('/plain', { fault: { kind: 'redirect', to: '/up' } });
+    expect(await json(plain.base + '/plain')).toMatchObject({ status: 200, text: 'secure' });
+  });
+});
+
+describe('bounded answers', () => {
+  const tooLarge = { code: 'NETWORK', message: "The server's answer was too large." };
+  // an answer that never ends: the host would otherwise hold all of it
+  const endless: RouteSetup = { size: Infinity, chunked: true };
+
+  it.each([
+    ['json, an endless answer', () => json(at('/endless', endless))],
+    ['json, one byte over the caller\'s bound', () => json(at('/big', { body: 'x'.repeat(1001) }), { maxBytes: 1000 })],
+    ['json, one byte over the default bound', () => json(at('/big', { size: ANSWER_LIMIT + 1 }))],
+    ['multipart, an endless answer', () => multipart(at('/endless', endless), { fields: { a: '1' } })],
+    ['a download\'s error body, endless', () => download(at('/endless', { ...endless, status: 500 }), { file: join(dir, 'x.bin') })],
+    ['a download\'s error body, one byte over', () => download(at('/big', { status: 404, size: ERROR_BODY_LIMIT + 1 }), { file: join(dir, 'x.bin') })],
+  ])('%s fails NETWORK, too large', async (_n, call) => {
+    const before = process.memoryUsage().rss;
+    expect(await failureOf(call())).toEqual(tooLarge);
+    expect(process.memoryUsage().rss - before).toBeLessThan(ANSWER_LIMIT * 4);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('reads an answer of exactly the bound, and streams a 2xx download of any size', async () => {
+    expect((await json(at('/even', { body: 'x'.repeat(1000) }), { maxBytes: 1000 })).text).toHaveLength(1000);
+    const res = await download(at('/large', { size: ERROR_BODY_LIMIT * 3 }), { file: join(dir, 'large.bin') });
+    expect(res).toMatchObject({ ok: true, bytes: ERROR_BODY_LIMIT * 3 });
+  });
 });
 
 describe('a peer that takes the connection and never answers TLS', () => {
@@ -171,6 +223,25 @@ describe('a peer that takes the connection and never answers TLS', () => {
       await proxy.close();
     }
   }, 20_000);
+
+  it('ends each transfer sent alongside with its own limit, not with the connection another one closed', async () => {
+    const url = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/x`;
+    writeFileSync(join(dir, 'clip.mp3'), 'abc');
+    const timeout = { code: 'TIMEOUT', message: 'The server took too long to answer. Please try again.' };
+    const stalled = { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' };
+    const started = Date.now();
+    const ends: number[] = [];
+    const timed = (p: Promise<unknown>) => failureOf(p).finally(() => ends.push(Date.now() - started));
+    const got = await Promise.all([
+      timed(json(url, { timeoutMs: 200 })),
+      timed(multipart(url, { timeoutMs: 400, files: [{ field: 'audio', file: join(dir, 'clip.mp3') }] })),
+      timed(download(url, { file: join(dir, 'never.bin'), stallMs: 600 })),
+      timed(upload(url, { file: join(dir, 'clip.mp3'), stallMs: 600, proxy: '' })),
+    ]);
+    expect(got).toEqual([timeout, timeout, stalled, stalled]);
+    expect(Math.min(...ends)).toBeGreaterThanOrEqual(190);
+    expect(readdirSync(dir)).toEqual(['clip.mp3']);
+  });
 });
 
 describe('download', () => {

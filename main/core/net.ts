@@ -10,11 +10,11 @@ import type { Readable } from 'node:stream';
 import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import type { Socket } from 'node:net';
 import type { SecureContext } from 'node:tls';
-import { guard, networkError, parse, readBody, STALL_MS, type Guard, type HttpResult } from './net-guard.js';
+import { ANSWER_LIMIT, ERROR_BODY_LIMIT, guard, networkError, parse, readBody, STALL_MS, type Guard, type HttpResult } from './net-guard.js';
 import { connection, proxyRule, tunnelProxy } from './net-proxy.js';
 import { secureContext } from './net-trust.js';
 
-export { guard, messageOf, parse, readBody, STALL_MS } from './net-guard.js';
+export { ANSWER_LIMIT, ERROR_BODY_LIMIT, guard, messageOf, parse, readBody, STALL_MS } from './net-guard.js';
 export type { Guard, HttpResult } from './net-guard.js';
 export { certificates } from './net-trust.js';
 export { connection, proxyRule } from './net-proxy.js';
@@ -36,7 +36,13 @@ interface Common {
   signal?: AbortSignal;
 }
 
-export interface JsonOptions extends Common { method?: string; body?: unknown; timeoutMs?: number }
+export interface JsonOptions extends Common {
+  method?: string;
+  body?: unknown;
+  timeoutMs?: number;
+  /** the largest answer read, in bytes (ANSWER_LIMIT by default) */
+  maxBytes?: number;
+}
 export interface FilePart { field: string; file: string; name?: string; type?: string }
 export interface MultipartOptions extends Common {
   fields?: Record<string, unknown>;
@@ -74,13 +80,12 @@ export function authHeaders(token: string | undefined, headers: Headers | undefi
 // connect timer (10 s) would end a slow TLS set-up with the library's own text; the guard owns
 // every timer here.
 const TIMERS = { headersTimeout: 0, bodyTimeout: 0 } as const;
-const dispatchers = new WeakMap<SecureContext, Map<string, Dispatcher>>();
 
 // undici lets go of a request that waits for its connection only when the connect ends, so a
-// stopped transfer ends the connects its dispatcher began for its host since it was sent (a
-// request sent alongside may lose its connect too, and fails NETWORK, which is retried).
-interface Opening { host: string; since: number; fail(err: Error): void }
-const openings = new WeakMap<Dispatcher, Set<Opening>>();
+// stopped transfer ends the connects of its dispatcher. Each request has a dispatcher of its own:
+// on a shared one, a stop would end the connects of requests sent alongside, which would then
+// read the host's own time-out as the peer closing.
+interface Opening { fail(err: Error): void }
 
 function connector(context: SecureContext, proxy: { host: string; port: number } | null, opening: Set<Opening>): buildConnector.connector {
   const open = buildConnector({ secureContext: context, timeout: 0 });
@@ -89,8 +94,6 @@ function connector(context: SecureContext, proxy: { host: string; port: number }
     let socket: Socket | undefined;
     let settled = false;
     const entry: Opening = {
-      host: opts.host ?? opts.hostname,
-      since: Date.now(),
       fail(err) {
         stop.abort(err);
         socket?.destroy(err);
@@ -118,24 +121,15 @@ function connector(context: SecureContext, proxy: { host: string; port: number }
   };
 }
 
-function stopOpening(d: Dispatcher, host: string, since: number): void {
-  for (const o of [...(openings.get(d) ?? [])]) if (o.host === host && o.since >= since) o.fail(new Error('The connection was closed.'));
-}
+interface OneRequest { dispatcher: Dispatcher; stop(): void }
 
-function dispatcherFor(url: URL): Dispatcher {
-  const context = secureContext();
-  let byProxy = dispatchers.get(context);
-  if (!byProxy) dispatchers.set(context, byProxy = new Map());
-  const proxy = tunnelProxy(proxyRule(url));
-  const key = proxy ? `${proxy.host}:${proxy.port}` : 'DIRECT';
-  let d = byProxy.get(key);
-  if (!d) {
-    const opening = new Set<Opening>();
-    d = new Agent({ connect: connector(context, proxy, opening), ...TIMERS });
-    openings.set(d, opening);
-    byProxy.set(key, d);
-  }
-  return d;
+function dispatcherFor(url: URL): OneRequest {
+  const opening = new Set<Opening>();
+  const dispatcher = new Agent({ connect: connector(secureContext(), tunnelProxy(proxyRule(url)), opening), ...TIMERS });
+  return {
+    dispatcher,
+    stop() { for (const o of [...opening]) o.fail(new Error('The connection was closed.')); },
+  };
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -146,7 +140,8 @@ const PRIVATE = ['authorization', 'cookie', 'proxy-authorization'];
 
 /**
  * A request on undici with redirects followed and no cookies. Every answer head counts as a
- * sign of life. A redirect to another origin drops the credentials.
+ * sign of life. A redirect to another origin drops the credentials; one from https to http is
+ * refused, as the address asked for a private line.
  */
 export async function send(address: string | URL, opts: { method: string; headers: Headers; body?: Buffer | string; g: Guard }): Promise<Dispatcher.ResponseData> {
   const { g } = opts;
@@ -156,17 +151,19 @@ export async function send(address: string | URL, opts: { method: string; header
   const headers: Headers = { ...opts.headers };
   for (let hop = 0; ; hop++) {
     if (g.reason) throw g.failure();
-    const dispatcher = dispatcherFor(url);
-    const since = Date.now();
-    const host = url.host;
-    const onStop = () => stopOpening(dispatcher, host, since);
-    g.signal.addEventListener('abort', onStop, { once: true });
+    const one = dispatcherFor(url);
+    g.signal.addEventListener('abort', one.stop, { once: true });
     let res: Dispatcher.ResponseData;
     try {
-      res = await request(url, { method: method as Dispatcher.HttpMethod, headers, body, signal: g.signal, dispatcher });
+      res = await request(url, { method: method as Dispatcher.HttpMethod, headers, body, signal: g.signal, dispatcher: one.dispatcher });
+    } catch (err) {
+      one.dispatcher.destroy().catch(() => {});
+      throw err;
     } finally {
-      g.signal.removeEventListener('abort', onStop);
+      g.signal.removeEventListener('abort', one.stop);
     }
+    // the connection closes once this answer has been read, or given up
+    one.dispatcher.close().catch(() => {});
     g.progress();
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode) || typeof location !== 'string' || location === '') return res;
@@ -174,6 +171,9 @@ export async function send(address: string | URL, opts: { method: string; header
     try { next = new URL(location, url); } catch { return res; }
     if (next.protocol !== 'https:' && next.protocol !== 'http:') return res;
     await res.body.dump().catch(() => {});
+    if (url.protocol === 'https:' && next.protocol === 'http:') {
+      throw networkError('The server redirected a secure request to an address without https; it was not followed.');
+    }
     if (hop >= MAX_REDIRECTS) throw networkError('Too many redirects.');
     if (next.origin !== url.origin) {
       for (const k of Object.keys(headers)) if (PRIVATE.includes(k.toLowerCase())) delete headers[k];
@@ -195,7 +195,7 @@ export async function json(url: string, opts: JsonOptions = {}): Promise<HttpRes
     const hasBody = opts.body !== undefined;
     const headers = authHeaders(opts.token, opts.headers, hasBody ? { 'Content-Type': 'application/json' } : {});
     const res = await send(url, { method: opts.method ?? 'GET', headers, body: hasBody ? JSON.stringify(opts.body) : undefined, g });
-    return parse(res.statusCode, res.headers, await readBody(res.body, g));
+    return parse(res.statusCode, res.headers, await readBody(res.body, g, opts.maxBytes ?? ANSWER_LIMIT));
   } catch (err) {
     throw g.failure(err);
   } finally {
@@ -235,7 +235,7 @@ export async function multipart(url: string, opts: MultipartOptions = {}): Promi
     const body = await multipartBody(b, opts.fields ?? {}, opts.files ?? []);
     const headers = authHeaders(opts.token, opts.headers, { 'Content-Type': `multipart/form-data; boundary=${b}` });
     const res = await send(url, { method: 'POST', headers, body, g });
-    return parse(res.statusCode, res.headers, await readBody(res.body, g));
+    return parse(res.statusCode, res.headers, await readBody(res.body, g, ANSWER_LIMIT));
   } catch (err) {
     throw g.failure(err);
   } finally {
@@ -296,7 +296,7 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     if (g.reason) throw g.failure();
     res = await send(url, { method: 'GET', headers: authHeaders(opts.token, opts.headers), g });
     if (res.statusCode < 200 || res.statusCode >= 300) {
-      return parse(res.statusCode, res.headers, await readBody(res.body, g));
+      return parse(res.statusCode, res.headers, await readBody(res.body, g, ERROR_BODY_LIMIT));
     }
     const length = Number(res.headers['content-length']);
     const total = Number.isFinite(length) && length > 0 ? length : 0;

@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { createFeed, type Feed } from '../../sim/backend/routes/updates.js';
@@ -17,7 +17,7 @@ const keys = generateKeyPairSync('ed25519');
 const rawKey = keys.publicKey.export({ format: 'jwk' }).x!;
 const key = publicKeyFrom(rawKey)!;
 const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
-const good = { platform: 'windows', version: '2.0.0', file: 'Quorzane-Setup-2.0.0.exe', size: 10, sha512: sha(Buffer.alloc(10)) };
+const good = { platform: 'windows', version: '2.0.0', file: 'Quorzane-Setup-2.0.0.exe', size: 10, sha512: sha(Buffer.alloc(10)), sequence: 7 };
 const signed = (m: unknown, k = keys.privateKey) => {
   const manifest = JSON.stringify(m);
   return { manifest, signature: sign(null, Buffer.from(manifest), k).toString('base64') };
@@ -42,6 +42,10 @@ describe('signed release manifest', () => {
     ['no version', signed({ ...good, version: 'latest' }), 'BAD_MANIFEST'],
     ['a size of nothing', signed({ ...good, size: 0 }), 'BAD_MANIFEST'],
     ['a short checksum', signed({ ...good, sha512: 'abcd' }), 'BAD_MANIFEST'],
+    ['no release sequence', signed({ ...good, sequence: undefined }), 'BAD_MANIFEST'],
+    ['a release sequence of 0', signed({ ...good, sequence: 0 }), 'BAD_MANIFEST'],
+    ['a release sequence in pieces', signed({ ...good, sequence: 7.5 }), 'BAD_MANIFEST'],
+    ['a release sequence as text', signed({ ...good, sequence: '8' }), 'BAD_MANIFEST'],
   ])('refuses %s', (_w, body, code) => {
     expect(codeOf(() => verifyRelease(body, key, 'windows'))).toBe(code);
   });
@@ -70,6 +74,7 @@ describe('signed release manifest', () => {
 describe('update library against the feed', () => {
   let sim: SimBackend;
   let feed: Feed;
+  let older: Feed;
   let work: string;
   let dir: string;
   let release: Buffer;
@@ -82,7 +87,8 @@ describe('update library against the feed', () => {
 
   beforeAll(async () => {
     feed = createFeed();
-    sim = await startBackend({ modules: [feed] });
+    older = createFeed({ prefix: '/older' });
+    sim = await startBackend({ modules: [feed, older] });
     process.env.QZ_EXTRA_CA = sim.ca.caFile;
     work = mkdtempSync(join(tmpdir(), 'qz-selfupdate-'));
     release = randomBytes(3 << 20);
@@ -101,7 +107,8 @@ describe('update library against the feed', () => {
     runs.length = 0;
     life = createLifecycle();
     life.setQuit(() => { quits++; });
-    lib = createSelfUpdater({ feed: feed.address, publicKey: publicKeyFrom(feed.publicKey)!, platform: 'windows', version, dir, lifecycle: life, run: runner, stallMs: o.stallMs, checkTimeoutMs: o.checkTimeoutMs });
+    lib = createSelfUpdater({ feed: feed.address, publicKey: publicKeyFrom(feed.publicKey)!, platform: 'windows', version, sequence: 1, dir,
+      sequenceFile: join(dir, '..', `${basename(dir)}-release`), lifecycle: life, run: runner, stallMs: o.stallMs, checkTimeoutMs: o.checkTimeoutMs });
     lib.logger = null;
     for (const e of ['available', 'none', 'progress', 'downloaded', 'error'] as const) lib.on(e, (x?: unknown) => { heard.push([e, x]); });
   };
@@ -182,13 +189,25 @@ describe('update library against the feed', () => {
     feed.fault({ kind: '503', on: 'manifest' });
     await lib.check();
     expect(lastError().message).toBe('The update feed answered with status 503.');
-    const dead = createSelfUpdater({ feed: 'https://127.0.0.1:1', publicKey: key, platform: 'windows', version: '1.0.0', dir: join(work, 'dead'), lifecycle: createLifecycle() });
+    const dead = createSelfUpdater({ feed: 'https://127.0.0.1:1', publicKey: key, platform: 'windows', version: '1.0.0', sequence: 1, dir: join(work, 'dead'),
+      sequenceFile: join(work, 'dead-release'), lifecycle: createLifecycle() });
     dead.logger = null;
     const got: unknown[] = [];
     dead.on('error', (e) => got.push(e));
     await dead.check();
     expect(got).toHaveLength(1);
     expect((got[0] as Error).message).toMatch(TRANSIENT);
+  });
+
+  it('ends a check whose manifest never ends at its bound, long before the check\'s time-out', async () => {
+    make('1.4.0', { checkTimeoutMs: 20_000 });
+    feed.fault({ kind: 'endless' });
+    const started = Date.now();
+    await lib.check();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(names()).toEqual(['error']);
+    expect(lastError().code).toBe('NETWORK');
+    expect(lastError().message).toMatch(/The server's answer was too large\.$/);
   });
 
   it('ends a check whose feed never answers with one error event, worded as passing trouble', async () => {
@@ -198,6 +217,79 @@ describe('update library against the feed', () => {
     expect(names()).toEqual(['error']);
     expect(lastError()).toMatchObject({ code: 'TIMEOUT', message: 'The update check timed out.' });
     expect(lastError().message).toMatch(TRANSIENT);
+  });
+
+  describe('an older signed release offered again', () => {
+    // the running copy: version 1.3.0, its own release sequence 20
+    const running = (record: string) => {
+      const d = join(work, `older-${randomBytes(4).toString('hex')}`);
+      const events: [string, unknown][] = [];
+      const l = createSelfUpdater({ feed: older.address, publicKey: publicKeyFrom(older.publicKey)!, platform: 'windows', version: '1.3.0', sequence: 20,
+        dir: d, sequenceFile: record, lifecycle: createLifecycle(), run: runner });
+      l.logger = null;
+      l.allowDowngrade = true;
+      for (const e of ['available', 'none', 'downloaded', 'error'] as const) l.on(e, (x?: unknown) => { events.push([e, x]); });
+      return { lib: l, events, heard: () => events.map(([e, x]) => (e === 'error' ? (x as { code: string }).code : e === 'available' ? (x as { version: string }).version : e)) };
+    };
+    const offer = async (version: string, sequence: number) => {
+      const file = join(work, `Quorzane-Setup-${version}.exe`);
+      writeFileSync(file, `installer ${version}`);
+      await older.publish('windows', version, file, { sequence });
+    };
+    const kept = (record: string) => (existsSync(record) ? readFileSync(record, 'utf8') : null);
+    beforeEach(() => { older.served.length = 0; });
+
+    it('refuses a release below the running build\'s own on a fresh install, and downloads nothing', async () => {
+      const record = join(work, `fresh-${randomBytes(4).toString('hex')}`);
+      await offer('1.0.0', 12);
+      const r = running(record);
+      await r.lib.check();
+      await r.lib.download();
+      expect(r.heard()).toEqual(['REPLAYED_RELEASE', 'NO_UPDATE']);
+      expect((r.events[0]![1] as Error).message).toBe('The update feed offered an older signed release again (release 12, below 20); it was refused.');
+      expect(older.served).toEqual(['windows/latest.json']);
+      expect(kept(record)).toBeNull();
+    });
+
+    it('installs a rollback: a lower version with a higher sequence, and keeps its sequence', async () => {
+      const record = join(work, `rollback-${randomBytes(4).toString('hex')}`);
+      await offer('1.2.0', 21);
+      const r = running(record);
+      await r.lib.check();
+      await r.lib.download();
+      expect(r.heard()).toEqual(['1.2.0', 'downloaded']);
+      expect(kept(record)).toBe('21\n');
+    });
+
+    it('refuses, after a restart, a release below the highest accepted though above the build\'s own; the same one again passes', async () => {
+      const record = join(work, `seen-${randomBytes(4).toString('hex')}`);
+      await offer('1.4.0', 22);
+      const first = running(record);
+      await first.lib.check();
+      expect(first.heard()).toEqual(['1.4.0']);
+      expect(kept(record)).toBe('22\n');
+      // the download never happened: the application was closed, and the feed now replays 1.3.5
+      await offer('1.3.5', 21);
+      const second = running(record);
+      await second.lib.check();
+      await offer('1.4.0', 22);
+      await second.lib.check();
+      expect(second.heard()).toEqual(['REPLAYED_RELEASE', '1.4.0']);
+      expect(kept(record)).toBe('22\n');
+    });
+
+    it('falls back on the build\'s own sequence when the record cannot be read or written', async () => {
+      // a folder where the record goes: neither read nor replaced, as root too
+      const record = join(work, `blocked-${randomBytes(4).toString('hex')}`);
+      mkdirSync(record);
+      await offer('1.0.0', 12);
+      const r = running(record);
+      await r.lib.check();
+      await offer('1.4.0', 22);
+      await r.lib.check();
+      expect(r.heard()).toEqual(['REPLAYED_RELEASE', '1.4.0']);
+      expect(readdirSync(work).filter((n) => n.startsWith(basename(record)))).toEqual([basename(record)]);
+    });
   });
 
   it('installs on quit: the verified installer, silent, detached, the new version started after', async () => {
@@ -256,7 +348,7 @@ describe('Mac install road', () => {
   it('unpacks, checks the code signature and its developer, swaps the bundle and reopens it', async () => {
     const r = rig({ [`/usr/bin/codesign -dv ${bundle}`]: team('QZTEAM1234'), '/usr/bin/codesign -dv ': team('QZTEAM1234') });
     await installMac(join(dir, 'Quorzane-2.0.0.zip'), bundle, dir, { runAfter: true }, r.runner);
-    const stage = join(dir, 'stage');
+    const stage = join(dir, 'stage~');
     expect(r.cmds).toEqual([
       `/usr/bin/ditto -x -k ${join(dir, 'Quorzane-2.0.0.zip')} ${stage}`,
       `/usr/bin/codesign --verify --deep --strict ${stage}/Quorzane.app`,
@@ -280,8 +372,19 @@ describe('Mac install road', () => {
     expect(r.cmds.filter((c) => c.startsWith('/bin/mv') || c.startsWith('/usr/bin/open'))).toEqual([]);
   });
 
+  it('keeps a release file named like a folder of the install', async () => {
+    const zip = join(dir, 'stage');
+    writeFileSync(zip, 'zipped bundle');
+    const r = rig({ [`/usr/bin/codesign -dv ${bundle}`]: team('T1'), '/usr/bin/codesign -dv ': team('T1') });
+    await installMac(zip, bundle, dir, { runAfter: false }, r.runner);
+    expect(readFileSync(zip, 'utf8')).toBe('zipped bundle');
+    expect(r.cmds[0]).toBe(`/usr/bin/ditto -x -k ${zip} ${join(dir, 'stage~')}`);
+    // and no signed release can name its file as the folder is named
+    expect(codeOf(() => verifyRelease(signed({ ...good, file: 'stage~' }), key, 'windows'))).toBe('BAD_MANIFEST');
+  });
+
   it('puts the running copy back when the new one cannot take its place', async () => {
-    const stage = join(dir, 'stage');
+    const stage = join(dir, 'stage~');
     const r = rig({ [`/usr/bin/codesign -dv ${bundle}`]: team('T1'), '/usr/bin/codesign -dv ': team('T1'), [`/bin/mv ${stage}/Quorzane.app`]: { ok: false, err: 'Permission denied' } });
     const err = await installMac(join(dir, 'u.zip'), bundle, dir, { runAfter: true }, r.runner).catch((e) => e);
     expect(err).toMatchObject({ code: 'INSTALL_FAILED' });

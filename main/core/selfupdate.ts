@@ -2,11 +2,13 @@
 // size, SHA-512) signed with Ed25519; the host trusts only manifests that its update key verifies,
 // so whoever controls the feed's server alone cannot decide what installs. The release file is
 // downloaded by net.ts and hashed as it arrives; a file that differs is deleted. The platform's
-// install road runs through a runner once the application has quit.
+// install road runs through a runner once the application has quit. A signed manifest stays
+// signed for ever, so each carries a release sequence that only grows: one below the highest
+// accepted so far, or below the running build's own, is an older release offered again.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { FeedPlatform, ReleaseManifest, SignedRelease } from '../../contract/updater.js';
 import { type Env, setting } from './env.js';
 import { QzError } from './ipc.js';
@@ -22,6 +24,8 @@ export const DEFAULT_UPDATE_FEED = 'https://updates.quorzane.com';
 /** The maker's release-signing public key (raw Ed25519, base64url); `QZ_UPDATE_KEY` replaces it. */
 export const DEFAULT_UPDATE_KEY = 'SsV2JYni6YXAArrtQKXRwger1yrX2Z10ORTD2O5vF38';
 const CHECK_TIMEOUT_MS = 30_000;
+// a signed manifest is a few hundred bytes; a feed that sends more is not a feed
+const MANIFEST_LIMIT = 64 << 10;
 
 type Result<T> = { ok: true; value: T } | { ok: false; why: string };
 
@@ -87,7 +91,8 @@ export function verifyRelease(signed: unknown, key: KeyObject, platform: FeedPla
   if (typeof m.file !== 'string' || !PLAIN_NAME.test(m.file)) throw new QzError('BAD_MANIFEST', 'The signed release names its file with a folder part.');
   if (typeof m.size !== 'number' || !Number.isSafeInteger(m.size) || m.size <= 0) throw new QzError('BAD_MANIFEST', 'The signed release has no valid size.');
   if (typeof m.sha512 !== 'string' || Buffer.from(m.sha512, 'base64').length !== 64) throw new QzError('BAD_MANIFEST', 'The signed release has no valid SHA-512.');
-  return { platform, version: m.version, file: m.file, size: m.size, sha512: Buffer.from(m.sha512, 'base64').toString('base64') };
+  if (typeof m.sequence !== 'number' || !Number.isSafeInteger(m.sequence) || m.sequence <= 0) throw new QzError('BAD_MANIFEST', 'The signed release has no valid release sequence.');
+  return { platform, version: m.version, file: m.file, size: m.size, sha512: Buffer.from(m.sha512, 'base64').toString('base64'), sequence: m.sequence };
 }
 
 /** The transfer failures in the words the update flow reads as passing trouble. */
@@ -125,6 +130,11 @@ export interface SelfUpdaterOptions {
   platform: FeedPlatform;
   /** the running version */
   version: string;
+  /** the running build's own release sequence */
+  sequence: number;
+  /** where the highest release sequence accepted so far is kept: in the application's folder,
+   * outside `dir`, which is emptied */
+  sequenceFile: string;
   /** where a download waits: the application's own, emptied when the library starts */
   dir: string;
   lifecycle: Pick<Lifecycle, 'quit' | 'onQuit'>;
@@ -197,9 +207,15 @@ export class SelfUpdater implements UpdateLibrary {
     let release: ReleaseManifest;
     try {
       let answer: net.HttpResult;
-      try { answer = await this.http.json(this.address('latest.json'), { timeoutMs: this.o.checkTimeoutMs ?? CHECK_TIMEOUT_MS }); } catch (err) { throw transferError(err, 'update check'); }
+      try { answer = await this.http.json(this.address('latest.json'), { timeoutMs: this.o.checkTimeoutMs ?? CHECK_TIMEOUT_MS, maxBytes: MANIFEST_LIMIT }); } catch (err) { throw transferError(err, 'update check'); }
       if (!answer.ok) throw new QzError('HTTP', `The update feed answered with status ${answer.status}.`, { status: answer.status });
       release = verifyRelease(answer.data, this.o.publicKey, this.o.platform);
+      const accepted = await this.highestAccepted();
+      const floor = Math.max(this.o.sequence, accepted);
+      if (release.sequence < floor) {
+        throw new QzError('REPLAYED_RELEASE', `The update feed offered an older signed release again (release ${release.sequence}, below ${floor}); it was refused.`);
+      }
+      if (release.sequence > accepted) await this.accept(release.sequence);
     } catch (err) {
       this.fire('error', err);
       return;
@@ -211,6 +227,27 @@ export class SelfUpdater implements UpdateLibrary {
     }
     this.release = release;
     this.fire('available', { version: release.version, file: release.file, size: release.size });
+  }
+
+  /** 0 when nothing was kept yet, or what was kept can't be read: the build's own then holds */
+  private async highestAccepted(): Promise<number> {
+    const text = await readFile(this.o.sequenceFile, 'utf8').catch(() => '');
+    const n = Number(text.trim());
+    return /^\d+$/.test(text.trim()) && Number.isSafeInteger(n) ? n : 0;
+  }
+
+  private async accept(sequence: number): Promise<void> {
+    const file = this.o.sequenceFile;
+    const tmp = `${file}.${process.pid}.tmp`;
+    try {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(tmp, `${sequence}\n`);
+      await rename(tmp, file);
+    } catch (err) {
+      // the build's own sequence still holds; the next check tries again
+      await rm(tmp, { force: true }).catch(() => {});
+      this.logger?.('[update] the accepted release could not be recorded:', err);
+    }
   }
 
   download(): Promise<void> {
@@ -306,7 +343,8 @@ const teamOf = (r: RunResult) => /^TeamIdentifier=(\S+)$/m.exec(`${r.err}\n${r.o
 /** Unpacks the zipped bundle, checks its code signature against this copy's, swaps it in, reopens. */
 export async function installMac(zip: string, bundle: string | null, dir: string, o: { runAfter: boolean }, runner: Run): Promise<void> {
   if (!bundle) throw new QzError('INSTALL_FAILED', 'This copy does not run from an application bundle.');
-  const stage = join(dir, 'stage');
+  // '~' is outside a release file's name, so no downloaded file can be this folder
+  const stage = join(dir, 'stage~');
   await rm(stage, { recursive: true, force: true });
   await mkdir(stage, { recursive: true });
   const must = async (cmd: string, args: string[], code: string, what: string) => {

@@ -1,7 +1,7 @@
 // Self-update: when to check, download and install, and what the window is told. The checking,
 // downloading, verifying and installing are the update library's (selfupdate.ts); this is the flow
 // around it. A download and an installation each wait until the window reports that it is idle.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { UpdateEvent } from '../../contract/updater.js';
 import type { Ctx } from './context.js';
 import { type Env, flag, isPackaged } from './env.js';
@@ -196,6 +196,8 @@ export interface StartOptions {
   log?: (...args: unknown[]) => void;
   /** for the library made here */
   version?: string;
+  /** the running build's release sequence (package.json `releaseSequence` by default) */
+  sequence?: number;
   run?: Run;
   dir?: string;
 }
@@ -230,9 +232,12 @@ export function start(ctx: Pick<Ctx, 'handle' | 'emit'>, o: StartOptions = {}): 
       log('[Quorzane] self-update is off:', feed.ok ? (key as { why: string }).why : feed.why);
       return off();
     }
+    const dir = o.dir ?? join(appDataDir(env), 'updates');
     library = createSelfUpdater({
       feed: feed.value, publicKey: key.value, platform: platform === 'darwin' ? 'mac' : 'windows',
-      version: o.version ?? __QZ_VERSION__, dir: o.dir ?? join(appDataDir(env), 'updates'), lifecycle: life, run: o.run,
+      version: o.version ?? __QZ_VERSION__, sequence: o.sequence ?? __QZ_RELEASE_SEQUENCE__,
+      // beside the downloads' folder, which is emptied at every start
+      dir, sequenceFile: join(dirname(dir), 'update-release'), lifecycle: life, run: o.run,
     });
   }
   const timers: Array<ReturnType<typeof setTimeout>> = [];

@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
+import { ERROR_BODY_LIMIT } from './net-guard.js';
 import { upload } from './upload.js';
 
 let server: NetServer;
@@ -89,6 +91,14 @@ describe('signed upload', () => {
     expect(res).toMatchObject({ status: 403, ok: false, data: null, text: '<Error><Code>SignatureDoesNotMatch</Code></Error>' });
   });
 
+  it.each([
+    ['an answer that never ends', { size: Infinity, chunked: true }],
+    ['an answer one byte over its bound', { status: 400, size: ERROR_BODY_LIMIT + 1 }],
+  ] as [string, RouteSetup][])('fails NETWORK, too large, on %s', async (_n, setup) => {
+    const err = await failureOf(upload(at(server, '/put', { method: 'PUT', ...setup }), { file: clip }));
+    expect({ code: err.code, message: err.message }).toEqual({ code: 'NETWORK', message: "The server's answer was too large." });
+  });
+
   it('gives the proxy\'s refusal and sends nothing to the storage', async () => {
     proxy.refuse = 407;
     const url = at(server, '/put', { digest: true });
@@ -150,6 +160,21 @@ describe('upload cancel and stall', () => {
     ac.abort();
     const err = await failureOf(running);
     expect({ code: err.code, message: err.message }).toEqual({ code: 'CANCELLED', message: 'Cancelled.' });
+  });
+
+  it('ends with STALLED when the storage takes the tunnelled connection and never answers TLS', async () => {
+    const held = new Set<Socket>();
+    const mute = createServer((s) => { held.add(s); s.resume(); s.on('error', () => {}); s.on('close', () => held.delete(s)); });
+    await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+    try {
+      const url = `https://127.0.0.1:${(mute.address() as AddressInfo).port}/put`;
+      const err = await failureOf(upload(url, { file: clip, stallMs: 300, proxy: proxy.rule }));
+      expect({ code: err.code, message: err.message }).toEqual({ code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' });
+      expect(proxy.tunnels).toHaveLength(1);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => mute.close(r));
+    }
   });
 
   it('a signal that had already fired makes no connection, not even to the proxy', async () => {

@@ -7,7 +7,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { guard, parse, readBody, STALL_MS, type HttpResult } from './net-guard.js';
+import { ERROR_BODY_LIMIT, guard, parse, readBody, STALL_MS, type HttpResult } from './net-guard.js';
 import { connection, defaultPort, hostOf, proxyRule } from './net-proxy.js';
 import { secureContext } from './net-trust.js';
 
@@ -109,7 +109,7 @@ export async function upload(address: string, opts: UploadOptions): Promise<Http
         answered = true;
         g.progress();
         if (!file.readableEnded) file.destroy();
-        readBody(res, g).then(
+        readBody(res, g, ERROR_BODY_LIMIT).then(
           (body) => finish(undefined, parse(res.statusCode ?? 0, res.headers, body)),
           (err) => finish(err),
         );

@@ -28,7 +28,7 @@ export interface RouteSetup {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
-  /** a generated body of this many bytes, streamed (for large downloads) */
+  /** a generated body of this many bytes, streamed (for large downloads); Infinity with `chunked` never ends */
   size?: number;
   /** no Content-Length: chunked encoding */
   chunked?: boolean;

@@ -9,6 +9,67 @@ let enabled = false;
 let info: AppInfo = {};
 let resolveVersion: string | null = null;
 
+// The page is a file on the user's disk, whose address holds the user's name: what leaves names
+// the app by a fixed address instead, and a script by its place in the app.
+const APP_ADDRESS = 'app://quorzane/';
+const APP_PAGE = `${APP_ADDRESS}index.html`;
+
+function pageFolder(): string {
+  try { return new URL('.', location.href).href; } catch { return ''; }
+}
+
+/** A script's address relative to the app: its path below the page's folder, else its file name. */
+function inApp(address: unknown): string {
+  const text = typeof address === 'string' ? address : '';
+  const folder = pageFolder();
+  if (folder && text.startsWith(folder)) return text.slice(folder.length);
+  if (/^file:/i.test(text)) return text.slice(text.lastIndexOf('/') + 1);
+  return text;
+}
+
+// the client's address properties, the initial and session-entry ones included, by their last part
+const ADDRESS_VALUES: [RegExp, string][] = [
+  [/^\$(?:initial_|session_entry_)?(?:current_)?url$/, APP_PAGE],
+  [/^\$(?:initial_|session_entry_)?pathname$/, '/index.html'],
+  [/^\$(?:initial_|session_entry_)?host$/, 'quorzane'],
+  [/^\$(?:initial_|session_entry_)?(?:referrer|referring_domain)$/, '$direct'],
+];
+
+function withoutLocalAddress(record: unknown): void {
+  if (!record || typeof record !== 'object') return;
+  const r = record as Record<string, unknown>;
+  const folder = pageFolder();
+  let folderPath = '';
+  try { folderPath = folder.startsWith('file:') ? decodeURIComponent(new URL(folder).pathname) : ''; } catch { /* none */ }
+  for (const [key, value] of Object.entries(r)) {
+    const fixed = ADDRESS_VALUES.find(([name]) => name.test(key));
+    if (fixed) { r[key] = fixed[1]; continue; }
+    if (key === '$set' || key === '$set_once') { withoutLocalAddress(value); continue; }
+    if (typeof value !== 'string') continue;
+    let v = value;
+    if (folder) v = v.split(folder).join(APP_ADDRESS);
+    if (folderPath) v = v.split(folderPath).join('/');
+    r[key] = v;
+  }
+}
+
+// Only what the app itself asks to send leaves: the client sends its own events too (clicks,
+// heatmaps, errors, recordings) when the service's remote settings ask, whatever its options say.
+let asking = false;
+
+function ask(fn: () => void): void {
+  asking = true;
+  try { fn(); } finally { asking = false; }
+}
+
+function beforeSend(event: { properties?: unknown; $set?: unknown; $set_once?: unknown } | null): unknown {
+  if (!asking || !event) return null;
+  withoutLocalAddress(event.properties);
+  withoutLocalAddress(event.$set);
+  withoutLocalAddress(event.$set_once);
+  return event;
+}
+
 function guarded(fn: () => void): void {
   try { fn(); } catch { /* a failing client never reaches the caller */ }
 }
@@ -26,7 +87,7 @@ function common(): Record<string, unknown> {
 function track(event: string, props?: Record<string, unknown> | null, now?: boolean): void {
   if (!client || !enabled) return;
   const c = client;
-  guarded(() => c.capture(event, { ...common(), ...(props ?? {}) }, now ? { send_instantly: true } : undefined));
+  guarded(() => ask(() => c.capture(event, { ...common(), ...(props ?? {}) }, now ? { send_instantly: true } : undefined)));
 }
 
 function isoNow(): string { return new Date().toISOString(); }
@@ -69,6 +130,24 @@ function init(given?: AppInfo | null): void {
       capture_pageleave: false,
       disable_external_dependency_loading: true,
       session_recording: { maskAllInputs: true },
+      // nothing captured on its own, whatever the service's remote settings turn on
+      autocapture: false,
+      rageclick: false,
+      capture_dead_clicks: false,
+      capture_heatmaps: false,
+      capture_exceptions: false,
+      capture_performance: false,
+      capture_webmcp: false,
+      disable_session_recording: true,
+      disable_surveys: true,
+      disable_surveys_automatic_display: true,
+      disable_product_tours: true,
+      disable_conversations: true,
+      disable_web_experiments: true,
+      disable_scroll_properties: true,
+      opt_in_site_apps: false,
+      advanced_disable_toolbar_metrics: true,
+      before_send: beforeSend,
       // the window is the app itself, never a crawler; a hidden run's browser calls itself headless,
       // which the client would otherwise take for a bot and drop every event of
       opt_out_useragent_filter: true,
@@ -79,7 +158,7 @@ function init(given?: AppInfo | null): void {
   }
   client = lib;
   window.addEventListener('error', (ev) => {
-    track('js_error', { message: ev.message, filename: ev.filename, lineno: ev.lineno, colno: ev.colno });
+    track('js_error', { message: ev.message, filename: inApp(ev.filename), lineno: ev.lineno, colno: ev.colno });
   });
   window.addEventListener('unhandledrejection', (ev) => {
     const r = ev.reason;
@@ -98,7 +177,7 @@ function opened(): void {
 function identify(uid: string, email: string): void {
   if (!client || !uid) return;
   const c = client;
-  guarded(() => c.identify(uid, { email: email || null }));
+  guarded(() => ask(() => c.identify(uid, { email: email || null })));
 }
 
 function reset(): void {

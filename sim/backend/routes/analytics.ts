@@ -22,7 +22,33 @@ export interface CapturedEvent {
 
 export interface AnalyticsStore {
   events: CapturedEvent[];
+  /** the remote settings served: every optional feature off (the default), or every one on, as a
+   * hosted project can have them */
+  remote?: 'quiet' | 'all-on';
 }
+
+const QUIET = {
+  hasFeatureFlags: false, sessionRecording: false, heatmaps: false, surveys: false, autocaptureExceptions: false,
+  capturePerformance: false, autocapture_opt_out: true,
+};
+
+const ALL_ON = {
+  hasFeatureFlags: true,
+  sessionRecording: { endpoint: '/s/', recorderVersion: 'v2', sampleRate: '1.00', consoleLogRecordingEnabled: true,
+    networkPayloadCapture: { recordHeaders: true, recordBody: true }, canvasRecording: { enabled: true, fps: 4, quality: '0.4' } },
+  heatmaps: true,
+  surveys: true,
+  productTours: true,
+  conversations: { enabled: true },
+  autocaptureExceptions: true,
+  errorTracking: { autocaptureExceptions: true, suppressionRules: [] },
+  captureDeadClicks: true,
+  capturePerformance: { network_timing: true, web_vitals: true },
+  autocapture_opt_out: false,
+  elementsChainAsString: true,
+  logs: { captureConsoleLogs: true },
+  siteApps: [],
+};
 
 const json = (res: ServerResponse, status: number, body: unknown) => {
   res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -51,10 +77,9 @@ export function eventsOf(payload: unknown): Record<string, unknown>[] {
 }
 
 export function register(app: SimBackendApp, store: AnalyticsStore, key = PROJECT_KEY): void {
-  // what the client asks first: its remote settings, every optional feature off
+  // what the client asks first: its remote settings
   app.route('GET', `${PREFIX}/array/${key}/config`, (_req, res) => json(res, 200, {
-    token: key, supportedCompression: ['gzip-js', 'base64'], hasFeatureFlags: false, sessionRecording: false,
-    heatmaps: false, surveys: false, autocaptureExceptions: false, capturePerformance: false, autocapture_opt_out: true,
+    token: key, supportedCompression: ['gzip-js', 'base64'], ...(store.remote === 'all-on' ? ALL_ON : QUIET),
   }), { auth: false });
 
   const keyOf = (body: Record<string, unknown>) => body.token ?? body.api_key;
@@ -65,7 +90,7 @@ export function register(app: SimBackendApp, store: AnalyticsStore, key = PROJEC
       let body: Record<string, unknown>;
       try { body = decodePayload(req) as Record<string, unknown>; } catch { json(res, 400, { error: 'Malformed request.' }); return; }
       if (keyOf(body ?? {}) !== key) { refused(res); return; }
-      json(res, 200, { featureFlags: {}, featureFlagPayloads: {}, flags: {}, errorsWhileComputingFlags: false, quotaLimited: [] });
+      json(res, 200, { ...(store.remote === 'all-on' ? ALL_ON : {}), featureFlags: {}, featureFlagPayloads: {}, flags: {}, errorsWhileComputingFlags: false, quotaLimited: [] });
     }, { auth: false });
   }
 

@@ -1,7 +1,8 @@
 // The update feed stand-in: per platform a signed release manifest and its file, streamed from
-// disk. The signing key pair is made per feed, so no private key is ever kept anywhere. Faults,
+// disk. The signing key pair is made per feed, so no private key is ever kept anywhere. Each
+// release is signed with its release sequence, the next one of the feed unless given. Faults,
 // each for the next matching request: a manifest signed by another key, the file's bytes
-// changed, the file cut off midway, a 503, and a slow file.
+// changed, the file cut off midway, a 503, a slow file, and a manifest that never ends.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
@@ -16,7 +17,9 @@ export type FeedFault =
   | { kind: 'cut'; at?: number }
   | { kind: '503'; on?: 'manifest' | 'file' }
   /** the file at this many bytes a second */
-  | { kind: 'slow'; bytesPerSecond: number };
+  | { kind: 'slow'; bytesPerSecond: number }
+  /** `latest.json` streamed without end */
+  | { kind: 'endless' };
 
 interface Published { manifest: ReleaseManifest; path: string; text: string; signature: string }
 
@@ -27,8 +30,9 @@ export interface Feed {
   publicKey: string;
   /** the feed address for `QZ_UPDATE_FEED`, once registered */
   readonly address: string;
-  /** publishes a release file from disk; its size and SHA-512 are read from it */
-  publish(platform: FeedPlatform, version: string, path: string, name?: string): Promise<ReleaseManifest>;
+  /** publishes a release file from disk; its size and SHA-512 are read from it. Its sequence is
+   * one above the feed's last, from FIRST_SEQUENCE, unless given (a replayed older release) */
+  publish(platform: FeedPlatform, version: string, path: string, o?: { name?: string; sequence?: number }): Promise<ReleaseManifest>;
   /** publishes a manifest as given, signed with the feed's key (for broken manifests) */
   publishManifest(manifest: Record<string, unknown>, path: string): void;
   fault(...f: FeedFault[]): void;
@@ -44,6 +48,9 @@ async function digest(path: string): Promise<{ size: number; sha512: string }> {
   return { size, sha512: h.digest('base64') };
 }
 
+/** Above any build's own release sequence in this tree. */
+export const FIRST_SEQUENCE = 1000;
+
 const signText = (text: string, key: KeyObject) => sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
 
 export function createFeed(o: { prefix?: string } = {}): Feed {
@@ -54,6 +61,7 @@ export function createFeed(o: { prefix?: string } = {}): Feed {
   const faults: FeedFault[] = [];
   const served: string[] = [];
   let base = '';
+  let sequence = FIRST_SEQUENCE - 1;
 
   const take = (test: (f: FeedFault) => boolean): FeedFault | null => {
     const i = faults.findIndex(test);
@@ -64,6 +72,14 @@ export function createFeed(o: { prefix?: string } = {}): Feed {
     const rel = releases.get(platform);
     if (take((f) => f.kind === '503' && f.on === 'manifest')) { res.writeHead(503, { 'Content-Type': 'text/plain' }).end('Service Unavailable'); return; }
     if (!rel) { res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'No release.' })); return; }
+    if (take((f) => f.kind === 'endless')) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(64 << 10, ' ');
+      const more = () => { while (!res.destroyed && res.write(piece)); if (!res.destroyed) res.once('drain', more); };
+      res.write('{"manifest":"');
+      more();
+      return;
+    }
     const body: SignedRelease = { manifest: rel.text, signature: take((f) => f.kind === 'bad-signature') ? signText(rel.text, stranger) : rel.signature };
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' }).end(JSON.stringify(body));
   };
@@ -109,9 +125,10 @@ export function createFeed(o: { prefix?: string } = {}): Feed {
     publicKey: keys.publicKey.export({ format: 'jwk' }).x!,
     get address() { return base + prefix; },
     served,
-    async publish(platform, version, path, name) {
+    async publish(platform, version, path, o = {}) {
       const { size, sha512 } = await digest(path);
-      const manifest: ReleaseManifest = { platform, version, file: name ?? basename(path), size, sha512 };
+      sequence = Math.max(sequence, o.sequence ?? sequence + 1);
+      const manifest: ReleaseManifest = { platform, version, file: o.name ?? basename(path), size, sha512, sequence: o.sequence ?? sequence };
       feed.publishManifest({ ...manifest }, path);
       return manifest;
     },
