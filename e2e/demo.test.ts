@@ -1,5 +1,6 @@
 // `npm run demo -- --auto`: the whole road against the stand-ins, as a newcomer would run it.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -70,13 +71,31 @@ describe('the demo', () => {
     // translation, then the silence cut with its rating, then the eye-contact correction
     const names = readdirSync(dir).filter((f) => f.endsWith('.png')).sort().map((f) => f.slice(3, -4));
     expect(names.filter((n) => n.startsWith('tour-step-'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => 'tour-step-' + n));
+    // (a result line is covered by its rating popup from the moment it shows: its shot comes after)
     expect(names.slice(names.indexOf('tour-step-8') + 1)).toEqual([
-      'editable-text', 'generating', 'review', 'captions-added', 'rating', 'rating-tags', 'translate-offer', 'translated',
+      'editable-text', 'generating', 'review', 'rating', 'rating-tags', 'translate-offer', 'translated', 'captions-added',
       'animated-tour-1', 'animated-tour-2', 'animated-tour-3', 'animated-tour-4', 'animated-tour-5',
-      'animated-tab', 'animated-generating', 'animated-review', 'animated-added', 'animated-rating',
-      'silence-initial', 'silence-analyzing', 'silence-results', 'silence-applying', 'silence-applied', 'silence-rating',
+      'animated-top', 'animated-tab', 'animated-customise', 'animated-generating', 'animated-review', 'animated-added', 'animated-rating',
+      'silence-initial', 'silence-analyzing', 'silence-results', 'silence-applying', 'silence-rating', 'silence-applied',
       'eyecontact-picker', 'eyecontact-trim', 'eyecontact-tracker', 'eyecontact-result', 'eyecontact-show-me',
     ]);
+    // each shot shows a screen of its own: no two are the same bytes, but for the one screen shot
+    // twice, the Silence Remover's first, opened on the hub's round and again for the cut
+    const alike = ['tool-silence-cut', 'silence-initial'];
+    const byHash = new Map<string, string>();
+    for (const f of readdirSync(dir).filter((n) => n.endsWith('.png')).sort()) {
+      const hash = createHash('sha256').update(readFileSync(join(dir, f))).digest('hex');
+      const name = f.slice(3, -4);
+      const twin = byHash.get(hash);
+      if (twin === undefined) byHash.set(hash, name);
+      else expect([twin, name], `${name} is the same picture as ${twin}`).toEqual(alike);
+    }
+    // what the shots of passing states caught, as the demo read it around them
+    expect(out).toMatch(/while applying, the loader says: Applying \d+ silence cuts… [1-9]\d*%/);
+    expect(out).toMatch(/the status line says: Done! \d+ silent sections removed\. Your cut is in the new timeline\./);
+    expect(out).toContain('the result line says: Captions added to your timeline.');
+    // Word Pop's own look: Poppins Bold at 82 % of the frame height, at the template's size
+    expect(out).toContain('the Customise section shows Word Pop: font Poppins, size 100%, position 82%');
     // the Animated look's groundwork: Resolve lists the template faces, so no fonts note; the
     // fixture catalogue after the built-in Word Fill, its "word-pop" entry in the built-in's place
     // Open Sans, two of Verdana, the eight template faces, one cut from a collection, one without a file

@@ -1,6 +1,6 @@
-// The demo's Animated run: the Animated tab (its tour when it shows), Word Pop with Blur on,
-// Create, the review confirmed, the animated track's titles as the Resolve stand-in's dump holds
-// them, and the rating offered after the run.
+// The demo's Animated run: the Animated tab (its tour when it shows), Word Pop with Blur on, its
+// Customise section, Create, the review confirmed, the animated track's titles as the Resolve
+// stand-in's dump holds them, and the rating offered after the run.
 import type { Page } from 'playwright-core';
 import type { DemoKit } from './demo-prompts.js';
 
@@ -22,6 +22,8 @@ async function maybe(check: () => Promise<boolean>, ms: number): Promise<boolean
 
 export async function demoAnimated(k: AnimatedWalk): Promise<{ template: string; titles: string[] }> {
   const { page } = k;
+  // the Editable run's "Captions added!" toast would stand over the tab's top and the tour's first card
+  await k.until(async () => !(await shows(page, '.qz-toast:not(.is-processing).is-visible')), 10_000, 'the success toast to go');
   await page.click('#qzTabTemplates');
   await page.waitForSelector('#qzTplCreateBtn', { state: 'visible', timeout: 20_000 });
   if (await maybe(() => shows(page, '.qz-tour-card'), 3_000)) {
@@ -35,12 +37,26 @@ export async function demoAnimated(k: AnimatedWalk): Promise<{ template: string;
     }
     await k.until(async () => !(await shows(page, '.qz-tour-card')), 5_000, 'the tour to end');
   }
+  // the tour leaves the page scrolled to its last control
+  await page.evaluate(`window.scrollTo({ top: 0, behavior: 'instant' })`);
+  await page.waitForTimeout(300);
+  await k.shot(page, 'animated-top');
   await page.click('.qz-tpl-card[data-template-id="word-pop"] .qz-tpl-name');
   await k.until(() => page.evaluate(`QZ.animated.templates.selected()?.id === 'word-pop'`) as Promise<boolean>, 5_000, 'Word Pop');
   const template = await page.evaluate(`QZ.animated.templates.selected().name`) as string;
   if (!(await page.isChecked('#qzTplBlur'))) await page.click('label[for="qzTplBlur"]');
   await page.waitForTimeout(400);
   await k.shot(page, 'animated-tab');
+  const inView = await page.evaluate(`(() => { const s = document.getElementById('qzCustomSection');
+    s.scrollIntoView({ block: 'center', behavior: 'instant' });
+    const r = s.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= innerHeight; })()`);
+  if (!inView) throw new Error('the Customise section does not fit the window');
+  await page.waitForTimeout(300);
+  await k.shot(page, 'animated-customise');
+  const custom = (sel: string) => page.textContent(sel).then((t) => t?.trim());
+  k.say(`the Customise section shows ${await custom('#qzCustomName')}: font ${await custom('.qz-cust-font-label')},`
+    + ` size ${await custom('#qzCustomSizeValue')}, position ${await custom('#qzCustomPosValue')}`);
   const before = await k.dump((s: any) => !!s?.projects, 10_000);
   const tracksBefore = before.projects[0].timelines.find((t: any) => t.id === k.timelineId).video.length;
   await page.click('#qzTplCreateBtn');
@@ -48,7 +64,7 @@ export async function demoAnimated(k: AnimatedWalk): Promise<{ template: string;
   await k.shot(page, 'animated-generating');
   await page.waitForSelector('.qz-rv-generate', { state: 'visible', timeout: 60_000 });
   await k.shot(page, 'animated-review');
-  k.say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, 'captions for', template, '; confirming them');
+  k.say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, `captions for ${template}; confirming them`);
   await page.click('.qz-rv-generate');
   await k.until(async () => ((await page.textContent('#qzTplStatus')) ?? '').startsWith('✓ Captions added'), 60_000, 'the Animated result line');
   // the loader is removed 300 ms after it hides

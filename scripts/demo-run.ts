@@ -231,12 +231,11 @@ try {
   await shot(page, 'review');
   say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, 'captions; confirming them');
   await page.click('.qz-rv-generate');
-  await until(async () => (await page.textContent('#result_text')) === 'Captions added to your timeline.', 60_000, 'the result line');
+  const added = 'Captions added to your timeline.';
+  await until(async () => (await page.textContent('#result_text')) === added, 60_000, 'the result line');
   // the loader is removed 300 ms after it hides; the success toast comes in meanwhile
   await page.waitForSelector('#qzGenLoader', { state: 'detached', timeout: 5_000 });
   await page.waitForSelector('.qz-toast:not(.is-processing).is-visible', { timeout: 5_000 });
-  await shot(page, 'captions-added');
-  say('the result line says:', await page.textContent('#result_text'), (await page.textContent('.qz-result-detail'))?.trim());
   const dump = await standin.waitFor((s: any) => s?.projects?.[0]?.timelines?.[0]?.video?.some((t: any) => t.name === 'Quorzane'), 10_000);
   const track = dump.projects[0].timelines.find((t: any) => t.id === 'tl-demo').video.filter((t: any) => t.name === 'Quorzane').at(-1);
   const titles = track.items.map((i: any) => `${i.start} → ${i.start + i.length}  ${JSON.stringify(i.text)}`);
@@ -244,13 +243,19 @@ try {
   for (const t of titles) say('  ' + t);
   await rateCaptions(kit);
   const french = await translateToFrench(kit, 'tl-demo');
+  // the rating and then the translation offer come up with the result line and cover it; the line
+  // stays. The "Captions added!" toast may still stand over the header: the shot waits it out
+  await page.waitForSelector('#qzTranslateModal', { state: 'hidden', timeout: 5_000 });
+  await page.waitForSelector('.qz-toast:not(.is-processing).is-visible', { state: 'detached', timeout: 10_000 });
+  await shot(page, 'captions-added');
+  if ((await page.textContent('#result_text')) !== added) throw new Error('the result line went before its screenshot');
+  say('the result line says:', added, (await page.textContent('.qz-result-detail'))?.trim());
   const animated = await demoAnimated({ ...kit, timelineId: 'tl-demo' });
   await catalogue(null);
   await page.click('.qz-tool-header-back');
   await settled('hub');
   await demoAnimatedLook({ page, say });
-  const cut = await demoSilence({ page, standin, shot, say, until, timelineId: 'tl-demo', start: START });
-  await rateSilence(kit);
+  const cut = await demoSilence({ page, standin, shot, say, until, rate: () => rateSilence(kit), timelineId: 'tl-demo', start: START });
   await page.click('.qz-tool-header-back');
   await settled('hub');
   const eyeContact = await demoEyeContact({ page, standin, shot, say, until });

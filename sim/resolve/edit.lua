@@ -1,6 +1,7 @@
 -- Tracks with their items, the Media Pool and the fonts: what the script edits and lists.
 local Model = require("model")
 local Json = require("json")
+local Clock = require("clock")
 
 local function itemApi(world, tl, kind, item)
   if item.api then return item.api end
@@ -229,6 +230,9 @@ function Model.extendProject(world, project, api)
   -- clips appended to the current timeline at the given record frames
   function pool:AppendToTimeline(infos)
     Model.note(world, "AppendToTimeline")
+    -- a slow edit (a switch of the control file), Resolve busy meanwhile
+    local delay = world.control and tonumber(world.control.appendDelayMs)
+    if delay and delay > 0 then Clock.sleep(delay / 1000) end
     local tl = project.current
     if not tl then return {} end
     local out = {}

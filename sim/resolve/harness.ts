@@ -59,7 +59,7 @@ export interface Standin {
   child: ChildProcess;
   statePath: string;
   state(): Record<string, any> | null;
-  /** Sets the switches the stand-in reads between two script calls (`refuseTitles`, `fontListDelayMs`, `holdPage`). */
+  /** Sets the switches the stand-in reads between two script calls (`refuseTitles`, `fontListDelayMs`, `holdPage`, `appendDelayMs`). */
   control(values: Record<string, unknown>): void;
   waitFor(pred: (s: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>;
   kill(): Promise<void>;

@@ -3,7 +3,7 @@
 --   prefs=<Fusion.prefs> scripts=<script menu folder> state=<state.json>
 --   splitPause=<ms>      pause inside each prefs save (0 switches it off; default 30)
 --   libs=free|full       what the core script's environment holds (default free)
---   control=<file.lua>   switches a test flips while the stand-in runs (refuseTitles, fontListDelayMs, holdPage)
+--   control=<file.lua>   switches a test flips while the stand-in runs (refuseTitles, fontListDelayMs, holdPage, appendDelayMs)
 -- It loads the installed core script from the script menu folder, as Workspace > Scripts > Quorzane
 -- does, and serves until it is ended by its PID.
 local here = arg[0]:match("^(.*)/[^/]*$") or "."
