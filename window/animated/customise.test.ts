@@ -4,7 +4,7 @@ import { FOUNDATION, fakeHost, loadPage } from '../testkit.js';
 import { CATALOGUE } from '../../sim/backend/routes/styles.js';
 
 const MODULES = [...FOUNDATION, 'core/colorpicker', 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates',
-  'animated/livepreview', 'animated/customise', 'animated/wordpop', 'animated/wordfill', 'animated/outputpreview'];
+  'animated/livepreview', 'animated/customise', 'animated/wordkit', 'animated/wordpop', 'animated/wordfill', 'animated/outputpreview'];
 
 // Resolve's faces: two of the template faces (never listed twice) and two of the user's own
 const FACES = [

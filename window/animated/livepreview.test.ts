@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOUNDATION, fakeHost, loadPage } from '../testkit.js';
 
 const MODULES = [...FOUNDATION, 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates',
-  'animated/livepreview', 'animated/wordpop', 'animated/wordfill'];
+  'animated/livepreview', 'animated/wordkit', 'animated/wordpop', 'animated/wordfill'];
 
 beforeEach(() => { localStorage.clear(); document.body.innerHTML = ''; });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });

@@ -4,7 +4,7 @@ import { FOUNDATION, fakeHost, loadPage } from '../testkit.js';
 import { CATALOGUE } from '../../sim/backend/routes/styles.js';
 
 const MODULES = [...FOUNDATION, 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates',
-  'animated/livepreview', 'animated/customise', 'animated/wordpop', 'animated/wordfill', 'animated/outputpreview'];
+  'animated/livepreview', 'animated/customise', 'animated/wordkit', 'animated/wordpop', 'animated/wordfill', 'animated/outputpreview'];
 
 const SAMPLE_WORDS = 'This is how your captions will look once they land on your timeline'.split(' ');
 const OFF = { wpc: 'auto', upper: false, lower: false, blur: false, hover: false, pop: false, intensity: 'subtle' };

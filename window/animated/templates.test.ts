@@ -4,7 +4,7 @@ import { FOUNDATION, fakeHost, loadPage } from '../testkit.js';
 import { CATALOGUE } from '../../sim/backend/routes/styles.js';
 
 const MODULES = [...FOUNDATION, 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates',
-  'animated/livepreview', 'animated/wordpop', 'animated/wordfill'];
+  'animated/livepreview', 'animated/wordkit', 'animated/wordpop', 'animated/wordfill'];
 
 
 let answers: Array<Response | Error> = [];

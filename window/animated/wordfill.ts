@@ -2,9 +2,10 @@
 // highlight colour (or its gradient) while the other words stay white, all with the outline.
 import type { QzNamespace } from '../core/qz.js';
 import type { TemplateRecord } from './templates.js';
-import { makeWordModule, outlineLayer, paintCss, type DrawWord } from './wordkit.js';
+import type { DrawWord } from './wordkit.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
+const { makeWordModule, outlineLayer, paintCss } = QZ.animated.wordkit;
 
 const template: TemplateRecord = {
   id: 'word-fill',

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOUNDATION, fakeHost, loadPage } from '../testkit.js';
+import './wordkit.js'; // the template takes the kit as it loads, as on the page
 import { radiusEm } from './wordpop.js';
 
 const MODULES = [...FOUNDATION, 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates',
-  'animated/livepreview', 'animated/wordpop', 'animated/wordfill'];
+  'animated/livepreview', 'animated/wordkit', 'animated/wordpop', 'animated/wordfill'];
 
 let catalogue: unknown[] = [{ id: 'plain-one', name: 'Plain' }];
 beforeEach(() => {

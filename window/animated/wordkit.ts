@@ -1,6 +1,8 @@
-// What the two built-in word templates share: their look read from the style with the user's
-// choice, the card stage (three words, the lit one stepping while the card is hovered), repaints
-// and the output preview's caption line. Each template gives only how one word is drawn.
+// `QZ.animated.wordkit`, what the two built-in word templates share: their look read from the
+// style with the user's choice, the card stage (three words, the lit one stepping while the card is
+// hovered), repaints and the output preview's caption line. Each template gives only how one word
+// is drawn. Loaded before the templates, which take it as they load.
+import type { QzNamespace } from '../core/qz.js';
 import type { AnimatedNamespace } from './fit.js';
 import type { TemplateRecord, WordModule } from './templates.js';
 import type { PageFace } from './fonts.js';
@@ -116,3 +118,18 @@ export function outlineLayer(ns: AnimatedNamespace, own: AnimatedStyle, body: st
   const { rgb, alpha } = ns.live.ffParse(own.borderColor, '0x000000FF');
   return `<span class="qz-word-outline" style="grid-area:1/1;position:relative;color:${ns.live.esc(rgb)};text-shadow:${ring};opacity:${alpha.toFixed(3)}">${body}</span>`;
 }
+
+export interface WordKitMember {
+  makeWordModule: typeof makeWordModule;
+  outlineLayer: typeof outlineLayer;
+  paintCss: typeof paintCss;
+}
+
+declare module './fit.js' {
+  interface AnimatedNamespace {
+    wordkit: WordKitMember;
+  }
+}
+
+const QZ = (globalThis.QZ ??= {} as QzNamespace);
+QZ.animated = Object.assign(QZ.animated ?? {}, { wordkit: { makeWordModule, outlineLayer, paintCss } }) as typeof QZ.animated;

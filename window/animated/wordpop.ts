@@ -3,9 +3,10 @@
 // the template's corners.
 import type { QzNamespace } from '../core/qz.js';
 import type { TemplateRecord } from './templates.js';
-import { makeWordModule, outlineLayer, type DrawWord } from './wordkit.js';
+import type { DrawWord } from './wordkit.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
+const { makeWordModule, outlineLayer } = QZ.animated.wordkit;
 
 const template: TemplateRecord = {
   id: 'word-pop',

@@ -202,7 +202,7 @@ export async function loadTool(setup: (f: FakeQz) => void = () => {}): Promise<F
   const f = fakeQz();
   setup(f);
   (globalThis as any).QZ = f.qz;
-  for (const m of ['../core/languages.ts', '../core/claims.ts', './text.ts', './style.ts', './editable.ts', './translate.ts', './tool.ts']) await import(/* @vite-ignore */ new URL(m, import.meta.url).href);
+  for (const m of ['../core/languages.ts', '../core/claims.ts', './text.ts', './style.ts', './editrun.ts', './editable.ts', './translate.ts', './tool.ts']) await import(/* @vite-ignore */ new URL(m, import.meta.url).href);
   return f;
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import './editrun.js'; // the tab takes its run as it loads, as on the page
 import { DEFAULTS, restoreSettings } from './editable.js';
 import { type FakeQz, loadTool, settle } from './captions.testkit.js';
 

@@ -1,10 +1,10 @@
 // The Editable Text tab: the panel of controls that fix the next run, the remembered settings,
 // Resolve's font faces, the live preview, the track list, and the strip with the result line,
-// "Add captions again" and Create. The run itself lives in editrun.ts and shares this state.
+// "Add captions again" and Create. The run itself is `QZ.captions.editrun`, given this form.
 import type { QzNamespace, TimelineState } from '../core/qz.js';
 import { type Face, clamp, cssFamily, defaultFace, fallbackFaces, faces as toFaces, find, normalizeHex, rgba } from './stylerules.js';
 import type { TracksState } from './tool.js';
-import { type GenerationOptions, type RunForm, GREEN_YELLOW, createRun } from './editrun.js';
+import type { GenerationOptions, RunForm } from './editrun.js';
 import { applyCase } from './rules.js';
 import { el } from '../core/dom.js';
 
@@ -665,7 +665,7 @@ function setResult(message: string, color?: string, detail?: string): void {
   const line = $('result');
   const d = $('detail');
   line.textContent = message || '';
-  line.style.color = color || GREEN_YELLOW;
+  line.style.color = color || QZ.captions.editrun.GREEN_YELLOW;
   d.textContent = detail || '';
   d.hidden = !detail;
   const success = QZ.t('success_added');
@@ -721,7 +721,7 @@ const form: RunForm = {
   faces: () => faceList,
   mode: () => settings.mode,
 };
-const run = createRun(form, QZ);
+const run = QZ.captions.editrun.create(form);
 
 function mount(panel: HTMLElement): void {
   if (mounted) return;

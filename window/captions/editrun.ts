@@ -1,7 +1,7 @@
-// The Editable Text run: from the Create press to titles on a new "Quorzane" track. It checks the
-// press, fixes the run's options, asks the length questions, then runs one job through export,
-// MP3, transcription, grouping, Review Transcript and placement, with cancel at every step, and
-// keeps reviewed captions whose placement failed for "Add captions again".
+// `QZ.captions.editrun`, the Editable Text run: from the Create press to titles on a new "Quorzane"
+// track. It checks the press, fixes the run's options, asks the length questions, then runs one job
+// through export, MP3, transcription, grouping, Review Transcript and placement, with cancel at
+// every step, and keeps reviewed captions whose placement failed for "Add captions again".
 import type { CodedError, QzNamespace, TimelineRecord } from '../core/qz.js';
 import type { Claim, ProgressEvent } from '../core/claims.js';
 import type { Face, PlainStyle, TextPlusStyle } from './stylerules.js';
@@ -71,10 +71,26 @@ export interface RunForm {
   mode(): 'styled' | 'plain';
 }
 
+/** What the Editable tab takes of the run. */
+export interface EditRunMember {
+  /** The run for the tab's form; the tab makes one as it loads. */
+  create(form: RunForm): EditableRun;
+  /** The result line's colour while a run works and when it has placed its captions. */
+  readonly GREEN_YELLOW: string;
+}
+
+declare module './tool.js' {
+  interface CaptionsTool {
+    editrun: EditRunMember;
+  }
+}
+
+const QZ = (globalThis.QZ ??= {} as QzNamespace);
+
 const coded = (code: string, message: string): CodedError => Object.assign(new Error(message), { code }) as CodedError;
 const cancelled = () => coded('CANCELLED', 'Cancelled.');
 
-export function createRun(form: RunForm, qz: QzNamespace) {
+function createRun(form: RunForm, qz: QzNamespace) {
   const text = () => qz.text;
   let busy = false;
   let pressing = false;
@@ -410,3 +426,7 @@ function fileUrl(path: string): string {
   const p = String(path).replace(/\\/g, '/');
   return 'file://' + (p.startsWith('/') ? '' : '/') + p.split('/').map(encodeURIComponent).join('/');
 }
+
+const member: EditRunMember = { create: (form) => createRun(form, QZ), GREEN_YELLOW };
+
+QZ.captions = Object.assign(QZ.captions ?? {}, { editrun: member }) as typeof QZ.captions;

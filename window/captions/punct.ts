@@ -52,20 +52,25 @@ export const DASHES: readonly number[] = [0x2014, 0x2013, 0x2012, 0x2015];
 // Bit flags per BMP code unit. Characters outside the BMP arrive as surrogates, which carry none
 // of these flags and so behave as letters, exactly as their code points would.
 const REMOVE = 1, DASH = 2, KEEP = 4, HEBREW = 8, WORD_INNER = 16, SPACE = 32;
-const FLAGS = new Uint8Array(0x10000);
-for (const [a, b] of PUNCT_RANGES) for (let c = a; c <= b; c++) FLAGS[c] |= REMOVE;
-const mark = (bit: number, codes: ReadonlyArray<number | readonly [number, number]>) => {
-  for (const c of codes) {
-    const [a, b] = typeof c === 'number' ? [c, c] : c;
-    for (let x = a; x <= b; x++) FLAGS[x] |= bit;
-  }
-};
-mark(KEEP, MEANINGFUL);
-mark(KEEP, SYMBOLS);
-mark(HEBREW, HEBREW_MARKS);
-mark(WORD_INNER, IN_WORD);
-mark(DASH, DASHES);
-mark(SPACE, [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, [0x2000, 0x200a], 0x202f, 0x205f, 0x3000, 0x2028, 0x2029, 0xfeff]);
+const FLAGS = flagTable();
+
+function flagTable(): Uint8Array {
+  const flags = new Uint8Array(0x10000);
+  for (const [a, b] of PUNCT_RANGES) for (let c = a; c <= b; c++) flags[c] |= REMOVE;
+  const mark = (bit: number, codes: ReadonlyArray<number | readonly [number, number]>) => {
+    for (const c of codes) {
+      const [a, b] = typeof c === 'number' ? [c, c] : c;
+      for (let x = a; x <= b; x++) flags[x] |= bit;
+    }
+  };
+  mark(KEEP, MEANINGFUL);
+  mark(KEEP, SYMBOLS);
+  mark(HEBREW, HEBREW_MARKS);
+  mark(WORD_INNER, IN_WORD);
+  mark(DASH, DASHES);
+  mark(SPACE, [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, [0x2000, 0x200a], 0x202f, 0x205f, 0x3000, 0x2028, 0x2029, 0xfeff]);
+  return flags;
+}
 
 function isLetterAt(text: string, i: number): boolean {
   if (i < 0 || i >= text.length) return false;
