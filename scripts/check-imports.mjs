@@ -8,7 +8,7 @@ import { join, relative, dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Shared helpers any window module may take values from, besides those found by `isHelper`. */
-export const PURE = ['window/animated/framefit.ts', 'window/captions/frames.ts'];
+export const PURE = ['window/animated/framefit.ts', 'window/animated/fontfiles.ts', 'window/captions/frames.ts'];
 
 /** Not window modules: the namespace declaration and the analytics library loaded on its own. */
 const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/, /\.testkit\.ts$/];
