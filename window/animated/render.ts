@@ -15,6 +15,7 @@ import type { LiveMember } from './livepreview.js';
 import type {} from './fit.js';
 import { type FrameSize, type WordGroup, frameOf, popPreset, scaleOf } from './framefit.js';
 import { highlightSlices, rateOf, snap } from '../captions/frames.js';
+import { cancelledError, coded } from '../core/errors.js';
 
 export type Phase = 'start' | 'export' | 'mp3' | 'transcribe' | 'review' | 'layout' | 'place';
 
@@ -111,8 +112,6 @@ declare module './fit.js' {
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
-const coded = (code: string, message: string): CodedError => Object.assign(new Error(message), { code }) as CodedError;
-const cancelError = () => coded('CANCELLED', 'Cancelled.');
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 const live = (): LiveMember | undefined => QZ.animated.live;
@@ -133,7 +132,7 @@ export function newRun(now = Date.now(), random = Math.random): AnimatedRun {
     signal,
     claim: null,
     placedSome: false,
-    fire() { if (!fired) { fired = true; fire(cancelError()); } },
+    fire() { if (!fired) { fired = true; fire(cancelledError()); } },
   };
 }
 
@@ -347,7 +346,7 @@ function cancel(run: AnimatedRun | null | undefined): void {
   else if (run.phase === 'review' && QZ.review?.isOpen()) QZ.review.close();
 }
 
-const check = (run: AnimatedRun) => { if (run.cancelled) throw cancelError(); };
+const check = (run: AnimatedRun) => { if (run.cancelled) throw cancelledError(); };
 
 const race = <T>(run: AnimatedRun, p: Promise<T>): Promise<T> => Promise.race([p, run.signal]);
 
@@ -416,9 +415,9 @@ async function run(args: AnimatedRunArgs, callbacks: RunCallbacks = {}): Promise
 
     report('Review your transcript…');
     r.phase = 'review';
-    if (r.cancelled) throw cancelError();
+    if (r.cancelled) throw cancelledError();
     const reviewed = await QZ.review.open(captions, { audio: mp3.url, words, language: detected, caseMode: args.caseMode ?? undefined });
-    if (!reviewed || r.cancelled) throw cancelError();
+    if (!reviewed || r.cancelled) throw cancelledError();
     const editsMade = reviewed.length !== captions.length || reviewed.some((c, i) => c.text !== captions[i]!.text);
     callbacks.reviewed?.({ editsMade, language: detected });
 

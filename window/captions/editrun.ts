@@ -9,6 +9,7 @@ import type { AudioTrack } from './tool.js';
 import type { CaptionRange } from './frames.js';
 import { audioSeconds, durationText, grouping, highlightSlices, jobId, lengthVerdict, placeable, rateOf } from './frames.js';
 import type { Caption, TranscriptWord } from './rules.js';
+import { cancelledError, coded } from '../core/errors.js';
 
 export const UPLOAD_STAGE_MS = 1500;
 export const ORANGE = '#FFB86B';
@@ -71,8 +72,6 @@ export interface RunForm {
   mode(): 'styled' | 'plain';
 }
 
-const coded = (code: string, message: string): CodedError => Object.assign(new Error(message), { code }) as CodedError;
-const cancelled = () => coded('CANCELLED', 'Cancelled.');
 
 export function createRun(form: RunForm, qz: QzNamespace) {
   const text = () => qz.text;
@@ -82,7 +81,7 @@ export function createRun(form: RunForm, qz: QzNamespace) {
   let pending: PendingPlacement | null = null;
   let uploadTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const check = (j: CaptionJob) => { if (j.cancelled) throw cancelled(); };
+  const check = (j: CaptionJob) => { if (j.cancelled) throw cancelledError(); };
   const live = (j: CaptionJob, line: string) => { if (job === j && !j.cancelled) qz.loader?.progress(line); };
   const busyOn = (on: boolean) => { busy = on; form.setBusy(on); };
 
@@ -226,7 +225,7 @@ export function createRun(form: RunForm, qz: QzNamespace) {
       const punctuated = text().punctuate(grouped, opts.punct) as Caption[];
       const reviewed = await qz.review!.open(punctuated, { audio: mp3.url || fileUrl(mp3.file), words, language, caseMode: opts.caseMode ?? undefined });
       check(j);
-      if (!reviewed) throw cancelled();
+      if (!reviewed) throw cancelledError();
       const captions = placeable(reviewed as Caption[]);
       if (!captions.length) throw coded('NONE_LEFT', NONE_LEFT);
 

@@ -10,6 +10,7 @@ import {
   successLine, type SliderKey, type SliderValues,
 } from './cutplan.js';
 import { el } from '../core/dom.js';
+import { coded, messageOf } from '../core/errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -80,8 +81,6 @@ function button(id: string, className: string, icon: string, text: string): HTML
   return b;
 }
 
-const coded = (code: string, message: string): CodedError => Object.assign(new Error(message), { code });
-const messageOf = (err: unknown): string => String((err as Error)?.message ?? '');
 
 // ---- markup -----------------------------------------------------------------------------------
 
