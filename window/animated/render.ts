@@ -15,7 +15,7 @@ import type { LiveMember } from './livepreview.js';
 import type {} from './fit.js';
 import { type FrameSize, type WordGroup, frameOf, popPreset, scaleOf } from './framefit.js';
 import { highlightSlices, rateOf, snap } from '../captions/frames.js';
-import { cancelledError, coded } from '../core/errors.js';
+import { NOT_ANSWERING, cancelledError, coded } from '../core/errors.js';
 
 export type Phase = 'start' | 'export' | 'mp3' | 'transcribe' | 'review' | 'layout' | 'place';
 
@@ -79,7 +79,7 @@ export type Layout = (style: AnimatedStyle, text: string, options: CueLayoutOpti
 export interface TimedText { text?: unknown; start?: unknown; end?: unknown; startMs?: unknown; endMs?: unknown }
 
 export const COPY = Object.freeze({
-  NO_ANSWER: "DaVinci Resolve didn't respond. In Resolve, click Workspace › Scripts › Quorzane, then try again.",
+  NO_ANSWER: NOT_ANSWERING,
   NO_TIMELINE: 'Open a timeline in DaVinci Resolve first.',
   NO_PROJECT: 'Open a timeline in DaVinci Resolve first.',
   EXPORT: 'Audio export failed. Make sure a timeline is open and the track has audio.',

@@ -9,7 +9,7 @@ import type { AudioTrack } from './tool.js';
 import type { CaptionRange } from './frames.js';
 import { audioSeconds, durationText, grouping, highlightSlices, jobId, lengthVerdict, placeable, rateOf } from './frames.js';
 import type { Caption, TranscriptWord } from './rules.js';
-import { cancelledError, coded } from '../core/errors.js';
+import { NOT_ANSWERING, cancelledError, coded } from '../core/errors.js';
 
 export const UPLOAD_STAGE_MS = 1500;
 export const ORANGE = '#FFB86B';
@@ -20,7 +20,6 @@ export const CANCELLED_SOME_PLACED = 'Cancelled. Some captions may already be on
 export const NONE_PLACED = 'DaVinci Resolve added none of the captions to your timeline.';
 export const NO_SPEECH = 'No speech detected in the selected audio.';
 export const NONE_LEFT = 'There are no captions left to add.';
-export const NOT_ANSWERING = "DaVinci Resolve didn't respond. In Resolve, click Workspace › Scripts › Quorzane, then try again.";
 const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
 
 export interface GenerationOptions {
