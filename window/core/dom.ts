@@ -6,3 +6,12 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   if (id) node.id = id;
   return node;
 }
+
+/** A plain button (never a form's submit) of an icon and a label; no icon, no icon element. */
+export function button(id: string, className: string, icon: string, text: string, labelClass = ''): HTMLButtonElement {
+  const b = el('button', className, undefined, id);
+  b.type = 'button';
+  if (icon) b.append(el('i', icon));
+  b.append(el('span', labelClass, text));
+  return b;
+}
