@@ -13,7 +13,7 @@ import type { FacePair } from './fonts.js';
 import type { TemplateRecord } from './templates.js';
 import type { LiveMember } from './livepreview.js';
 import type {} from './fit.js';
-import { type FrameSize, type WordGroup, frameOf, popPreset, scaleOf } from './framefit.js';
+import { type FrameSize, type WordGroup, estimateWidth, frameOf, popPreset, scaleOf } from './framefit.js';
 import { highlightSlices, rateOf, snap } from '../captions/frames.js';
 import { NOT_ANSWERING, cancelledError, coded } from '../core/errors.js';
 
@@ -88,7 +88,6 @@ export const COPY = Object.freeze({
   NOT_PLACED: 'DaVinci Resolve added none of the captions to your timeline.',
 });
 const MAPPED = new Set(['NO_ANSWER', 'NO_TIMELINE', 'NO_PROJECT']);
-const CHAR_EMS = 0.55;
 
 export interface RenderMember {
   newRun(): AnimatedRun;
@@ -212,7 +211,7 @@ const timesOf = (c: TimedText): { start: number; end: number } => {
 const round4 = (f: number) => Math.round(f * 10_000) / 10_000;
 const withFit = <C extends AnimatedCaption>(c: C, fit: number): C => (fit < 1 ? { ...c, fit: round4(fit) } : c);
 
-/** The width function of a style's face at px: the page's canvas, else 0.55 em per character. */
+/** The width function of a style's face at px: the page's canvas, else the frame fitting's estimate. */
 function measureFor(style: AnimatedStyle, px: number): (text: string) => number {
   const l = live();
   if (l && typeof document !== 'undefined') {
@@ -221,7 +220,7 @@ function measureFor(style: AnimatedStyle, px: number): (text: string) => number 
       if (typeof m === 'function') return m;
     } catch { /* the estimate below */ }
   }
-  return (t: string) => [...t].length * px * CHAR_EMS;
+  return (t: string) => estimateWidth(t, px);
 }
 
 export function placeCaptions(
