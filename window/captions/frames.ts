@@ -29,7 +29,7 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 /** The stretch of the timeline range that the track's clips cover; null without a track start. */
 export function captionRange(track: TrackSpan | null | undefined, range: RangeOfTimeline | null | undefined, fps: unknown): CaptionRange | null {
   if (!track || !range || !isNum(track.start)) return null;
-  const rate = isNum(fps) && fps > 0 ? fps : 24;
+  const rate = rateOf(fps);
   const start = Math.max(range.start, track.start);
   const end = isNum(track.end) ? Math.min(range.end, track.end) : range.end;
   const frames = end - start + 1;

@@ -7,7 +7,7 @@ import type { Face, FontPlan } from './stylerules.js';
 import type { PlaceResult } from '../../contract/titles.js';
 import type { TimeoutOf } from '../../contract/backend.js';
 import { el } from '../core/dom.js';
-import { NOT_ANSWERING } from '../core/errors.js';
+import { NOT_ANSWERING, coded } from '../core/errors.js';
 
 export interface TranslateCaption { start: number; end: number; text: string; [more: string]: unknown }
 
@@ -278,7 +278,7 @@ function setTarget(code: string): void {
 async function translatePart(part: readonly Phrase[], code: string, punct: boolean, signal: AbortSignal): Promise<Phrase[]> {
   const answer = await QZ.api.post('/tessaryn/translate-subtitles', { srtContent: QZ.text.toSrt(part), targetLanguage: code }, { signal, timeoutMs: TIMEOUT_MS });
   if (!answer || answer.ok !== true || !answer.srtContent) {
-    throw Object.assign(new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'Translation failed (200).'), { code: 'TRANSLATE_FAILED' });
+    throw coded('TRANSLATE_FAILED', typeof answer?.error === 'string' && answer.error ? answer.error : 'Translation failed (200).');
   }
   let srt = String(answer.srtContent);
   if (punct) srt = QZ.text.stripSrtPunct(srt);
