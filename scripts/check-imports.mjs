@@ -9,7 +9,7 @@ import { join, relative, dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The page modules the host may take values from; each must be a shared helper. */
-export const PURE = ['window/animated/framefit.ts'];
+export const PURE = ['window/animated/framefit.ts', 'window/animated/fontfiles.ts', 'window/captions/frames.ts'];
 
 /** Page kits: any window module may take their values, though they build or touch the page (only
  * when called, with the document they're handed or the page's own); held to a helper's other rules. */

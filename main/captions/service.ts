@@ -13,6 +13,7 @@ import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
 import type { TimeoutOf, TranscribeResult } from '../../contract/backend.js';
+import { rateOf } from '../../window/captions/frames.js';
 
 export interface HttpResult {
   status: number;
@@ -183,8 +184,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
       const r = (c && typeof c === 'object' ? c : {}) as Record<string, unknown>;
       return { start: time(r.start), end: time(r.end), text: r.text == null ? '' : String(r.text) };
     });
-    const fps = Number(args.fps);
-    await files.writeSrt(file, cues, Number.isFinite(fps) && fps > 0 ? fps : 24);
+    await files.writeSrt(file, cues, rateOf(Number(args.fps)));
     return { file };
   });
 

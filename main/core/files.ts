@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Paths } from './context.js';
 import { type Env, setting } from './env.js';
 import { QzError } from './ipc.js';
+import { rateOf, snapFrames } from '../../window/captions/frames.js';
 
 function home(env: Env): string {
   return setting('HOME', env) ?? homedir();
@@ -113,20 +114,12 @@ function srtTimeMs(msIn: number): string {
 
 /** The SRT text of the captions, snapped to whole frames: Resolve drops a cue shorter than one frame. */
 export function srtText(captions: readonly SrtCaption[], fps?: number): { text: string; firstFrame: number; endFrame: number } {
-  const rate = typeof fps === 'number' && fps > 0 ? fps : 24;
+  const rate = rateOf(fps);
   // the first whole millisecond inside the frame: readers that round and readers that truncate agree
   const frameTime = (frame: number) => srtTimeMs(Math.ceil((frame * 1000) / rate));
-  let prevEnd = 0;
-  let firstFrame = 0;
-  const cues: string[] = [];
-  captions.forEach((c, i) => {
-    const start = Math.max(Math.round(c.start * rate), prevEnd);
-    const end = Math.max(Math.round(c.end * rate), start + 1);
-    if (i === 0) firstFrame = start;
-    prevEnd = end;
-    cues.push(`${i + 1}\r\n${frameTime(start)} --> ${frameTime(end)}\r\n${c.text}\r\n`);
-  });
-  return { text: cues.join('\r\n'), firstFrame, endFrame: captions.length ? prevEnd : 0 };
+  const frames = snapFrames(captions, rate);
+  const cues = captions.map((c, i) => `${i + 1}\r\n${frameTime(frames[i].start)} --> ${frameTime(frames[i].end)}\r\n${c.text}\r\n`);
+  return { text: cues.join('\r\n'), firstFrame: frames[0]?.start ?? 0, endFrame: frames.at(-1)?.end ?? 0 };
 }
 
 export async function writeSrt(file: string, captions: readonly SrtCaption[], fps?: number): Promise<SrtResult> {

@@ -4,8 +4,9 @@ import {
   WORD_BOX, POP_PRESETS as PRESETS, decorOf, driftOf, emOf, frameOf, numOf, place, reach, scaleOf, textPlusSize,
   type FrameSize, type PopPreset,
 } from '../../window/animated/framefit.js';
+import { DEFAULT_FONT_FILE, FONTS } from '../../window/animated/fontfiles.js';
 
-export { WORD_BOX };
+export { WORD_BOX, DEFAULT_FONT_FILE };
 
 export type Rgba = [number, number, number, number];
 export type InputValue = number | string | number[];
@@ -27,19 +28,12 @@ export const WRAP_WIDTH = 0.95;
 export const POP_BLUR = 5;
 export const LIGHT_BOX = 0.6;
 export const DARK_TEXT: [number, number, number] = [0.067, 0.067, 0.067];
-export const DEFAULT_FONT_FILE = 'Poppins-Bold.ttf';
 export const DEFAULT_ANIMATED_PX = 80;
 
-export const FONT_FILES: ReadonlyArray<Readonly<{ file: string; family: string; style: string }>> = Object.freeze([
-  { file: 'Poppins-Bold.ttf', family: 'Poppins', style: 'Bold' },
-  { file: 'Montserrat-Bold.ttf', family: 'Montserrat', style: 'Bold' },
-  { file: 'Lato-Bold.ttf', family: 'Lato', style: 'Bold' },
-  { file: 'BebasNeue-Regular.ttf', family: 'Bebas Neue', style: 'Regular' },
-  { file: 'Bangers-Regular.ttf', family: 'Bangers', style: 'Regular' },
-  { file: 'LuckiestGuy-Regular.ttf', family: 'Luckiest Guy', style: 'Regular' },
-  { file: 'Shrikhand-Regular.ttf', family: 'Shrikhand', style: 'Regular' },
-  { file: 'Caveat-Bold.ttf', family: 'Caveat', style: 'Bold' },
-]);
+/** The eight template fonts by file, in install order: the page's font table without its menu row. */
+export const FONT_FILES: ReadonlyArray<Readonly<{ file: string; family: string; style: string }>> = Object.freeze(
+  FONTS.flatMap((r) => (r.resolve ? [Object.freeze({ file: r.file, family: r.resolve.family, style: r.resolve.style })] : [])),
+);
 
 type Margins = readonly [number, number, number, number];
 // Room Text+ leaves around the text inside a box of zero extension, measured per template face.

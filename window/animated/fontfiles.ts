@@ -1,5 +1,6 @@
 // The eight template font files, each with the face it installs as in Resolve and the page's web
-// font of the same family. The page's font menu leads with a row for the template's own font.
+// font of the same family: the one table of them, which the host's composition writer and font
+// install read too. The page's font menu leads with a row for the template's own font.
 export interface FontRow {
   file: string;
   label: string;

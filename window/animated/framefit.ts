@@ -135,6 +135,11 @@ export function decorOf(style?: unknown, frame?: unknown): Decor {
   return d;
 }
 
+/** A line's width where nothing can measure it: 0.55 em a character. */
+export function estimateWidth(text: string, px: number): number {
+  return text.length * px * CHAR_EMS;
+}
+
 function words(text: unknown): string[] {
   return String(text ?? '').split(/\s+/).filter((w) => w !== '');
 }
@@ -179,7 +184,7 @@ export function plainLines(text: unknown, options?: (LineOptions & { px?: unknow
     if (userMeasure) {
       try { return Math.max(0, numOf(userMeasure(t))); } catch { /* fall through to the estimate */ }
     }
-    return t.length * px * CHAR_EMS;
+    return estimateWidth(t, px);
   };
   const fitOf = (t: string) => lineFit(measure(t), o);
   const lines: string[] = [];

@@ -12,7 +12,7 @@ import type {} from './fit.js';
 import type { PageFace, FacePair } from './fonts.js';
 import type { TemplateRecord, TemplateChoice } from './templates.js';
 import { FONTS, DEFAULT_FONT_FILE, type FontRow } from './fontfiles.js';
-import { WORD_BOX, numOf, type FrameSize, type Decor, type PlainLayout, type WordGroup } from './framefit.js';
+import { WORD_BOX, estimateWidth, numOf, type FrameSize, type Decor, type PlainLayout, type WordGroup } from './framefit.js';
 
 export interface InkExtent { a: number; d: number }
 export interface FaceMetrics { ascent: number; descent: number; lineRatio: number }
@@ -222,7 +222,7 @@ function measurer(face: FaceLike, px: number): (text: string) => number {
     if (ctx) {
       if (textFont !== fontText) { ctx.font = fontText; textFont = fontText; }
       w = ctx.measureText(t).width;
-    } else w = t.length * px * 0.55;
+    } else w = estimateWidth(t, px);
     t2 = t1; w2 = w1; t1 = t; w1 = w;
     return w;
   };

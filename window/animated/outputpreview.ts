@@ -9,7 +9,7 @@ import type {} from './fit.js';
 import type { TemplateRecord, WordModule } from './templates.js';
 import type { AnimatedOptions } from './tab.js';
 import type { KaraokeLayout } from './livepreview.js';
-import { POP_PRESETS, numOf, type FrameSize, type PlainLayout, type PopPreset } from './framefit.js';
+import { POP_PRESETS, frameOf, hoverAmplitude, numOf, popPreset, scaleOf, type FrameSize, type PlainLayout, type PopPreset } from './framefit.js';
 
 export interface PreviewCue { text: string; lines: string[]; fit: number; y: number }
 export interface PreviewStep { cue: number; word: number }
@@ -58,7 +58,7 @@ const BACKDROPS: readonly BackdropRow[] = Object.freeze([
 const MAX_W = 336, MAX_H = 360;
 const WORD_MS = 650, CAPTION_MS = 1600;
 const BLUR_PX = 7;
-const HOVER_LOOP_S = 10, HOVER_KEYS = 50, HOVER_HZ = Object.freeze({ x: 0.4, y: 0.3 }), HOVER_AMP = Object.freeze({ x: 10, y: 7 });
+const HOVER_LOOP_S = 10, HOVER_KEYS = 50, HOVER_HZ = Object.freeze({ x: 0.4, y: 0.3 });
 const BOX_HALF_EM = 0.61;
 const STYLE_ID = 'qzLpAnimations';
 const TIP = "A close preview of your captions at their real size and position in your timeline, with the same pop and blur. It's a small, low-resolution drawing in the panel: in DaVinci Resolve your captions are full resolution and sharper.";
@@ -108,7 +108,7 @@ function backdrop(): BackdropRow {
 }
 
 const portrait = (f: FrameSize): boolean => f.height > f.width;
-const frameNow = (): FrameSize => frame ?? { width: 1920, height: 1080 };
+const frameNow = (): FrameSize => frameOf(frame);
 
 function wordsPerCaption(t: TemplateRecord | null | undefined): number {
   const wpc = options().wpc;
@@ -219,7 +219,7 @@ function paint(): void {
   const r = Math.min(MAX_W / F.width, MAX_H / F.height, 1);
   const dw = Math.max(1, round(F.width * r)), dh = Math.max(1, round(F.height * r));
   const frameScale = dh / F.height;
-  const timelineScale = portrait(F) ? F.width / 1080 : F.width / 1920;
+  const timelineScale = scaleOf(F);
 
   const style = live.sizedCfg(t);
   const own = numOf(style.fontSize) || 80;
@@ -230,7 +230,7 @@ function paint(): void {
   const word = QZ.animated.templates.isWord(t);
   const pop = !word && o.pop === true;
   const blur = o.blur === true, hover = o.hover === true;
-  const preset = word ? POP_PRESETS.normal : (Object.hasOwn(POP_PRESETS, String(o.intensity)) ? POP_PRESETS[o.intensity as keyof typeof POP_PRESETS] : POP_PRESETS.normal);
+  const preset = word ? POP_PRESETS.normal : popPreset(o.intensity);
 
   const n = wordsPerCaption(t);
   const { text: cased, mode } = caseOf(SAMPLE);
@@ -274,9 +274,8 @@ function paint(): void {
 
   const entrance: Layout['entrance'] = word ? (blur ? 'blur' : null) : (pop || blur ? 'full' : null);
   const hoverOn = !word && hover;
-  const amp = hoverOn
-    ? { x: Math.max(2, round(HOVER_AMP.x * timelineScale)) * frameScale, y: Math.max(2, round(HOVER_AMP.y * timelineScale)) * frameScale }
-    : { x: 0, y: 0 };
+  const hoverPx = hoverOn ? hoverAmplitude(F) : { x: 0, y: 0 };
+  const amp = { x: hoverPx.x * frameScale, y: hoverPx.y * frameScale };
   const next: Layout = { module: word ? QZ.animated.templates.moduleFor(t) : null, style, px, cues, steps, frameScale, baseline: b, entrance };
   writeCss(keyframesCss(next, preset, pop, blur, amp, word));
 

@@ -13,8 +13,9 @@ import type { FacePair } from './fonts.js';
 import type { TemplateRecord } from './templates.js';
 import type { LiveMember } from './livepreview.js';
 import type {} from './fit.js';
-import { type FrameSize, type WordGroup, frameOf, popPreset, scaleOf } from './framefit.js';
+import { type FrameSize, type WordGroup, estimateWidth, frameOf, popPreset, scaleOf } from './framefit.js';
 import { highlightSlices, rateOf, snap } from '../captions/frames.js';
+import { NOT_ANSWERING, cancelledError, coded } from '../core/errors.js';
 
 export type Phase = 'start' | 'export' | 'mp3' | 'transcribe' | 'review' | 'layout' | 'place';
 
@@ -78,7 +79,7 @@ export type Layout = (style: AnimatedStyle, text: string, options: CueLayoutOpti
 export interface TimedText { text?: unknown; start?: unknown; end?: unknown; startMs?: unknown; endMs?: unknown }
 
 export const COPY = Object.freeze({
-  NO_ANSWER: "DaVinci Resolve didn't respond. In Resolve, click Workspace › Scripts › Quorzane, then try again.",
+  NO_ANSWER: NOT_ANSWERING,
   NO_TIMELINE: 'Open a timeline in DaVinci Resolve first.',
   NO_PROJECT: 'Open a timeline in DaVinci Resolve first.',
   EXPORT: 'Audio export failed. Make sure a timeline is open and the track has audio.',
@@ -87,7 +88,6 @@ export const COPY = Object.freeze({
   NOT_PLACED: 'DaVinci Resolve added none of the captions to your timeline.',
 });
 const MAPPED = new Set(['NO_ANSWER', 'NO_TIMELINE', 'NO_PROJECT']);
-const CHAR_EMS = 0.55;
 
 export interface RenderMember {
   newRun(): AnimatedRun;
@@ -111,8 +111,6 @@ declare module './fit.js' {
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
-const coded = (code: string, message: string): CodedError => Object.assign(new Error(message), { code }) as CodedError;
-const cancelError = () => coded('CANCELLED', 'Cancelled.');
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 const live = (): LiveMember | undefined => QZ.animated.live;
@@ -133,7 +131,7 @@ export function newRun(now = Date.now(), random = Math.random): AnimatedRun {
     signal,
     claim: null,
     placedSome: false,
-    fire() { if (!fired) { fired = true; fire(cancelError()); } },
+    fire() { if (!fired) { fired = true; fire(cancelledError()); } },
   };
 }
 
@@ -213,7 +211,7 @@ const timesOf = (c: TimedText): { start: number; end: number } => {
 const round4 = (f: number) => Math.round(f * 10_000) / 10_000;
 const withFit = <C extends AnimatedCaption>(c: C, fit: number): C => (fit < 1 ? { ...c, fit: round4(fit) } : c);
 
-/** The width function of a style's face at px: the page's canvas, else 0.55 em per character. */
+/** The width function of a style's face at px: the page's canvas, else the frame fitting's estimate. */
 function measureFor(style: AnimatedStyle, px: number): (text: string) => number {
   const l = live();
   if (l && typeof document !== 'undefined') {
@@ -222,7 +220,7 @@ function measureFor(style: AnimatedStyle, px: number): (text: string) => number 
       if (typeof m === 'function') return m;
     } catch { /* the estimate below */ }
   }
-  return (t: string) => [...t].length * px * CHAR_EMS;
+  return (t: string) => estimateWidth(t, px);
 }
 
 export function placeCaptions(
@@ -347,7 +345,7 @@ function cancel(run: AnimatedRun | null | undefined): void {
   else if (run.phase === 'review' && QZ.review?.isOpen()) QZ.review.close();
 }
 
-const check = (run: AnimatedRun) => { if (run.cancelled) throw cancelError(); };
+const check = (run: AnimatedRun) => { if (run.cancelled) throw cancelledError(); };
 
 const race = <T>(run: AnimatedRun, p: Promise<T>): Promise<T> => Promise.race([p, run.signal]);
 
@@ -416,9 +414,9 @@ async function run(args: AnimatedRunArgs, callbacks: RunCallbacks = {}): Promise
 
     report('Review your transcript…');
     r.phase = 'review';
-    if (r.cancelled) throw cancelError();
+    if (r.cancelled) throw cancelledError();
     const reviewed = await QZ.review.open(captions, { audio: mp3.url, words, language: detected, caseMode: args.caseMode ?? undefined });
-    if (!reviewed || r.cancelled) throw cancelError();
+    if (!reviewed || r.cancelled) throw cancelledError();
     const editsMade = reviewed.length !== captions.length || reviewed.some((c, i) => c.text !== captions[i]!.text);
     callbacks.reviewed?.({ editsMade, language: detected });
 

@@ -10,6 +10,7 @@ import type {} from './fit.js';
 import type { PreviewMember } from './outputpreview.js';
 import type { CustomiseMember } from './customise.js';
 import { el } from '../core/dom.js';
+import { NOT_ANSWERING } from '../core/errors.js';
 
 export interface AnimatedOptions { wpc: string; upper: boolean; lower: boolean; blur: boolean; hover: boolean; pop: boolean; intensity: string }
 export interface TabState { mounted: boolean; visible: boolean; busy: boolean }
@@ -40,7 +41,7 @@ const LIMIT = 1800;
 export const NON_LATIN = new Set(['ko', 'ja', 'zh', 'ar', 'ur', 'fa', 'ps', 'sd', 'ug', 'he', 'th', 'lo', 'km', 'my', 'hi', 'mr', 'ne', 'sa', 'bn', 'te', 'ml', 'gu', 'pa', 'kn', 'ta', 'si', 'or', 'ru', 'uk', 'bg', 'sr', 'be', 'mk', 'kk', 'ky', 'mn', 'tt', 'el', 'hy', 'ka']);
 const CONNECTION: Record<string, string> = {
   'no-timeline': 'Open a timeline in DaVinci Resolve first.',
-  disconnected: "DaVinci Resolve didn't respond. In Resolve, click Workspace › Scripts › Quorzane, then try again.",
+  disconnected: NOT_ANSWERING,
   outdated: 'Quorzane was updated. In DaVinci Resolve, click Workspace › Scripts › Quorzane again.',
   checking: 'Connecting to DaVinci Resolve… Try again in a moment.',
   unknown: 'Connecting to DaVinci Resolve… Try again in a moment.',

@@ -9,6 +9,7 @@ import type { AudioTrack } from './tool.js';
 import type { CaptionRange } from './frames.js';
 import { audioSeconds, durationText, grouping, highlightSlices, jobId, lengthVerdict, placeable, rateOf } from './frames.js';
 import type { Caption, TranscriptWord } from './rules.js';
+import { NOT_ANSWERING, cancelledError, coded } from '../core/errors.js';
 
 export const UPLOAD_STAGE_MS = 1500;
 export const ORANGE = '#FFB86B';
@@ -19,7 +20,6 @@ export const CANCELLED_SOME_PLACED = 'Cancelled. Some captions may already be on
 export const NONE_PLACED = 'DaVinci Resolve added none of the captions to your timeline.';
 export const NO_SPEECH = 'No speech detected in the selected audio.';
 export const NONE_LEFT = 'There are no captions left to add.';
-export const NOT_ANSWERING = "DaVinci Resolve didn't respond. In Resolve, click Workspace › Scripts › Quorzane, then try again.";
 const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
 
 export interface GenerationOptions {
@@ -87,8 +87,6 @@ declare module './tool.js' {
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
-const coded = (code: string, message: string): CodedError => Object.assign(new Error(message), { code }) as CodedError;
-const cancelled = () => coded('CANCELLED', 'Cancelled.');
 
 function createRun(form: RunForm, qz: QzNamespace) {
   const text = () => qz.text;
@@ -98,7 +96,7 @@ function createRun(form: RunForm, qz: QzNamespace) {
   let pending: PendingPlacement | null = null;
   let uploadTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const check = (j: CaptionJob) => { if (j.cancelled) throw cancelled(); };
+  const check = (j: CaptionJob) => { if (j.cancelled) throw cancelledError(); };
   const live = (j: CaptionJob, line: string) => { if (job === j && !j.cancelled) qz.loader?.progress(line); };
   const busyOn = (on: boolean) => { busy = on; form.setBusy(on); };
 
@@ -242,7 +240,7 @@ function createRun(form: RunForm, qz: QzNamespace) {
       const punctuated = text().punctuate(grouped, opts.punct) as Caption[];
       const reviewed = await qz.review!.open(punctuated, { audio: mp3.url || fileUrl(mp3.file), words, language, caseMode: opts.caseMode ?? undefined });
       check(j);
-      if (!reviewed) throw cancelled();
+      if (!reviewed) throw cancelledError();
       const captions = placeable(reviewed as Caption[]);
       if (!captions.length) throw coded('NONE_LEFT', NONE_LEFT);
 

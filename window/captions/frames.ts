@@ -29,7 +29,7 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 /** The stretch of the timeline range that the track's clips cover; null without a track start. */
 export function captionRange(track: TrackSpan | null | undefined, range: RangeOfTimeline | null | undefined, fps: unknown): CaptionRange | null {
   if (!track || !range || !isNum(track.start)) return null;
-  const rate = isNum(fps) && fps > 0 ? fps : 24;
+  const rate = rateOf(fps);
   const start = Math.max(range.start, track.start);
   const end = isNum(track.end) ? Math.min(range.end, track.end) : range.end;
   const frames = end - start + 1;
@@ -42,18 +42,25 @@ export function rateOf(fps: unknown): number {
 }
 
 /**
- * Captions moved onto whole frames, the rule the SRT writer applies too: each lasts at least one
+ * The whole frames of each caption, the rule the SRT writer applies too: each lasts at least one
  * frame and none starts before the previous one ends (nor before the base frame).
  */
-export function snap<C extends Timed>(captions: readonly C[], fps: unknown): C[] {
+export function snapFrames(captions: ReadonlyArray<{ start: unknown; end: unknown }>, fps: unknown): Array<{ start: number; end: number }> {
   const f = rateOf(fps);
   let prevEnd = 0;
   return captions.map((c) => {
-    const s = Math.max(Math.round(Number(c.start) * f) || 0, prevEnd);
-    const e = Math.max(Math.round(Number(c.end) * f) || 0, s + 1);
-    prevEnd = e;
-    return { ...c, start: s / f, end: e / f };
+    const start = Math.max(Math.round(Number(c.start) * f) || 0, prevEnd);
+    const end = Math.max(Math.round(Number(c.end) * f) || 0, start + 1);
+    prevEnd = end;
+    return { start, end };
   });
+}
+
+/** Captions moved onto whole frames (`snapFrames`), their times in seconds again. */
+export function snap<C extends Timed>(captions: readonly C[], fps: unknown): C[] {
+  const f = rateOf(fps);
+  const frames = snapFrames(captions, f);
+  return captions.map((c, i) => ({ ...c, start: frames[i].start / f, end: frames[i].end / f }));
 }
 
 /** Seconds from the timeline's first frame to the base frame, for an SRT placed at the timeline's start. */

@@ -9,6 +9,7 @@ import type { CaptionStyle } from './stylerules.js';
 import type { EditableMember } from './editable.js';
 import { type CaptionRange, captionRange, snap as snapCaptions, srtOffset } from './frames.js';
 import { el } from '../core/dom.js';
+import { isRecord } from '../core/errors.js';
 
 declare module '../core/qz.js' {
   interface QzNamespace {
@@ -124,7 +125,6 @@ let scrollLocks = 0;
 const panels: CaptionsTool['panels'] = { templates: null, custom: null };
 
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const layer = (): HTMLElement => document.getElementById('overlays') ?? document.body;
 const editable = (): EditableTab | undefined => tool.editable;
 const editableBusy = (): boolean => { try { return !!editable()?.busy(); } catch { return false; } };

@@ -7,6 +7,7 @@ import type { Face, FontPlan } from './stylerules.js';
 import type { PlaceResult } from '../../contract/titles.js';
 import type { TimeoutOf } from '../../contract/backend.js';
 import { el } from '../core/dom.js';
+import { NOT_ANSWERING, coded } from '../core/errors.js';
 
 export interface TranslateCaption { start: number; end: number; text: string; [more: string]: unknown }
 
@@ -53,7 +54,6 @@ const PHRASE_GAP = 0.8;
 const PART_BYTES = 90_000;
 const TIMEOUT_MS: TimeoutOf<'POST /tessaryn/translate-subtitles'> = 300_000;
 const TICK_MS = 1000;
-const NO_ANSWER = "DaVinci Resolve didn't respond. In Resolve, click Workspace › Scripts › Quorzane, then try again.";
 const NO_CUES = "Couldn't read any subtitle cues to translate.";
 const NONE_PLACED = 'DaVinci Resolve added none of the translated captions to your timeline.';
 
@@ -278,7 +278,7 @@ function setTarget(code: string): void {
 async function translatePart(part: readonly Phrase[], code: string, punct: boolean, signal: AbortSignal): Promise<Phrase[]> {
   const answer = await QZ.api.post('/tessaryn/translate-subtitles', { srtContent: QZ.text.toSrt(part), targetLanguage: code }, { signal, timeoutMs: TIMEOUT_MS });
   if (!answer || answer.ok !== true || !answer.srtContent) {
-    throw Object.assign(new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'Translation failed (200).'), { code: 'TRANSLATE_FAILED' });
+    throw coded('TRANSLATE_FAILED', typeof answer?.error === 'string' && answer.error ? answer.error : 'Translation failed (200).');
   }
   let srt = String(answer.srtContent);
   if (punct) srt = QZ.text.stripSrtPunct(srt);
@@ -289,7 +289,7 @@ async function translatePart(part: readonly Phrase[], code: string, punct: boole
 
 async function place(list: readonly Phrase[], d: TranslateData, fixedPlan: FontPlan, label: string): Promise<PlaceResult | null> {
   const state = await QZ.timeline.refresh();
-  if (state.status !== 'connected' && state.status !== 'no-timeline') throw new Error(state.message || NO_ANSWER);
+  if (state.status !== 'connected' && state.status !== 'no-timeline') throw new Error(state.message || NOT_ANSWERING);
   const fps = Number(d.timeline?.fps) > 0 ? Number(d.timeline.fps) : 24;
   const snapped = QZ.captions.snap(list, fps);
   const face = fixedPlan.needed && fixedPlan.face ? fixedPlan.face : null;

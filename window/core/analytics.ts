@@ -1,6 +1,7 @@
 // Product analytics through the page's client library, and the backend's telemetry posts.
 // Best effort throughout: nothing here fails towards a caller but `linkInstall`.
 import type { Analytics, AnalyticsClient, AppInfo, QzNamespace } from './qz.js';
+import { coded } from './errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -107,7 +108,7 @@ function telemetryBase(): Record<string, unknown> {
 // neither a refused renewal nor a 401 to a telemetry post ends the session. No token, no post.
 async function bearerPost(path: string, body: Record<string, unknown>): Promise<void> {
   const token = await QZ.auth.silentToken();
-  if (!token) throw Object.assign(new Error('Please sign in first.'), { code: 'AUTH' });
+  if (!token) throw coded('AUTH', 'Please sign in first.');
   await QZ.api.post(path, body, { auth: false, headers: { Authorization: 'Bearer ' + token } });
 }
 

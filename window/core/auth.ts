@@ -2,6 +2,7 @@
 // provider, and the signed-in state on the bus. Tokens are never logged or shown.
 import type { Auth, CodedError, QzNamespace } from './qz.js';
 import { withToken } from './withtoken.js';
+import { coded } from './errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -14,12 +15,6 @@ const TOKEN_KEYS = ['idToken', 'userEmail', 'refreshToken'];
 let signedIn = false;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let run = 0; // raised by every start and stop, so a late answer of an earlier run is ignored
-
-function coded(code: string, message: string): CodedError {
-  const err = new Error(message) as CodedError;
-  err.code = code;
-  return err;
-}
 
 function readText(key: string): string | null {
   const v = QZ.store.get(key);

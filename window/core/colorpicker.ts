@@ -2,6 +2,7 @@
 // holder of the value; the picker writes into it and announces each change with the field's own
 // change event.
 import type { ColorPicker, Hsv, QzNamespace, Rgb } from './qz.js';
+import { el } from './dom.js';
 
 export type { ColorPicker, Hsv, Rgb };
 export interface AttachOptions { onChange?: (colour: string) => void }
@@ -219,41 +220,31 @@ export function createColorPicker(deps: ColorPickerDeps = {}): ColorPicker {
     const rgb = hexToRgb(start);
     const hsv: Hsv = rgb ? rgbToHsv(rgb.r, rgb.g, rgb.b) : { h: 0, s: 1, v: 1 };
 
-    const el = d.createElement('div');
-    el.className = 'qz-cp-popup';
-    const square = d.createElement('div');
-    square.className = 'qz-cp-gradient';
-    const overlay = d.createElement('div');
-    overlay.className = 'qz-cp-gradient-overlay';
-    const marker = d.createElement('div');
-    marker.className = 'qz-cp-gradient-marker';
+    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => el(tag, className, text, undefined, d);
+    const box = make('div', 'qz-cp-popup');
+    const square = make('div', 'qz-cp-gradient');
+    const overlay = make('div', 'qz-cp-gradient-overlay');
+    const marker = make('div', 'qz-cp-gradient-marker');
     square.append(overlay, marker);
-    const hueBar = d.createElement('div');
-    hueBar.className = 'qz-cp-hueslider';
-    const hueMarker = d.createElement('div');
-    hueMarker.className = 'qz-cp-hue-marker';
+    const hueBar = make('div', 'qz-cp-hueslider');
+    const hueMarker = make('div', 'qz-cp-hue-marker');
     hueBar.append(hueMarker);
-    const grid = d.createElement('div');
-    grid.className = 'qz-cp-grid';
-    const hexRow = d.createElement('div');
-    hexRow.className = 'qz-cp-hexrow';
-    const hex = d.createElement('input');
+    const grid = make('div', 'qz-cp-grid');
+    const hexRow = make('div', 'qz-cp-hexrow');
+    const hex = make('input', 'qz-cp-hex');
     hex.type = 'text';
-    hex.className = 'qz-cp-hex';
     hex.maxLength = 7;
     hex.placeholder = '#RRGGBB';
     hex.spellcheck = false;
     hex.value = start.toUpperCase();
-    const ok = d.createElement('button');
+    const ok = make('button', 'qz-cp-apply', 'OK');
     ok.type = 'button';
-    ok.className = 'qz-cp-apply';
-    ok.textContent = 'OK';
     hexRow.append(hex, ok);
-    el.append(square, hueBar, grid, hexRow);
+    box.append(square, hueBar, grid, hexRow);
 
     let dragEnd: (() => void) | null = null;
     const popup: OpenPopup = {
-      field, swatch, el, hsv,
+      field, swatch, el: box, hsv,
       paint() {
         const pure = rgbToHex(hsvToRgb(popup.hsv.h, 1, 1));
         square.style.background = `linear-gradient(to right, #FFFFFF, ${pure})`;
@@ -269,9 +260,8 @@ export function createColorPicker(deps: ColorPickerDeps = {}): ColorPicker {
     };
 
     for (const colour of PRESETS) {
-      const b = d.createElement('button');
+      const b = make('button', 'qz-cp-presetswatch');
       b.type = 'button';
-      b.className = 'qz-cp-presetswatch';
       b.style.background = colour;
       b.title = colour;
       b.setAttribute('aria-label', colour);
@@ -367,9 +357,8 @@ export function createColorPicker(deps: ColorPickerDeps = {}): ColorPicker {
     if (!parent) throw new Error('Colour field is not in the page');
     const d = field.ownerDocument ?? doc();
     field.hidden = true;
-    const swatch = d.createElement('button');
+    const swatch = el('button', 'qz-cp-swatch', undefined, undefined, d);
     swatch.type = 'button';
-    swatch.className = 'qz-cp-swatch';
     const label = field.title || 'Pick color';
     swatch.title = label;
     swatch.setAttribute('aria-label', label);

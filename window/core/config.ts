@@ -1,5 +1,6 @@
 // The settings record, the bus and host calls: the first window module to load.
-import type { Config, Door, QzNamespace, Topic, Topics, CodedError, Envelope } from './qz.js';
+import type { Config, Door, QzNamespace, Topic, Topics, Envelope } from './qz.js';
+import { coded } from './errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 const door = globalThis.quorzane as Door;
@@ -48,12 +49,6 @@ const config: Config = Object.freeze({
 });
 
 const DEFAULT_MESSAGE = 'Something went wrong. Please try again.';
-
-function coded(code: string, message: string): CodedError {
-  const err = new Error(message) as CodedError;
-  err.code = code;
-  return err;
-}
 
 // Each broadcast is a document event, so a listener that throws reaches the page's handler of
 // uncaught errors while the listeners after it still run.

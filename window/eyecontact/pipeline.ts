@@ -10,6 +10,7 @@ import type { EyeContactProgress } from '../../contract/eyecontact.js';
 import type { TimeoutOf } from '../../contract/backend.js';
 import type { EcNamespace } from './namespace.js';
 import { EC_CONFIG, createRules, type PickerClip } from './rules.js';
+import { cancelledError, coded, isRecord, messageOf } from '../core/errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 const ec = (QZ.ec ??= {} as EcNamespace);
@@ -133,17 +134,11 @@ let listening = false;
 const cfg = () => QZ.ec.config;
 const rules = () => QZ.ec.rules;
 
-function coded(code: string, message: string): CodedError {
-  return Object.assign(new Error(message), { code }) as CodedError;
-}
 function stop(message: string, tone: Tone = 'error', action?: EcAction, keep = false): Stop {
   return Object.assign(new Error(message), { code: 'STOP', expected: true as const, tone, action, keep }) as Stop;
 }
-const cancelledError = () => coded('CANCELLED', 'Cancelled.');
 const isStop = (e: unknown): e is Stop => !!e && (e as Stop).expected === true;
 const codeOf = (e: unknown): string => String((e as CodedError)?.code ?? '');
-const messageOf = (e: unknown): string => String((e as Error)?.message ?? '');
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const jobPath = (id: string) => `${API}/job/${encodeURIComponent(id)}`;
@@ -180,7 +175,7 @@ function readPending(): PendingJob | null {
     QZ.store.remove(PENDING_KEY);
     return null;
   }
-  return v as PendingJob;
+  return v as unknown as PendingJob;
 }
 function rememberPending(rec: PendingJob): void { QZ.store.set(PENDING_KEY, rec); }
 function updatePending(fields: Partial<PendingJob>): void {
@@ -482,8 +477,8 @@ async function place(job: CorrectionJob, file: string, rec: Partial<PendingJob>)
 function whereOf(a: unknown): Where {
   if (!isRecord(a) || !a.placed) return { placed: false, reason: isRecord(a) && a.reason ? String(a.reason) : null };
   return {
-    placed: true, track: 'V' + a.track, trackIndex: num(a.track), frame: num(a.frame), timelineId: a.timelineId,
-    timelineName: a.timelineName, newTrack: !!a.newTrack,
+    placed: true, track: 'V' + a.track, trackIndex: num(a.track), frame: num(a.frame), timelineId: a.timelineId as string | undefined,
+    timelineName: a.timelineName as string | undefined, newTrack: !!a.newTrack,
   };
 }
 

@@ -4,7 +4,7 @@ import type { CodedError, QzNamespace } from '../core/qz.js';
 import type { InlineRatingStrip, RatingCtx } from '../shell/rating.js';
 import type { EcNamespace } from './namespace.js';
 import type { PlaceLaterInfo, Where } from './pipeline.js';
-import { el } from '../core/dom.js';
+import { button, el } from '../core/dom.js';
 
 export interface ResultCard {
   markup(): HTMLElement;
@@ -47,14 +47,7 @@ let where: Where | null = null;
 let strip: InlineRatingStrip | null = null;
 let flashTimer: ReturnType<typeof setTimeout> | null = null;
 
-function button(id: string, className: string, icon: string, text: string): HTMLButtonElement {
-  const b = el('button', className, undefined, id);
-  b.type = 'button';
-  if (icon) b.append(el('i', icon));
-  b.append(el('span', 'qz-ec-btn-label', text));
-  return b;
-}
-
+const LABEL = 'qz-ec-btn-label';
 const folderOf = (file: string) => file.replace(/[\\/][^\\/]*$/, '');
 
 function markup(): HTMLElement {
@@ -66,11 +59,11 @@ function markup(): HTMLElement {
   const fileLine = el('p', 'qz-ec-result-file', '', 'qzEcResultFile');
   fileLine.hidden = true;
   const row = el('div', 'qz-ec-result-actions');
-  const showMe = button('qzEcShowMe', 'qz-btn qz-btn-primary', 'ph ph-crosshair', SHOW_ME);
+  const showMe = button('qzEcShowMe', 'qz-btn qz-btn-primary', 'ph ph-crosshair', SHOW_ME, LABEL);
   showMe.hidden = true;
-  const place = button('qzEcPlace', 'qz-btn qz-btn-primary', 'ph ph-film-strip', 'Place on timeline');
+  const place = button('qzEcPlace', 'qz-btn qz-btn-primary', 'ph ph-film-strip', 'Place on timeline', LABEL);
   place.hidden = true;
-  const again = button('qzEcAgain', 'qz-btn qz-btn-ghost', 'ph ph-arrow-counter-clockwise', 'Correct another');
+  const again = button('qzEcAgain', 'qz-btn qz-btn-ghost', 'ph ph-arrow-counter-clockwise', 'Correct another', LABEL);
   row.append(showMe, place, again);
   const mount = el('div', 'qz-ec-rating', undefined, 'qzEcRating');
   mount.hidden = true;

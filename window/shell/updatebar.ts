@@ -1,6 +1,7 @@
 // The update bar at the very top while the host updates the application, the outcome reported to
 // analytics, and a one-time message when an update fails.
 import type { QzNamespace, UpdateEvent } from '../core/qz.js';
+import { el } from '../core/dom.js';
 
 declare module '../core/qz.js' {
   interface QzNamespace {
@@ -29,21 +30,12 @@ function labelOf(ev: UpdateEvent): string | null {
 
 function setLabel(text: string): void {
   if (!bar) {
-    bar = document.createElement('div');
-    bar.className = 'qz-update-bar';
+    bar = el('div', 'qz-update-bar');
     bar.setAttribute('role', 'status');
-    const row = document.createElement('div');
-    row.className = 'qz-update-row';
-    const spinner = document.createElement('span');
-    spinner.className = 'qz-update-spinner';
-    const label = document.createElement('span');
-    label.className = 'qz-update-label';
-    row.append(spinner, label);
-    const track = document.createElement('div');
-    track.className = 'qz-update-track';
-    const shimmer = document.createElement('div');
-    shimmer.className = 'qz-update-shimmer';
-    track.append(shimmer);
+    const row = el('div', 'qz-update-row');
+    row.append(el('span', 'qz-update-spinner'), el('span', 'qz-update-label'));
+    const track = el('div', 'qz-update-track');
+    track.append(el('div', 'qz-update-shimmer'));
     bar.append(row, track);
     document.body.insertBefore(bar, document.body.firstChild);
   }

@@ -9,7 +9,8 @@ import {
   MESSAGES, MESSAGE_MS, RETRYABLE, SLIDERS, SUCCESS_MS, appliedCount, detectorArgs, exactFps, formatSeconds, keepRanges, messageAt,
   successLine, type SliderKey, type SliderValues,
 } from './cutplan.js';
-import { el } from '../core/dom.js';
+import { button, el } from '../core/dom.js';
+import { coded, messageOf } from '../core/errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -70,18 +71,6 @@ interface Parts {
   summary: HTMLElement; summaryBox: HTMLElement; videoRow: HTMLElement; videoBox: HTMLInputElement; videoLabel: HTMLElement;
 }
 let parts: Parts | null = null;
-
-
-function button(id: string, className: string, icon: string, text: string): HTMLButtonElement {
-  const b = el('button', className);
-  b.type = 'button';
-  b.id = id;
-  b.append(el('i', icon), el('span', '', text));
-  return b;
-}
-
-const coded = (code: string, message: string): CodedError => Object.assign(new Error(message), { code });
-const messageOf = (err: unknown): string => String((err as Error)?.message ?? '');
 
 // ---- markup -----------------------------------------------------------------------------------
 

@@ -1,10 +1,11 @@
 // `QZ.tools`: the Silence Remover's export and detection. Exports of these tools run one after
 // another; each learns its Resolve request id from the page's one claimed set, so a cancel reaches
 // exactly its own render, even one asked for before the request was announced.
-import type { CodedError, QzNamespace } from '../core/qz.js';
+import type { QzNamespace } from '../core/qz.js';
 import type { ExportResult } from '../../contract/resolve.js';
 import type { DetectSilenceRequest, DetectSilenceResult } from '../../contract/tools.js';
 import { bridgeMessage, exactFps } from './cutplan.js';
+import { cancelledError } from '../core/errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -32,7 +33,6 @@ declare module '../core/qz.js' {
   interface QzNamespace { tools: ToolsMember }
 }
 
-const cancelledError = (): CodedError => Object.assign(new Error('Cancelled.'), { code: 'CANCELLED' });
 
 let exportQueue: Promise<unknown> = Promise.resolve();
 
