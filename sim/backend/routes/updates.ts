@@ -8,6 +8,7 @@ import { basename } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { FeedPlatform, ReleaseManifest, SignedRelease } from '../../../contract/updater.js';
 import type { SimBackendApp, SimRequest } from '../types.js';
+import { sendJson } from '../reply.js';
 
 export type FeedFault =
   | { kind: 'bad-signature' }
@@ -63,9 +64,9 @@ export function createFeed(o: { prefix?: string } = {}): Feed {
   const answerManifest = (platform: FeedPlatform, res: ServerResponse) => {
     const rel = releases.get(platform);
     if (take((f) => f.kind === '503' && f.on === 'manifest')) { res.writeHead(503, { 'Content-Type': 'text/plain' }).end('Service Unavailable'); return; }
-    if (!rel) { res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'No release.' })); return; }
+    if (!rel) { sendJson(res, 404, { error: 'No release.' }); return; }
     const body: SignedRelease = { manifest: rel.text, signature: take((f) => f.kind === 'bad-signature') ? signText(rel.text, stranger) : rel.signature };
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' }).end(JSON.stringify(body));
+    sendJson(res, 200, body, { 'Cache-Control': 'no-cache' });
   };
 
   const answerFile = async (rel: Published, res: ServerResponse) => {
