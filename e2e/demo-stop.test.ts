@@ -2,10 +2,11 @@
 // started and nothing in the temp folder. Each run gets a temp folder of its own, which also marks
 // its processes (they all carry it in their environment).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { commandLine, environment, processIds } from '../main/core/proc.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const made: string[] = [];
@@ -13,12 +14,9 @@ afterAll(() => { for (const d of made) rmSync(d, { recursive: true, force: true 
 
 function marked(mark: string): string[] {
   const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark)) {
-        found.push(`${pid}: ${readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ')}`);
-      }
-    } catch { /* ended meanwhile */ }
+  for (const pid of processIds()) {
+    const args = environment(pid)?.includes(mark) ? commandLine(pid) : null;
+    if (args) found.push(`${pid}: ${args.join(' ')}`);
   }
   return found;
 }

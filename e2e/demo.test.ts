@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { commandLine, environment, processIds } from '../main/core/proc.js';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -37,12 +38,10 @@ const WORD_POP: [number, number, string][] = [
 /** The command lines of the demo's Chromium browser processes (not their helpers). */
 function demoBrowsers(): string[] {
   const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
-      if (!/chrom/.test(args[0]) || args.some((a) => a.startsWith('--type='))) continue;
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').includes('QZ_DEMO_DIR=')) found.push(args.join(' '));
-    } catch { /* ended meanwhile */ }
+  for (const pid of processIds()) {
+    const args = commandLine(pid);
+    if (!args || !/chrom/.test(args[0]!) || args.some((a) => a.startsWith('--type='))) continue;
+    if (environment(pid)?.some((e) => e.startsWith('QZ_DEMO_DIR='))) found.push(args.join(' '));
   }
   return found;
 }

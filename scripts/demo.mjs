@@ -6,9 +6,10 @@
 // Ctrl+C or closing the window stops it: the run ends what it started, then every process of the
 // demo is gone before its folder is removed.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { environment, processIds } from '../main/core/procfs.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
@@ -53,14 +54,7 @@ if (!auto) {
 /** Every process of this demo: all carry its folder in their environment (the browsers lead groups of their own). */
 function demoProcesses() {
   const mark = `QZ_DEMO_DIR=${demo}`;
-  const found = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    if (Number(pid) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark)) found.push(Number(pid));
-    } catch { /* ended meanwhile */ }
-  }
-  return found;
+  return processIds().filter((pid) => pid !== process.pid && environment(pid)?.includes(mark));
 }
 
 const kill = (pid, signal) => { try { process.kill(pid, signal); } catch { /* already gone */ } };

@@ -7,6 +7,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { commandLine, environment, processIds } from '../main/core/procfs.mjs';
 
 const vitestBin = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
 const reporter = new URL('./test-reporter.mjs', import.meta.url).pathname;
@@ -47,14 +48,10 @@ function describe(path) {
 /** Processes still alive whose environment carries this run's mark: started by the tests, never ended. */
 function leftoverProcesses(mark) {
   const found = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    if (Number(pid) === process.pid) continue;
-    try {
-      const env = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
-      if (!env.includes(mark)) continue;
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter(Boolean).join(' ');
-      found.push({ pid: Number(pid), cmd });
-    } catch { /* ended meanwhile, or not ours to read */ }
+  for (const pid of processIds()) {
+    if (pid === process.pid || !environment(pid)?.includes(mark)) continue;
+    const cmd = commandLine(pid);
+    if (cmd) found.push({ pid, cmd: cmd.filter(Boolean).join(' ') });
   }
   return found;
 }

@@ -1,7 +1,8 @@
-// Test helpers for window modules: a fake door with scripted channel answers, and a fresh page
-// that loads the named modules in order, as the bundle would.
+// Test helpers for window modules: a fake door with scripted channel answers, a fresh page that
+// loads the named modules in order, as the bundle would, and for the tools' kits a fake namespace
+// held to the real one's types.
 import { vi } from 'vitest';
-import type { Door, Envelope, QzNamespace } from './core/qz.js';
+import type { CodedError, Door, Envelope, QzNamespace, TimelineState, Topic, Topics } from './core/qz.js';
 
 type Answer = Envelope | ((args: any) => Envelope | Promise<Envelope>);
 
@@ -60,4 +61,90 @@ export const FOUNDATION = ['core/config', 'core/store', 'core/i18n', 'core/strin
 export function jwt(claims: Record<string, unknown>): string {
   const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
   return `${b64({ alg: 'none' })}.${b64(claims)}.sig`;
+}
+
+/** What a kit fakes of the namespace: any member, any part of it, each with the real member's type
+ * (the foundation's and the tools' augmentations), so a fake of a member that changed or went away
+ * fails the type check instead of passing the tool's tests. */
+export type FakeNamespace = Partly<QzNamespace>;
+type Partly<T> = {
+  [K in keyof T]?: NonNullable<T[K]> extends (...args: never[]) => unknown ? T[K]
+    : NonNullable<T[K]> extends object ? Partly<NonNullable<T[K]>> : T[K];
+};
+
+/** Makes the fake the page's namespace, for the real modules to add their members to. What the fake
+ * leaves out is missing there as on a page whose modules never set it. */
+export function installQz(fake: FakeNamespace): QzNamespace {
+  const qz = fake as QzNamespace;
+  globalThis.QZ = qz;
+  return qz;
+}
+
+export function coded(code: string, message = code, extra: Record<string, unknown> = {}): CodedError {
+  return Object.assign(new Error(message), { code }, extra);
+}
+
+/** A scripted answer: a value, a function of the arguments, or either of them giving an Error to throw. */
+export type Scripted = unknown;
+
+/** The answer scripted under the key; none there is the door's own INTERNAL failure. */
+export async function scripted(answers: Record<string, Scripted>, key: string, args: unknown): Promise<any> {
+  const a = answers[key];
+  if (a === undefined) throw coded('INTERNAL', `No handler for ${key}`);
+  const v = await (typeof a === 'function' ? (a as (x: unknown) => unknown)(args) : a);
+  if (v instanceof Error) throw v;
+  return v;
+}
+
+export interface Channels {
+  calls: { name: string; args: any }[];
+  answers: Record<string, Scripted>;
+  callsTo(name: string): any[];
+  /** `QZ.call` answering from `answers`, recording each call */
+  call: QzNamespace['call'];
+}
+
+/** With `emptyArgs`, a call made without arguments is recorded and answered as one with `{}`. */
+export function channels(answers: Record<string, Scripted> = {}, o: { emptyArgs?: boolean } = {}): Channels {
+  const c: Channels = {
+    calls: [],
+    answers,
+    callsTo: (name) => c.calls.filter((x) => x.name === name).map((x) => x.args),
+    call: async (name: string, args?: unknown) => {
+      if (args === undefined && o.emptyArgs) args = {};
+      c.calls.push({ name, args });
+      return scripted(c.answers, name, args);
+    },
+  };
+  return c;
+}
+
+/** The namespace's bus, `QZ.emit` and `QZ.on`; `seen` hears each topic before its listeners. */
+export function fakeBus(seen?: (topic: string, detail: unknown) => void): Pick<QzNamespace, 'emit' | 'on'> {
+  const listeners = new Map<string, Set<(detail: never) => void>>();
+  return {
+    emit<T extends Topic>(topic: T, detail?: Topics[T]) {
+      seen?.(topic, detail);
+      for (const l of [...(listeners.get(topic) ?? [])]) l(detail as never);
+    },
+    on<T extends Topic>(topic: T, listener: (detail: Topics[T]) => void) {
+      const set = listeners.get(topic) ?? new Set();
+      listeners.set(topic, set);
+      set.add(listener);
+      return () => { set.delete(listener); };
+    },
+  };
+}
+
+/** A whole timeline state, as the foundation's mirror gives it, from the fields a test names. */
+export function timelineState(over: Partial<TimelineState> = {}): TimelineState {
+  return { status: 'unknown', info: null, timeline: null, code: null, message: '', firstInstall: false, reason: null, ...over };
+}
+
+/** A promise the test settles itself. */
+export interface Deferred<T> { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void }
+export function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (v: T) => void, reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => { resolve = a; reject = b; });
+  return { promise, resolve, reject };
 }

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describe as describeInput, lastLines, probe, progressTime, run, toMp3 } from './media.js';
+import { commandLine, processIds } from './proc.js';
 
 let dir: string;
 beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'qz-media-')); });
@@ -22,11 +23,7 @@ function fakeFfmpeg(name: string, body: string): string {
 
 /** Processes whose command line holds the marker: none may outlive a cancel. */
 function processesWith(marker: string): number[] {
-  const pids: number[] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try { if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) pids.push(Number(pid)); } catch { /* gone */ }
-  }
-  return pids;
+  return processIds().filter((pid) => commandLine(pid)?.some((a) => a.includes(marker)));
 }
 
 describe('probe', () => {

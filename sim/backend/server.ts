@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { makeTestCa, type TestCa } from '../tls/ca.js';
 import { TokenMint } from './tokens.js';
 import type { RouteHandler, RouteOptions, SimBackendApp, SimRequest, SimUser } from './types.js';
+import { sendJson } from './reply.js';
 import * as signin from './routes/signin.js';
 import * as telemetry from './routes/telemetry.js';
 import * as transcribe from './routes/transcribe.js';
@@ -186,8 +187,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       let read: Buffer | null;
       try { read = await readBody(req, o.maxBodyBytes ?? MAX_BODY); } catch { res.destroy(); return; }
       if (read === null) {
-        res.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' });
-        res.end(JSON.stringify({ error: 'The upload is too large.' }));
+        sendJson(res, 413, { error: 'The upload is too large.' }, { Connection: 'close' });
         log.push(entry);
         return;
       }
@@ -203,7 +203,7 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
         try { faults.push(...[JSON.parse(body.toString('utf8'))].flat()); } catch { res.writeHead(400).end(); return; }
         res.writeHead(204).end();
       } else if (url.pathname === CONTROL + '/log') {
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(log));
+        sendJson(res, 200, log);
       } else if (url.pathname === CONTROL + '/revoke' && method === 'POST') {
         mint.revokeRefresh();
         res.writeHead(204).end();
@@ -240,13 +240,12 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       return;
     }
     if (fault?.status !== undefined && fault.status !== 200) {
-      res.writeHead(fault.status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(fault.body ?? { error: `Simulated ${fault.status}.` }));
+      sendJson(res, fault.status, fault.body ?? { error: `Simulated ${fault.status}.` });
       return;
     }
 
     if (!route) {
-      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'Not found.' }));
+      sendJson(res, 404, { error: 'Not found.' });
       return;
     }
     if (route.opts.auth !== false && !who) {

@@ -3,10 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { captionStyle } from '../captions/stylerules.js';
 import { textRules } from '../captions/rules.js';
 import type { RenderMember, Layout, AnimatedRunArgs } from './render.js';
+import type { QzNamespace } from '../core/qz.js';
+import { channels, fakeHost, installQz } from '../testkit.js';
 
 type Handler = (args: any) => unknown;
 interface Fake {
-  qz: any;
+  qz: QzNamespace;
   calls: Array<{ name: string; args: any }>;
   answers: Record<string, Handler>;
   emit(ev: unknown): void;
@@ -23,37 +25,28 @@ const wide: Layout = (_style, text, o) => (o.karaoke
 
 async function load(): Promise<void> {
   vi.resetModules();
-  const listeners = new Set<(e: unknown) => void>();
-  f = {
-    calls: [], answers: {}, review: { resolve: null, opened: [] },
-    emit: (ev) => { for (const l of [...listeners]) l(ev); },
-    qz: null,
-  };
-  globalThis.quorzane = {
-    platform: 'linux', appVersion: '1', call: async () => { throw new Error('door'); },
-    on: (_e: string, l: (p: unknown) => void) => { listeners.add(l); return () => listeners.delete(l); },
-  } as any;
-  const qz: any = {
-    call: async (name: string, args: any) => {
-      f.calls.push({ name, args });
-      const h = f.answers[name];
-      if (!h) throw Object.assign(new Error(`no ${name}`), { code: 'INTERNAL' });
-      return h(args);
-    },
+  const door = fakeHost();
+  const ch = channels();
+  globalThis.quorzane = door.door;
+  const qz = installQz({
+    call: ch.call,
     text: textRules(() => null),
     captions: {
       style: captionStyle,
-      transcribe: (args: any) => qz.call('captions:transcribe', args),
+      // the tool's own adds the token before it asks the host
+      transcribe: (args) => qz.call('captions:transcribe', { ...args, token: 'tok-1' }),
     },
     review: {
-      open: (captions: any[], opts: any) => new Promise((res) => { f.review.opened.push({ captions, opts }); f.review.resolve = res; }),
+      open: (captions, opts) => new Promise((res) => { f.review.opened.push({ captions, opts }); f.review.resolve = res; }),
       isOpen: () => !!f.review.resolve,
       close: () => { const r = f.review.resolve; f.review.resolve = null; r?.(null); },
     },
     animated: { live: { cueLayout: wide, faceLoaded: async () => {} } },
+  });
+  f = {
+    qz, calls: ch.calls, answers: ch.answers as Record<string, Handler>, review: { resolve: null, opened: [] },
+    emit: (ev) => door.emit('progress', ev),
   };
-  f.qz = qz;
-  (globalThis as any).QZ = qz;
   await import('../core/claims.js');
   await import('./customise.js');
   await import('./render.js');

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './editrun.js'; // the tab takes its run as it loads, as on the page
 import { DEFAULTS, restoreSettings } from './editable.js';
-import { type FakeQz, loadTool, settle } from './captions.testkit.js';
+import { type FakeQz, TIMELINE, loadTool, settle } from './captions.testkit.js';
+import { timelineState } from '../testkit.js';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const stored = (f: FakeQz) => JSON.parse(f.storage.get('qzResolveOptionsV1') ?? '{}').editable;
@@ -113,20 +114,20 @@ describe('the controls', () => {
       f.answers['resolve:fonts'] = [{ family: "O'Brien", styles: ['Bold'] }, { family: 'Verdana', styles: ['Regular'] }];
       f.storage.set('qzResolveOptionsV1', JSON.stringify({ editable: { font: 'Gone\tRegular' } }));
     });
-    f.qz.hub.open = 'captions';
-    f.qz.hub.tools[0].onActivate();
+    f.hub.open = 'captions';
+    f.hub.tools[0]!.onActivate!();
     await settle();
     const options = [...byId<HTMLSelectElement>('captionFontPreset').options];
     expect(options.map((o) => o.textContent)).toEqual(["O'Brien Bold", 'Verdana']);
     expect(options[0].style.fontFamily).toMatch(/Brien/);
-    expect(f.qz.captions.editable.face().family).toBe('Verdana');
+    expect(f.qz.captions.editable!.face()!.family).toBe('Verdana');
     expect(stored(f)?.font ?? 'Gone\tRegular').toBe('Gone\tRegular');
   });
 
   it('starts no font load for a connection while another tool is open', async () => {
     const f = await loadTool();
-    f.qz.hub.open = 'silence-cut';
-    f.qz.emit('timeline', { status: 'connected', timeline: { id: 'x' } });
+    f.hub.open = 'silence-cut';
+    f.qz.emit('timeline', timelineState({ status: 'connected', timeline: { ...TIMELINE, id: 'x' } }));
     await settle();
     expect(f.callsTo('resolve:fonts')).toHaveLength(0);
   });

@@ -28,8 +28,8 @@ async function tool(setup: (f: FakeQz) => void = () => {}): Promise<FakeQz> {
     f.answers['captions:saveSrt'] = { file: '/home/ed/Videos/Quorzane/Demo captions.srt' };
     setup(f);
   });
-  f.qz.hub.open = 'captions';
-  f.qz.hub.tools[0].onActivate();
+  f.hub.open = 'captions';
+  f.hub.tools[0]!.onActivate!();
   await settle();
   return f;
 }
@@ -75,7 +75,7 @@ describe('a Styled run end to end', () => {
     expect(result()).toBe('Captions added to your timeline.');
     expect(detail()).toMatch(/^Saved ~/);
     expect(f.callsTo('captions:discard')).toEqual([{ files: ['/tmp/qz/a.mp3'] }]);
-    expect(f.qz.hub.busy.size).toBe(0);
+    expect(f.hub.busy.size).toBe(0);
     expect(f.loader.log).toContain('hide');
     expect(f.modals.some((m) => m.kind === 'toast')).toBe(true);
   });
@@ -220,11 +220,11 @@ describe('the checks of a press', () => {
 
   it('shows a network failure of the token in the error modal and stays silent on AUTH', async () => {
     const f = await tool();
-    f.qz.auth.ensureValidToken.mockRejectedValueOnce(coded('NETWORK', "Couldn't reach Quorzane."));
+    vi.mocked(f.qz.auth.ensureValidToken).mockRejectedValueOnce(coded('NETWORK', "Couldn't reach Quorzane."));
     press();
     await settle();
     expect(f.modals).toEqual([{ kind: 'error', title: "Couldn't reach Quorzane", message: "Couldn't reach Quorzane." }]);
-    f.qz.auth.ensureValidToken.mockRejectedValueOnce(coded('AUTH', 'Please sign in first.'));
+    vi.mocked(f.qz.auth.ensureValidToken).mockRejectedValueOnce(coded('AUTH', 'Please sign in first.'));
     press();
     await settle();
     expect(f.modals).toHaveLength(1);
@@ -314,7 +314,7 @@ describe('cancel', () => {
     f.emitHost('progress', { id: 'theirs', cmd: 'export_audio', done: 40, total: 100, message: 'Exporting audio' });
     f.emitHost('progress', { id: 'mine', cmd: 'export_audio', done: 12.4, total: 100, message: 'Exporting audio' });
     expect(f.loader.log.filter((l) => l.startsWith('Exporting audio… '))).toEqual(['Exporting audio… 12%']);
-    f.qz.loader.onCancel();
+    f.loader.onCancel!();
     await settle();
     expect(f.callsTo('resolve:cancel')).toEqual([{ id: 'mine' }]);
     expect(other.id()).toBe('theirs');
@@ -334,7 +334,7 @@ describe('cancel', () => {
     });
     press();
     await settle();
-    f.qz.loader.onCancel();
+    f.loader.onCancel!();
     expect(f.callsTo('resolve:cancel')).toEqual([]);
     announce();
     await settle();
@@ -350,7 +350,7 @@ describe('cancel', () => {
     });
     press();
     await settle();
-    f.qz.loader.onCancel();
+    f.loader.onCancel!();
     finish(null);
     await settle();
     const jobId = f.callsTo('captions:mp3')[0].jobId;
@@ -375,7 +375,7 @@ describe('cancel', () => {
     await confirmReview(f);
     f.emitHost('progress', { id: 'p1', cmd: 'place_titles', done, total: 3, message: '' });
     if (done) expect(f.loader.log.at(-1)).toBe('Importing captions into DaVinci Resolve… (3/3)');
-    f.qz.loader.onCancel();
+    f.loader.onCancel!();
     await settle();
     expect(f.callsTo('resolve:cancel')).toEqual([{ id: 'p1' }]);
     finish();
@@ -391,10 +391,10 @@ describe('cancel', () => {
     await confirmReview(f);
     // the first attempt failed before reaching Resolve's answer; a second one is cancelled while re-reading
     let release!: () => void;
-    f.qz.timeline.refresh.mockImplementationOnce(() => new Promise((r) => { release = () => r(f.qz.timeline.state()); }));
+    vi.mocked(f.qz.timeline.refresh).mockImplementationOnce(() => new Promise((r) => { release = () => r(f.qz.timeline.state()); }));
     document.querySelector<HTMLElement>('.qz-retry')!.click();
     await settle();
-    f.qz.loader.onCancel();
+    f.loader.onCancel!();
     release();
     await settle();
     expect(retryShown()).toBe(true);

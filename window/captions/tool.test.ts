@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TIMELINE, coded, loadTool, settle } from './captions.testkit.js';
+import { timelineState } from '../testkit.js';
 
 describe('remembered options', () => {
   it('merges one area and keeps the others; a stored value that is not a record starts afresh', async () => {
@@ -72,9 +73,9 @@ describe('the caption language', () => {
 
   it('removes an open picker when the tool is left', async () => {
     const f = await loadTool();
-    const card = f.qz.hub.tools[0];
+    const card = f.hub.tools[0]!;
     f.qz.captions.language.openPicker();
-    card.onDeactivate();
+    card.onDeactivate!();
     expect(document.querySelector('.qz-lang-modal')).toBeNull();
     expect(document.documentElement.classList.contains('qz-no-scroll')).toBe(false);
   });
@@ -102,7 +103,7 @@ describe('audio tracks', () => {
     expect(sa).toBe(sb);
     expect(f.callsTo('resolve:audio_tracks')).toHaveLength(1);
     expect(sa).toMatchObject({ status: 'ready', selected: 2, silent: true });
-    expect(sa.list.map((x: { label: string }) => x.label)).toEqual(['A2 — B']);
+    expect(sa.list.map((x) => x.label)).toEqual(['A2 — B']);
   });
 
   it('keeps a listed selection, else takes the first track, and reports none and errors', async () => {
@@ -135,14 +136,14 @@ describe('audio tracks', () => {
 
   it('reloads quietly on a new timeline only while the tool is open', async () => {
     const f = await loadTool();
-    f.qz.emit('timeline', { timeline: { id: 'a' } });
+    f.qz.emit('timeline', timelineState({ timeline: { ...TIMELINE, id: 'a' } }));
     await settle();
     expect(f.callsTo('resolve:audio_tracks')).toHaveLength(0);
-    f.qz.hub.open = 'captions';
-    f.qz.hub.tools[0].onActivate();
+    f.hub.open = 'captions';
+    f.hub.tools[0]!.onActivate!();
     await settle();
-    f.qz.emit('timeline', { timeline: { id: 'b' } });
-    f.qz.emit('timeline', { timeline: { id: 'b' } });
+    f.qz.emit('timeline', timelineState({ timeline: { ...TIMELINE, id: 'b' } }));
+    f.qz.emit('timeline', timelineState({ timeline: { ...TIMELINE, id: 'b' } }));
     await settle();
     expect(f.callsTo('resolve:audio_tracks')).toHaveLength(2);
     expect(f.bus.filter((b) => b.topic === 'captions:tracks' && (b.detail as { status: string }).status === 'loading')).toHaveLength(1);
@@ -153,8 +154,8 @@ describe('the range, snapping and SRT', () => {
   it('cuts the timeline range to the track', async () => {
     const f = await loadTool();
     const tl = { ...TIMELINE, start: 86400, end: 88799, fps: 24 };
-    expect(f.qz.captions.range({ index: 1, start: 86500, end: 87000 }, tl)).toMatchObject({ start: 86500, end: 87000, frames: 501, marked: false });
-    expect(f.qz.captions.range({ index: 1, start: 86400, end: 86500 }, { ...tl, in: 87000, out: 87100 })).toMatchObject({ empty: true, marked: true });
+    expect(f.qz.captions.range({ index: 1, name: '', clips: 1, start: 86500, end: 87000 }, tl)).toMatchObject({ start: 86500, end: 87000, frames: 501, marked: false });
+    expect(f.qz.captions.range({ index: 1, name: '', clips: 1, start: 86400, end: 86500 }, { ...tl, in: 87000, out: 87100 })).toMatchObject({ empty: true, marked: true });
     expect(f.qz.captions.range(null, tl)).toBeNull();
   });
 
@@ -164,7 +165,7 @@ describe('the range, snapping and SRT', () => {
     expect(saved).toEqual({ file: '/k/Demo captions.srt' });
     expect(f.callsTo('captions:saveSrt')[0]).toEqual({ captions: [{ start: 4, end: 5, text: 'hi' }], fps: 25, name: 'Demo captions' });
     expect(f.qz.captions.srtNote(saved)).toBe(' The .srt is saved in Videos/Quorzane.');
-    f.qz.config.PLATFORM = 'mac';
+    f.config.PLATFORM = 'mac';
     expect(f.qz.captions.srtNote(saved)).toBe(' The .srt is saved in Movies/Quorzane.');
     expect(f.qz.captions.srtNote(null)).toBe('');
     f.answers['captions:saveSrt'] = coded('EACCES', 'no');
@@ -173,7 +174,7 @@ describe('the range, snapping and SRT', () => {
 });
 
 describe('transcription with one token renewal', () => {
-  const args = { file: '/t/a.mp3', source: 'resolve-editable', languageHint: 'auto', removeFillers: false, jobId: 'cap-1' };
+  const args = { file: '/t/a.mp3', source: 'resolve-editable' as const, languageHint: 'auto', removeFillers: false, jobId: 'cap-1' };
 
   it('renews once after AUTH and goes on with the new token', async () => {
     const f = await loadTool((f) => {
@@ -189,7 +190,7 @@ describe('transcription with one token renewal', () => {
     ['a renewal lost on the network keeps the user signed in', coded('NETWORK', 'Offline.'), 'NETWORK', 'Offline.', false],
   ])('%s', async (_, renewal, code, message, expired) => {
     const f = await loadTool((f) => { f.answers['captions:transcribe'] = coded('AUTH', 'first'); });
-    f.qz.auth.refresh.mockRejectedValueOnce(renewal);
+    vi.mocked(f.qz.auth.refresh).mockRejectedValueOnce(renewal);
     await expect(f.qz.captions.transcribe(args)).rejects.toMatchObject({ code, message });
     expect(f.qz.auth.expire).toHaveBeenCalledTimes(expired ? 1 : 0);
     expect(f.callsTo('captions:transcribe')).toHaveLength(1);
@@ -209,7 +210,7 @@ describe('transcription with one token renewal', () => {
 describe('tabs and the hub card', () => {
   it('registers the card and, without the Animated module, opens on Editable Text', async () => {
     const f = await loadTool();
-    expect(f.qz.hub.tools[0]).toMatchObject({ id: 'captions', order: 10, title: 'Captions', target: '#tool-captions' });
+    expect(f.hub.tools[0]).toMatchObject({ id: 'captions', order: 10, title: 'Captions', target: '#tool-captions' });
     expect(document.getElementById('qzCaptionsTabBar')).not.toBeNull();
     expect(f.qz.captions.tab()).toBe('custom');
     expect(document.getElementById('qzCaptionsEditablePanel')?.hidden).toBe(false);
@@ -217,27 +218,27 @@ describe('tabs and the hub card', () => {
   });
 
   it('keeps to Editable Text while the Animated namespace has no tab controller', async () => {
-    const f = await loadTool((f) => { f.qz.animated = { fit: {}, fonts: {} }; });
-    f.qz.hub.tools[0].onActivate();
+    const f = await loadTool((f) => { f.fake.animated = { fit: {}, fonts: {} }; });
+    f.hub.tools[0]!.onActivate!();
     expect(f.qz.captions.tab()).toBe('custom');
     expect(document.getElementById('qzTabTemplates')?.hidden).toBe(true);
   });
 
   it('opens on the Animated tab once its controller loaded after the tool, and remembers a choice', async () => {
-    const f = await loadTool((f) => { f.qz.animated = {}; });
+    const f = await loadTool((f) => { f.fake.animated = {}; });
     expect(f.qz.captions.tab()).toBe('custom');
-    f.qz.animated.mount = () => {};
-    f.qz.hub.tools[0].onActivate();
+    f.fake.animated!.mount = () => null;
+    f.hub.tools[0]!.onActivate!();
     expect(f.qz.captions.tab()).toBe('templates');
     expect(document.getElementById('qzTabTemplates')?.hidden).toBe(false);
     document.getElementById('qzTabCustom')!.click();
-    f.qz.hub.tools[0].onDeactivate();
-    f.qz.hub.tools[0].onActivate();
+    f.hub.tools[0]!.onDeactivate!();
+    f.hub.tools[0]!.onActivate!();
     expect(f.qz.captions.tab()).toBe('custom');
   });
 
   it('shows the Animated tab first when its controller is there', async () => {
-    const f = await loadTool((f) => { f.qz.animated = { mount: () => {} }; });
+    const f = await loadTool((f) => { f.fake.animated = { mount: () => null }; });
     expect(f.qz.captions.tab()).toBe('templates');
     document.getElementById('qzTabCustom')!.click();
     expect(f.qz.captions.tab()).toBe('custom');
@@ -248,11 +249,11 @@ describe('tabs and the hub card', () => {
 
   it('loads tracks loudly on the first opening and quietly after', async () => {
     const f = await loadTool();
-    const card = f.qz.hub.tools[0];
-    card.onActivate();
+    const card = f.hub.tools[0]!;
+    card.onActivate!();
     await settle();
-    card.onDeactivate();
-    card.onActivate();
+    card.onDeactivate!();
+    card.onActivate!();
     await settle();
     const loading = f.bus.filter((b) => b.topic === 'captions:tracks' && (b.detail as { status: string }).status === 'loading');
     expect(loading).toHaveLength(1);

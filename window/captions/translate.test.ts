@@ -9,7 +9,7 @@ async function tool(answer: (body: any, n: number) => unknown = (b) => ({ ok: tr
   const f = await loadTool((f) => {
     f.answers['resolve:place_titles'] = (args: any) => ({ placed: args.captions.length, total: args.captions.length, track: 3 });
     f.answers['captions:saveSrt'] = { file: '/videos/Quorzane/x.srt' };
-    f.qz.api = {
+    f.fake.api = {
       post: async (path: string, body: any, opts: any) => {
         posts.push({ path, body, opts });
         const a = answer(body, posts.length);
@@ -91,7 +91,7 @@ describe('the targets', () => {
     const list = t.targets();
     expect(list).toHaveLength(89);
     expect(list[0].name).toBe('English');
-    expect(list.find((e: any) => e.code === 'zh').name).toBe('Chinese (Simplified)');
+    expect(list.find((e: any) => e.code === 'zh')!.name).toBe('Chinese (Simplified)');
     expect(list.some((e: any) => ['auto', 'bs-cyrl', 'sr-cyrl'].includes(e.code))).toBe(false);
     const rest = list.slice(1).map((e: any) => e.name);
     expect(rest).toEqual([...rest].sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' })));
@@ -133,7 +133,7 @@ describe('the dialog', () => {
     go().click();
     expect(go().textContent).toBe('Translating...');
     expect(left().textContent).toBe('Cancel');
-    expect(f.qz.hub.busy.has('captions')).toBe(true);
+    expect(f.hub.busy.has('captions')).toBe(true);
     await settle();
     expect(posts.map((p) => [p.path, p.body.targetLanguage, p.opts.timeoutMs])).toEqual([['/tessaryn/translate-subtitles', 'fr', 300000]]);
     expect(posts[0].body.srtContent).toBe('1\n00:00:00,000 --> 00:00:02,000\nHello there friend how are you\n\n2\n00:00:02,200 --> 00:00:03,000\non this day');
@@ -148,7 +148,7 @@ describe('the dialog', () => {
     expect(status()).toBe('Added a French caption track. Your original is untouched.');
     expect(left().textContent).toBe('Done');
     expect(go().textContent).toBe('Translate another');
-    expect(f.qz.hub.busy.has('captions')).toBe(false);
+    expect(f.hub.busy.has('captions')).toBe(false);
     expect(f.events.filter((e) => e.name === 'caption_translated')).toEqual([{ name: 'caption_translated', props: { target_language: 'fr' } }]);
     expect(f.callsTo('captions:saveSrt')).toHaveLength(0);
   });

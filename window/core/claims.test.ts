@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { channels, fakeHost, installQz } from '../testkit.js';
 
 async function load() {
   vi.resetModules();
-  const listeners = new Set<(p: unknown) => void>();
+  const door = fakeHost();
   const cancels: unknown[] = [];
-  (globalThis as any).quorzane = { on: (_e: string, l: (p: unknown) => void) => { listeners.add(l); return () => listeners.delete(l); } };
-  (globalThis as any).QZ = { call: async (name: string, args: unknown) => { if (name === 'resolve:cancel') cancels.push(args); return true; } };
+  globalThis.quorzane = door.door;
+  const qz = installQz({ call: channels({ 'resolve:cancel': (args: unknown) => { cancels.push(args); return true; } }).call });
   await import('./claims.js');
-  const announce = (id: string, cmd: string) => { for (const l of listeners) l({ id, cmd, done: 0, total: 0, message: '' }); };
-  return { claims: (globalThis as any).QZ.claims, announce, cancels, emit: (p: unknown) => { for (const l of listeners) l(p); } };
+  const emit = (p: unknown) => door.emit('progress', p);
+  const announce = (id: string, cmd: string) => emit({ id, cmd, done: 0, total: 0, message: '' });
+  return { claims: qz.claims, announce, cancels, emit };
 }
 
 describe('request claims', () => {

@@ -15,13 +15,13 @@ beforeEach(async () => {
   document.body.append(section);
   feedback = [];
   f = await loadEc(['picker', 'trim', 'pipeline', 'result', 'panel'], (x) => {
-    x.qz.feedback = { open: async (o: unknown) => { feedback.push(o); } };
-    x.qz.rating = { inline: () => ({ el: document.createElement('div'), flush() {}, reset() {} }) };
+    x.fake.feedback = { open: async (o: unknown) => { feedback.push(o); } };
+    x.fake.rating = { inline: () => ({ el: document.createElement('div'), flush() {}, reset() {} }) };
   });
   delete (globalThis as any).IntersectionObserver;
   f.answers['eyecontact:frame'] = { dataUrl: 'data:image/jpeg;base64,AA' };
   f.answers['eyecontact:probe'] = { duration: 75, video: { codec: 'h264', width: 3840, height: 2160, fps: 25 }, audio: null };
-  tool = f.qz.__tool;
+  tool = f.tool;
 });
 afterEach(() => { vi.useRealTimers(); });
 

@@ -16,7 +16,7 @@ beforeEach(async () => {
   strips = [];
   dontShow = false;
   f = await loadEc(['pipeline', 'result'], (x) => {
-    x.qz.rating = {
+    x.fake.rating = {
       inline(mount: HTMLElement, ctx: unknown) {
         const s = { ctx, flushed: 0, el: dontShow ? null : document.createElement('div') };
         strips.push(s);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TIMELINE, TRACKS, coded, deferred, loadSilence, settle, type FakeSilence } from './silence.testkit.js';
+import { timelineState } from '../testkit.js';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -88,11 +89,11 @@ describe('the track list', () => {
     expect(mode(f)).toBe('results');
     const before = f.callsTo('resolve:audio_tracks').length;
     f.qz.emit('refresh');
-    f.qz.emit('timeline', { status: 'connected' });
+    f.qz.emit('timeline', timelineState({ status: 'connected' }));
     await settle();
     expect(f.callsTo('resolve:audio_tracks').length).toBe(before);
     click(f, 'qzScReset');
-    f.qz.emit('timeline', { status: 'disconnected' });
+    f.qz.emit('timeline', timelineState({ status: 'disconnected' }));
     f.qz.emit('refresh');
     await settle();
     expect(f.callsTo('resolve:audio_tracks').length).toBe(before + 1);

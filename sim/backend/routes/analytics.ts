@@ -5,6 +5,7 @@
 import { gunzipSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
+import { sendJson } from '../reply.js';
 
 export const PREFIX = '/ingest';
 /** The project key built into the page's settings. */
@@ -50,11 +51,6 @@ const ALL_ON = {
   siteApps: [],
 };
 
-const json = (res: ServerResponse, status: number, body: unknown) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-};
-
 /** The payload of one request as the client encodes it: gzip (named in the query or seen in the
  * bytes), the `data` field of a form, base64, or plain JSON. Throws on anything unreadable. */
 export function decodePayload(req: Pick<SimRequest, 'query' | 'body' | 'headers'>): unknown {
@@ -78,26 +74,26 @@ export function eventsOf(payload: unknown): Record<string, unknown>[] {
 
 export function register(app: SimBackendApp, store: AnalyticsStore, key = PROJECT_KEY): void {
   // what the client asks first: its remote settings
-  app.route('GET', `${PREFIX}/array/${key}/config`, (_req, res) => json(res, 200, {
+  app.route('GET', `${PREFIX}/array/${key}/config`, (_req, res) => sendJson(res, 200, {
     token: key, supportedCompression: ['gzip-js', 'base64'], ...(store.remote === 'all-on' ? ALL_ON : QUIET),
   }), { auth: false });
 
   const keyOf = (body: Record<string, unknown>) => body.token ?? body.api_key;
-  const refused = (res: ServerResponse) => json(res, 401, { type: 'authentication_error', code: 'invalid_api_key', detail: 'Project API key invalid.' });
+  const refused = (res: ServerResponse) => sendJson(res, 401, { type: 'authentication_error', code: 'invalid_api_key', detail: 'Project API key invalid.' });
 
   for (const path of [`${PREFIX}/flags/`, `${PREFIX}/decide/`]) {
     app.route('POST', path, (req, res) => {
       let body: Record<string, unknown>;
-      try { body = decodePayload(req) as Record<string, unknown>; } catch { json(res, 400, { error: 'Malformed request.' }); return; }
+      try { body = decodePayload(req) as Record<string, unknown>; } catch { sendJson(res, 400, { error: 'Malformed request.' }); return; }
       if (keyOf(body ?? {}) !== key) { refused(res); return; }
-      json(res, 200, { ...(store.remote === 'all-on' ? ALL_ON : {}), featureFlags: {}, featureFlagPayloads: {}, flags: {}, errorsWhileComputingFlags: false, quotaLimited: [] });
+      sendJson(res, 200, { ...(store.remote === 'all-on' ? ALL_ON : {}), featureFlags: {}, featureFlagPayloads: {}, flags: {}, errorsWhileComputingFlags: false, quotaLimited: [] });
     }, { auth: false });
   }
 
   for (const path of ['/e/', '/i/v0/e/', '/batch/', '/capture/', '/engage/', '/track/']) {
     app.route('POST', PREFIX + path, (req, res) => {
       let payload: unknown;
-      try { payload = decodePayload(req); } catch { json(res, 400, { error: 'Malformed request.' }); return; }
+      try { payload = decodePayload(req); } catch { sendJson(res, 400, { error: 'Malformed request.' }); return; }
       const events = eventsOf(payload);
       const batchKey = payload && typeof payload === 'object' && !Array.isArray(payload) ? keyOf(payload as Record<string, unknown>) : undefined;
       const props = (e: Record<string, unknown>) => (e.properties && typeof e.properties === 'object' ? e.properties : {}) as Record<string, unknown>;
@@ -107,7 +103,7 @@ export function register(app: SimBackendApp, store: AnalyticsStore, key = PROJEC
         const set = (e.$set ?? p.$set ?? {}) as Record<string, unknown>;
         store.events.push({ event: String(e.event), distinctId: String(p.distinct_id ?? e.distinct_id ?? ''), properties: p, set, path: PREFIX + path });
       }
-      json(res, 200, { status: 1 });
+      sendJson(res, 200, { status: 1 });
     }, { auth: false });
   }
 }

@@ -21,6 +21,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SimBackendApp, SimRequest } from '../types.js';
+import { sendJson } from '../reply.js';
 
 export const BASE = '/eye-contact-extension';
 export const STORAGE = '/eye-contact-storage';
@@ -44,11 +45,6 @@ interface Job {
 }
 
 export interface EyeContactOptions { now?: () => number; ffmpeg?: string }
-
-function send(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
 
 function jsonBody(req: SimRequest): Record<string, unknown> {
   try {
@@ -138,20 +134,20 @@ export function register(app: SimBackendApp, o: EyeContactOptions = {}): void {
 
   function ownJob(req: SimRequest, res: ServerResponse): Job | null {
     const job = jobs.get(req.params.id);
-    if (!job) { send(res, 404, { error: 'Job not found.' }); return null; }
-    if (job.uid !== req.user!.uid) { send(res, 403, { error: 'This job belongs to another account.' }); return null; }
+    if (!job) { sendJson(res, 404, { error: 'Job not found.' }); return null; }
+    if (job.uid !== req.user!.uid) { sendJson(res, 403, { error: 'This job belongs to another account.' }); return null; }
     return job;
   }
 
-  app.route('GET', `${BASE}/usage`, (_req, res) => send(res, 200, { ...state.caps }));
+  app.route('GET', `${BASE}/usage`, (_req, res) => sendJson(res, 200, { ...state.caps }));
 
   app.route('POST', `${BASE}/upload-url`, (req, res) => {
     const { filename } = jsonBody(req);
-    if (typeof filename !== 'string' || filename.trim() === '') { send(res, 400, { error: 'filename is required.' }); return; }
+    if (typeof filename !== 'string' || filename.trim() === '') { sendJson(res, 400, { error: 'filename is required.' }); return; }
     const k = randomUUID();
     const storagePath = `eye-contact/${req.user!.uid}/${k}/${safeName(filename)}`;
     uploads.set(k, { key: k, uid: req.user!.uid, storagePath, file: null, size: 0 });
-    send(res, 200, {
+    sendJson(res, 200, {
       uploadUrl: signedUrl('PUT', `${STORAGE}/${k}`, state.uploadTtlMs),
       storagePath,
       requiredHeaders: { 'Content-Type': 'video/mp4', [OWNER_HEADER]: req.user!.uid },
@@ -207,13 +203,13 @@ export function register(app: SimBackendApp, o: EyeContactOptions = {}): void {
 
   app.route('POST', `${BASE}/submit`, (req, res) => {
     const idem = req.headers['idempotency-key'];
-    if (typeof idem !== 'string' || idem.trim() === '') { send(res, 400, { error: 'Idempotency-Key header is required.' }); return; }
+    if (typeof idem !== 'string' || idem.trim() === '') { sendJson(res, 400, { error: 'Idempotency-Key header is required.' }); return; }
     const uid = req.user!.uid;
     const seen = byIdempotency.get(`${uid}\n${idem}`);
-    if (seen) { send(res, 200, { jobId: seen, status: 'processing', reused: true }); return; }
+    if (seen) { sendJson(res, 200, { jobId: seen, status: 'processing', reused: true }); return; }
     const { storagePath } = jsonBody(req);
     const up = [...uploads.values()].find((u) => u.storagePath === storagePath && u.uid === uid && u.file !== null);
-    if (!up) { send(res, 400, { error: 'Unknown storagePath: upload the file first.' }); return; }
+    if (!up) { sendJson(res, 400, { error: 'Unknown storagePath: upload the file first.' }); return; }
     const id = `job_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
     const job: Job = {
       id, uid, createdAt: now(), storagePath: up.storagePath, output: join(folder(), `result-${id}.mp4`),
@@ -222,12 +218,12 @@ export function register(app: SimBackendApp, o: EyeContactOptions = {}): void {
     jobs.set(id, job);
     byIdempotency.set(`${uid}\n${idem}`, id);
     encode(job, up.file!);
-    send(res, 200, { jobId: id, status: 'processing' });
+    sendJson(res, 200, { jobId: id, status: 'processing' });
   });
 
   app.route('GET', `${BASE}/job/:id`, (req, res) => {
     const job = ownJob(req, res);
-    if (job) send(res, 200, view(job));
+    if (job) sendJson(res, 200, view(job));
   });
 
   app.route('POST', `${BASE}/job/:id/cancel`, (req, res) => {
@@ -236,13 +232,13 @@ export function register(app: SimBackendApp, o: EyeContactOptions = {}): void {
     if (state.cancelAnswer) {
       const answer = state.cancelAnswer;
       state.cancelAnswer = null;
-      send(res, 200, answer);
+      sendJson(res, 200, answer);
       return;
     }
     const now = view(job);
-    if (now.status !== 'processing') { send(res, 200, { alreadyTerminal: true, status: now.status }); return; }
+    if (now.status !== 'processing') { sendJson(res, 200, { alreadyTerminal: true, status: now.status }); return; }
     job.final = { status: 'cancelled' };
-    send(res, 200, { alreadyTerminal: false, status: 'cancelled' });
+    sendJson(res, 200, { alreadyTerminal: false, status: 'cancelled' });
   });
 
   app.route('GET', `${RESULTS}/:id`, (req, res) => {
@@ -266,6 +262,6 @@ export function register(app: SimBackendApp, o: EyeContactOptions = {}): void {
     if (one?.id && jobs.has(one.id) && (one.status === 'failed' || one.status === 'cancelled')) {
       jobs.get(one.id)!.final = { status: one.status, error: one.error };
     }
-    send(res, 200, { ...state, jobs: [...jobs.values()].map((j) => ({ id: j.id, uid: j.uid, ...view(j) })) });
+    sendJson(res, 200, { ...state, jobs: [...jobs.values()].map((j) => ({ id: j.id, uid: j.uid, ...view(j) })) });
   });
 }

@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import type { TokenMint } from '../tokens.js';
 import type { SimBackendApp, SimUser } from '../types.js';
+import { sendJson } from '../reply.js';
 
 export interface SigninOptions { mint: TokenMint; user: SimUser; tokenSeconds: number }
 
@@ -18,11 +19,6 @@ function page(res: ServerResponse, status: number, title: string, inner: string)
 main{max-width:26rem;text-align:center}button{font:inherit;padding:.7em 1.4em;border-radius:8px;border:0;background:#7c5cff;color:#fff;cursor:pointer}</style>
 </head><body><main>${inner}</main></body></html>`);
 }
-
-const json = (res: ServerResponse, status: number, body: unknown) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-};
 
 export function register(app: SimBackendApp, o: SigninOptions): void {
   // session id → tokens waiting to be collected; a session absent here has not signed in yet
@@ -55,18 +51,18 @@ export function register(app: SimBackendApp, o: SigninOptions): void {
     const sessionId = req.query.get('sessionId') ?? '';
     const got = done.get(sessionId);
     // not yet: a success status without tokens, so the page's console stays quiet while it polls
-    if (!got) { json(res, 202, { pending: true }); return; }
+    if (!got) { sendJson(res, 202, { pending: true }); return; }
     done.delete(sessionId);
-    json(res, 200, { token: got.idToken, email: got.email, refreshToken: got.refreshToken });
+    sendJson(res, 200, { token: got.idToken, email: got.email, refreshToken: got.refreshToken });
   }, { auth: false });
 
   // The identity provider's renewal, at its own path: a form post answering JSON.
   app.route('POST', '/v1/token', (req, res) => {
     const form = new URLSearchParams(req.body.toString('utf8'));
     const user = form.get('grant_type') === 'refresh_token' ? o.mint.refreshUser(form.get('refresh_token') ?? '') : null;
-    if (!req.query.get('key')) { json(res, 400, { error: { code: 400, message: 'API key not valid.' } }); return; }
-    if (!user) { json(res, 400, { error: { code: 400, message: 'INVALID_REFRESH_TOKEN' } }); return; }
+    if (!req.query.get('key')) { sendJson(res, 400, { error: { code: 400, message: 'API key not valid.' } }); return; }
+    if (!user) { sendJson(res, 400, { error: { code: 400, message: 'INVALID_REFRESH_TOKEN' } }); return; }
     const t = o.mint.mint(user, o.tokenSeconds);
-    json(res, 200, { id_token: t.idToken, refresh_token: t.refreshToken, expires_in: String(t.expiresIn), user_id: user.uid, token_type: 'Bearer' });
+    sendJson(res, 200, { id_token: t.idToken, refresh_token: t.refreshToken, expires_in: String(t.expiresIn), user_id: user.uid, token_type: 'Bearer' });
   }, { auth: false });
 }

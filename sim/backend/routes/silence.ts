@@ -12,8 +12,8 @@
 //     service's contract has it, and the window snaps to frames itself.
 // The summary's `estimatedTimeSaved` is the cuts' total, `audioDuration` the decoded length.
 import { spawn } from 'node:child_process';
-import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
+import { sendJson } from '../reply.js';
 import type { DetectSilenceFields, DetectSilenceResult, SilenceCut } from '../../../contract/backend.js';
 import { parseMultipart } from './multipart.js';
 import { isMpegAudio, mp3Seconds } from './transcribe.js';
@@ -139,14 +139,9 @@ export async function detectSilence(req: Pick<SimRequest, 'headers' | 'body'>): 
   return { status: 200, body: result };
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
-
 export function register(app: SimBackendApp): void {
   app.route('POST', '/detect-silence', async (req, res) => {
     const { status, body } = await detectSilence(req);
-    send(res, status, body);
+    sendJson(res, status, body);
   });
 }

@@ -5,6 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
+import { sendJson } from '../reply.js';
 
 export const MEDIA = new URL('../media/', import.meta.url).pathname;
 export const INTENSITIES = ['subtle', 'normal', 'strong'] as const;
@@ -33,11 +34,6 @@ export const CATALOGUE: readonly unknown[] = Object.freeze([
   42,
   null,
 ]);
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
 
 /** One byte range of a file of `size` bytes from a Range header, or null when it can't be served. */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'all' {

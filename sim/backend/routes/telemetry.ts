@@ -2,6 +2,7 @@
 // checked in the request log by tests. The two rating posts also hold their bodies to the fields
 // the window sends, in its order, as the real service's schema would.
 import type { SimBackendApp } from '../types.js';
+import { sendJson } from '../reply.js';
 
 export const POSTS: ReadonlyArray<readonly [string, boolean]> = [
   ['/plugin-opened-anonymous', false],
@@ -38,8 +39,7 @@ export function register(app: SimBackendApp): void {
       try { body = JSON.parse(req.body.toString('utf8')); } catch { body = null; }
       let problem = body && typeof body === 'object' && !Array.isArray(body) ? null : 'Expected a JSON body.';
       if (!problem && path.startsWith('/submit-')) problem = ratingProblem(path, body as Record<string, unknown>);
-      res.writeHead(problem ? 400 : 200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(problem ? { error: problem } : { ok: true }));
+      sendJson(res, problem ? 400 : 200, problem ? { error: problem } : { ok: true });
     }, { auth });
   }
 }

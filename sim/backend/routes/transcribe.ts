@@ -3,8 +3,8 @@
 // language hint, or the exact transcript kept for a known demo audio, matched by its length.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
+import { sendJson } from '../reply.js';
 import type { TranscribeResult, TranscriptWord } from '../../../contract/backend.js';
 import { parseMultipart } from './multipart.js';
 
@@ -140,11 +140,6 @@ function keptTranscripts(): KeptTranscript[] {
   }
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
-
 /** The answer to one upload, or the refusal of a request the real service would not take. */
 export function transcribe(req: Pick<SimRequest, 'headers' | 'body'>): { status: number; body: unknown } {
   const parts = parseMultipart(req.headers['content-type'], req.body);
@@ -189,6 +184,6 @@ export function transcribe(req: Pick<SimRequest, 'headers' | 'body'>): { status:
 export function register(app: SimBackendApp): void {
   app.route('POST', '/transcribe-v2', (req, res) => {
     const { status, body } = transcribe(req);
-    send(res, status, body);
+    sendJson(res, status, body);
   });
 }

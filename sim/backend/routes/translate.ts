@@ -2,8 +2,8 @@
 // with `srtContent` and `targetLanguage`, answered with one cue back per cue sent. Each word found
 // in a small table is translated; a cue with a word the table lacks is kept and marked with the
 // target code in brackets, so a test can tell translated text from untranslated.
-import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
+import { sendJson } from '../reply.js';
 
 export const MAX_BODY = 100_000;
 
@@ -53,26 +53,21 @@ export function translateText(text: string, code: string): string {
   return missing ? `[${code}] ${text}` : words.join(' ');
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
-
 export function register(app: SimBackendApp): void {
   app.route('POST', '/tessaryn/translate-subtitles', (req: SimRequest, res) => {
-    if (req.body.length > MAX_BODY) { answer(res, 413, { error: 'Request body too large.' }); return; }
-    if (!/application\/json/.test(String(req.headers['content-type'] ?? ''))) { answer(res, 400, { error: 'Expected a JSON body.' }); return; }
+    if (req.body.length > MAX_BODY) { sendJson(res, 413, { error: 'Request body too large.' }); return; }
+    if (!/application\/json/.test(String(req.headers['content-type'] ?? ''))) { sendJson(res, 400, { error: 'Expected a JSON body.' }); return; }
     let body: { srtContent?: unknown; targetLanguage?: unknown };
-    try { body = JSON.parse(req.body.toString('utf8')); } catch { answer(res, 400, { error: 'Expected a JSON body.' }); return; }
-    if (typeof body?.srtContent !== 'string' || !body.srtContent.trim()) { answer(res, 400, { ok: false, error: 'srtContent is required.' }); return; }
+    try { body = JSON.parse(req.body.toString('utf8')); } catch { sendJson(res, 400, { error: 'Expected a JSON body.' }); return; }
+    if (typeof body?.srtContent !== 'string' || !body.srtContent.trim()) { sendJson(res, 400, { ok: false, error: 'srtContent is required.' }); return; }
     if (typeof body.targetLanguage !== 'string' || !/^[a-z]{2,3}(-[a-z]+)?$/i.test(body.targetLanguage)) {
-      answer(res, 400, { ok: false, error: 'targetLanguage is required.' });
+      sendJson(res, 400, { ok: false, error: 'targetLanguage is required.' });
       return;
     }
     const code = body.targetLanguage.toLowerCase();
     const cues = readCues(body.srtContent);
-    if (!cues.length) { answer(res, 200, { ok: false, error: 'No subtitle cues found.' }); return; }
+    if (!cues.length) { sendJson(res, 200, { ok: false, error: 'No subtitle cues found.' }); return; }
     const srt = cues.map((c, i) => `${i + 1}\n${c.times}\n${translateText(c.text, code)}`).join('\n\n');
-    answer(res, 200, { ok: true, srtContent: srt });
+    sendJson(res, 200, { ok: true, srtContent: srt });
   });
 }

@@ -9,6 +9,7 @@ import { basename } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { FeedPlatform, ReleaseManifest, SignedRelease } from '../../../contract/updater.js';
 import type { SimBackendApp, SimRequest } from '../types.js';
+import { sendJson } from '../reply.js';
 
 export type FeedFault =
   | { kind: 'bad-signature' }
@@ -71,7 +72,7 @@ export function createFeed(o: { prefix?: string } = {}): Feed {
   const answerManifest = (platform: FeedPlatform, res: ServerResponse) => {
     const rel = releases.get(platform);
     if (take((f) => f.kind === '503' && f.on === 'manifest')) { res.writeHead(503, { 'Content-Type': 'text/plain' }).end('Service Unavailable'); return; }
-    if (!rel) { res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'No release.' })); return; }
+    if (!rel) { sendJson(res, 404, { error: 'No release.' }); return; }
     if (take((f) => f.kind === 'endless')) {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       const piece = Buffer.alloc(64 << 10, ' ');
@@ -81,7 +82,7 @@ export function createFeed(o: { prefix?: string } = {}): Feed {
       return;
     }
     const body: SignedRelease = { manifest: rel.text, signature: take((f) => f.kind === 'bad-signature') ? signText(rel.text, stranger) : rel.signature };
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' }).end(JSON.stringify(body));
+    sendJson(res, 200, body, { 'Cache-Control': 'no-cache' });
   };
 
   const answerFile = async (rel: Published, res: ServerResponse) => {
