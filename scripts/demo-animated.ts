@@ -48,7 +48,7 @@ export async function demoAnimated(k: AnimatedWalk): Promise<{ template: string;
   await k.shot(page, 'animated-generating');
   await page.waitForSelector('.qz-rv-generate', { state: 'visible', timeout: 60_000 });
   await k.shot(page, 'animated-review');
-  k.say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, 'captions for', template, '; confirming them');
+  k.say('Review Transcript shows', (await page.$$('.qz-rv-row')).length, 'captions for', template + '; confirming them');
   await page.click('.qz-rv-generate');
   await k.until(async () => ((await page.textContent('#qzTplStatus')) ?? '').startsWith('✓ Captions added'), 60_000, 'the Animated result line');
   // the loader is removed 300 ms after it hides
