@@ -15,6 +15,7 @@ import { metrics } from '../main/fonts/fontfile.js';
 import { textPlusInputs } from '../main/titles/look.js';
 import { emOf, textPlusSize } from '../window/animated/framefit.js';
 import { CJK_COLLECTION, TEMPLATE_FACES } from '../sim/resolve/fonts.js';
+import { FIXTURE } from '../sim/backend/routes/styles.testkit.js';
 
 const FONTS_DIR = fileURLToPath(new URL('../fonts', import.meta.url));
 const CJK_FACE = { family: 'Noto Sans CJK JP', style: 'Regular' };
@@ -174,6 +175,7 @@ describe('the page’s look against the composition', () => {
 
 describe('the catalogue and the example videos from the backend', () => {
   it('lists the fixture’s usable entries after the built-in Word Fill, and draws their cards', async () => {
+    expect(await simControl('POST', JSON.stringify(FIXTURE))).toBe(204);
     const ids = await eval_<string[]>(`QZ.animated.templates.load().then((l) => l.map((t) => t.id))`);
     expect(ids).toEqual(['word-fill', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'typewriter', 'word-pop']);
     await eval_(`(async () => {
@@ -189,6 +191,7 @@ describe('the catalogue and the example videos from the backend', () => {
     await settledShot(road.page, join(ARTIFACTS, 'animated-cards.png'), grid!);
     expect(await eval_(`document.querySelectorAll('#qzLookGrid .qz-tpl-card').length`)).toBe(9);
     await eval_(`document.getElementById('qzLookGrid').remove()`);
+    expect(await simControl('DELETE')).toBe(204);
   });
 
   it('shows a hostile catalogue as text, adds no element and asks for nothing', async () => {

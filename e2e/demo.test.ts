@@ -96,13 +96,13 @@ describe('the demo', () => {
     // Word Pop's own look: Poppins Bold at 82 % of the frame height, at the template's size
     expect(out).toContain('the Customise section shows Word Pop: font Poppins, size 100%, position 82%');
     // the Animated look's groundwork: Resolve lists the template faces, so no fonts note; the
-    // fixture catalogue after the built-in Word Fill, its "word-pop" entry in the built-in's place
+    // stand-in's catalogue after the built-in Word Fill and Word Pop
     // Open Sans, two of Verdana, the eight template faces, one cut from a collection, one without a file
     const faces = /Resolve's faces as the page holds them \((\d+)\): (.*)/.exec(out)!;
     expect(faces[1]).toBe('13');
     for (const f of ['Poppins Bold', 'Caveat Bold', 'Bebas Neue Regular', 'Noto Sans CJK JP Regular', 'Liberation Serif Regular']) expect(faces[2]).toContain(f);
     expect(out).toContain("the header's fonts note: none");
-    expect(out).toContain("the template catalogue, in the tab's order: word-fill, clean-box, sunset, neon-edge, soft-drop, comic, note, typewriter, word-pop");
+    expect(out).toContain("the template catalogue, in the tab's order: word-fill, word-pop, clean-box, sunset, neon-edge, soft-drop, comic, note, typewriter");
     // then one screenshot per tool on the hub
     const opened = [...out.matchAll(/opened the tool (\S+)/g)].map((m) => m[1]);
     expect(readdirSync(dir).filter((f) => /^\d\d-tool-/.test(f)).map((f) => f.replace(/^\d\d-tool-|\.png$/g, ''))).toEqual(opened);

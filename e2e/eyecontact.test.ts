@@ -55,6 +55,24 @@ async function pick(name: string): Promise<void> {
   await page().waitForSelector('#qzEcTrim:not([hidden])');
 }
 
+/** Where the screen's pieces stand in the window: top and bottom of each one shown, by name. */
+function boxes(): Promise<Record<string, { top: number; bottom: number; height: number } | null>> {
+  return evalPage(`(() => {
+    const out = {};
+    const pieces = { home: '.qz-tool-header-back', note: '.qz-ec-note', result: '#qzEcResult', rating: '#qzEcRating',
+      showMe: '#qzEcShowMe', again: '#qzEcAgain', tracker: '#qzEcTracker', banner: '#qzEcBanner' };
+    for (const [name, sel] of Object.entries(pieces)) {
+      const e = document.querySelector(sel);
+      const r = e && e.getClientRects().length ? e.getBoundingClientRect() : null;
+      out[name] = r && { top: r.top, bottom: r.bottom, height: r.height };
+    }
+    return out;
+  })()`);
+}
+
+/** The window's gap between blocks, as the panel keeps it between the tool header and a tool inside it. */
+const GAP = 14;
+
 /** the V2 items of the road's timeline */
 async function above(): Promise<any[]> {
   const tl = await road.timeline();
@@ -93,6 +111,10 @@ describe('eye contact correction', () => {
     expect(await page().isVisible('#qzEcBanner')).toBe(true);
     await until(() => evalPage(`document.querySelector('.qz-ec-stage[data-stage="process"]').classList.contains('is-active')`), 30_000, 'the processing stage');
     await shot('tracker');
+    // the format note keeps the window's gap under the Home pill; the tracker ends clear of the banner by as much
+    const running = await boxes();
+    expect(running.note!.top - running.home!.bottom).toBeCloseTo(GAP, 0);
+    expect(running.banner!.top - running.tracker!.bottom).toBeGreaterThanOrEqual(GAP - 0.5);
     await page().waitForSelector('#qzEcResult:not([hidden])', { timeout: 60_000 });
     await shot('result');
     expect(await page().textContent('#qzEcResultWhere')).toBe('Placed on V2, above your original clip.');
@@ -116,10 +138,19 @@ describe('eye contact correction', () => {
     expect(await evalPage(`QZ.store.get('${PENDING}', null)`)).toBeNull();
     expect(readdirSync(road.paths.temp).filter((n) => n.includes('_qztrim_'))).toEqual([]);
 
+    // the card keeps the window's gap under the Home pill
+    const before = await boxes();
+    expect(before.result!.top - before.home!.bottom).toBeCloseTo(GAP, 0);
+    expect(await evalPage(`getComputedStyle(document.querySelector('#qzEcShowMe i')).display`)).not.toBe('none');
     await page().click('#qzEcShowMe');
     await until(async () => (await page().textContent('#qzEcShowMe')) === '✓ Playhead moved there', 10_000, 'Show me');
     const tl = await road.timeline();
     expect(tl.playheadTimecode).toBe('00:57:37:00');
+    await shot('show-me');
+    // the answer stands alone on the button, and nothing in the card moves or grows
+    expect(await evalPage(`getComputedStyle(document.querySelector('#qzEcShowMe i')).display`)).toBe('none');
+    const after = await boxes();
+    for (const piece of ['result', 'rating', 'showMe', 'again'] as const) expect(after[piece], piece).toEqual(before[piece]);
   }, 120_000);
 
   it('cancels while polling: "Cancelled.", the job cancelled on the service, nothing stored', async () => {

@@ -12,10 +12,30 @@ const REGIONS = ['header', 'signin', 'toolHeader', 'connection', 'hub', 'tool-ca
 const TIMELINE = { id: 'tl-1', name: 'Interview <b>cut</b> & "final"', fps: 25, start: 0, end: 2999, in: null, out: null, width: 1920, height: 1080 };
 const HELLO = { proto: 2, script: 'a1b2c3d4e5f6', modules: { version: 'a1b2c3d4e5f6' }, timeline: TIMELINE, resolve: '19.1.4 Build 7' };
 
+/** WCAG contrast of two computed colours ("rgb(r, g, b)"), each channel linearised by the sRGB rule. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+/** the window's ground, #0f1014 */
+const GROUND = 'rgb(15, 16, 20)';
+/** the accent, #8b6cff */
+const ACCENT = 'rgb(139, 108, 255)';
+
 describe('window shell', () => {
   let w: WindowApp;
   const shot = (name: string) => settledShot(w.page, join(ARTIFACTS, `shell-${name}.png`));
   const visible = () => w.page.evaluate<string[]>(`${JSON.stringify(REGIONS)}.filter((id) => { const e = document.getElementById(id); return e && e.getClientRects().length > 0 && getComputedStyle(e).display !== 'none'; })`);
+  // the sign-in screen's logo and button, where they stand while idle
+  let idleBoxes: unknown;
+  const signinBoxes = () => w.page.evaluate(`['.qz-top-logo', '#signinButton'].map((s) => { const r = document.querySelector(s).getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })`);
   const pings = () => w.calls.filter((c) => c.name === 'resolve:ping').length;
   const busyCalls = () => w.calls.filter((c) => c.name === 'updater:setBusy').map((c) => c.args.busy);
   const connection = () => w.page.evaluate(`(() => { const c = document.getElementById('connection');
@@ -40,6 +60,10 @@ describe('window shell', () => {
     await w.page.evaluate(`for (const id of ['toolHeader', 'hub', 'hubSignOut', 'tool-captions', 'tool-silence']) document.getElementById(id).hidden = true`);
     expect(await w.page.textContent('#signupMessage')).toBe('To sign in, click the button below. You will be directed to sign in to Quorzane in your browser, then return to Quorzane.');
     await shot('signed-out');
+    idleBoxes = await signinBoxes();
+    // the version line, small as it is, reads at 4.5:1 on the window
+    const version = await w.page.evaluate<string>(`getComputedStyle(document.querySelector('.qz-footer-version')).color`);
+    expect(contrast(version, GROUND)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('declares its content-security rules and runs no inline script', async () => {
@@ -59,6 +83,8 @@ describe('window shell', () => {
     await w.page.waitForSelector('#signinStatus.is-info');
     expect(await w.page.textContent('#signinButton')).toBe('Open Browser Again');
     await shot('waiting');
+    // the message gives way to the status line, and neither the logo nor the button under the pointer moves
+    expect(await signinBoxes()).toEqual(idleBoxes);
     await w.signInInBrowser();
     await w.page.waitForSelector('#hubSignOut', { state: 'visible' });
     // the greeting names the user from the e-mail, as text
@@ -171,6 +197,59 @@ describe('window shell', () => {
     await w.page.click('.qz-tool-header-back');
     await w.page.waitForSelector('#hub', { state: 'visible' });
     expect(await w.page.evaluate('QZ.hub.active()')).toBeNull();
+  });
+
+  it('gives what the tools share one look: the feedback pill, accent check boxes, gradient primary buttons', async () => {
+    const { page } = w;
+    const look = (sel: string) => page.evaluate(`(() => {
+      const e = document.querySelector(${JSON.stringify(sel)});
+      const was = e.hidden;
+      e.hidden = false;
+      const c = getComputedStyle(e), r = e.getBoundingClientRect(), p = e.parentElement.getBoundingClientRect();
+      const out = { background: c.backgroundColor + ' ' + c.backgroundImage, border: c.borderTop, radius: c.borderRadius, color: c.color,
+        font: c.fontSize + ' ' + c.fontWeight + ' ' + c.lineHeight, padding: c.padding, height: r.height, centred: Math.abs(r.left + r.right - p.left - p.right) < 1,
+        pill: r.width < p.width / 2 };
+      e.hidden = was;
+      return out;
+    })()`) as Promise<Record<string, unknown>>;
+    const boxes = (section: string) => page.evaluate(`[...document.querySelectorAll('#${section} input[type=checkbox]')].map((b) => getComputedStyle(b).accentColor)`) as Promise<string[]>;
+    const open = async (tool: string, section: string) => {
+      await page.click(`[data-qz-tool="${tool}"]`);
+      await page.waitForSelector(`#${section}`, { state: 'visible' });
+    };
+    const home = async () => {
+      await page.click('.qz-tool-header-back');
+      await page.waitForSelector('#hub', { state: 'visible' });
+    };
+
+    await open('captions', 'tool-captions');
+    await page.waitForSelector('.qz-caps-dock .qz-feedback-link', { state: 'visible' });
+    const animated = await look('.qz-caps-dock .qz-feedback-link');
+    expect(animated).toMatchObject({ background: 'rgba(0, 0, 0, 0) none', radius: '999px', centred: true, pill: true });
+    expect(contrast(animated.color as string, GROUND)).toBeGreaterThanOrEqual(4.5);
+    // Review's Generate Captions wears the primary gradient of Create Captions
+    const gradient = (sel: string) => page.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(sel)})).backgroundImage`);
+    await page.evaluate(`(() => { const b = document.createElement('button'); b.className = 'qz-rv-generate'; b.id = 'lookGenerate'; document.getElementById('overlays').append(b); })()`);
+    expect(await gradient('#lookGenerate')).toBe(await gradient('#qzTplCreateBtn'));
+    expect(await gradient('#lookGenerate')).toMatch(/^linear-gradient/);
+    await page.evaluate(`document.getElementById('lookGenerate').remove()`);
+    await page.click('#qzTabCustom');
+    await page.waitForSelector('#qzCaptionsEditablePanel', { state: 'visible' });
+    const captionBoxes = await boxes('tool-captions');
+    await home();
+
+    await open('silence-cut', 'tool-silence');
+    const silenceBoxes = await boxes('tool-silence');
+    await home();
+
+    await open('eye-contact', 'tool-eyecontact');
+    expect(await look('#qzEcFeedback')).toEqual(animated);
+    await home();
+
+    // the Editable tab's boxes and the Animated switches, and the Silence Remover's video box
+    expect(captionBoxes.length).toBeGreaterThan(5);
+    expect(silenceBoxes.length).toBeGreaterThan(0);
+    expect(new Set([...captionBoxes, ...silenceBoxes])).toEqual(new Set([ACCENT]));
   });
 
   it('logs out after the confirmation and is back on the sign-in screen', async () => {

@@ -1,6 +1,7 @@
-// The Editable Text tour on the real tab in Chromium against the real host and both stand-ins: the
-// eight steps on their controls, a control gone mid-tour, the seen flag, the forced replay from the
-// tool's "?" and the stop on sign-out.
+// The tours on the real tabs in Chromium against the real host and both stand-ins: the Editable
+// Text tour's eight steps on their controls, a control gone mid-tour, the seen flag, the forced
+// replay from the tool's "?"; the Animated tour's five; each lit control on top of the dim inside
+// its ring; and the stop on sign-out.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, launchRoad, openEditable, until, type Road } from './support/road.js';
@@ -18,6 +19,15 @@ const STEPS: ReadonlyArray<readonly [string, string]> = [
   ['editable-preview', 'Use the preview as a quick check'],
   ['editable-create', 'Create captions'],
   ['refresh', 'Refresh Quorzane'],
+];
+
+// the Animated tour's steps: the control each one lights, its title
+const ANIMATED: ReadonlyArray<readonly [string, string]> = [
+  ['animated-templates', 'Pick a template style'],
+  ['animated-track', 'Choose your audio source'],
+  ['animated-language', 'Set the spoken language'],
+  ['animated-options', 'Fine-tune your captions'],
+  ['animated-create', 'Generate your captions'],
 ];
 
 const cardShown = () => road.page.isVisible('.qz-tour-card');
@@ -41,6 +51,52 @@ async function stepShown() {
   })()`) as Promise<{ progress: string; title: string; lit: string; clear: boolean; inside: boolean }>;
 }
 
+/**
+ * How the lit control stands: whether Chromium hits it (not the dim) at the centre of its part in
+ * the window and at its first text in the window (points under the tour card, which stands above
+ * it, aside; a control without text has its centre only), how far its ring reaches past its own
+ * box on each side (its box with the lit class taken off for a moment, the tour still running),
+ * and how far that moves what is next to it: its next sibling, or its parent when it is the last
+ * child.
+ */
+async function litShown() {
+  return road.page.evaluate(`(() => {
+    const lit = document.querySelector('.qz-tour-target');
+    const card = document.querySelector('.qz-tour-card').getBoundingClientRect();
+    const near = lit.nextElementSibling ?? lit.parentElement;
+    const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top + scrollY, r.right, r.bottom + scrollY]; };
+    const seen = (r) => {
+      const l = Math.max(r.left, 0), t = Math.max(r.top, 0), rt = Math.min(r.right, innerWidth), b = Math.min(r.bottom, innerHeight);
+      if (rt <= l || b <= t) return null;
+      const x = (l + rt) / 2, y = (t + b) / 2;
+      return x >= card.left && x <= card.right && y >= card.top && y <= card.bottom ? null : [x, y];
+    };
+    const points = [seen(lit.getBoundingClientRect())];
+    const walker = document.createTreeWalker(lit, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.textContent.trim()) continue;
+      const words = document.createRange();
+      words.selectNodeContents(n);
+      const p = seen(words.getBoundingClientRect());
+      if (p) { points.push(p); break; }
+    }
+    const hits = points.filter(Boolean).map(([x, y]) => lit.contains(document.elementFromPoint(x, y)));
+    const ring = box(lit), nearLit = box(near);
+    lit.classList.remove('qz-tour-target');
+    const own = box(lit), nearOwn = box(near);
+    lit.classList.add('qz-tour-target');
+    const px = (v) => Math.round(v);
+    return {
+      onTop: hits.length > 0 && hits.every(Boolean),
+      ring: [px(own[0] - ring[0]), px(own[1] - ring[1]), px(ring[2] - own[2]), px(ring[3] - own[3])],
+      moved: Math.max(...nearLit.map((v, i) => Math.abs(v - nearOwn[i]))) < 0.5 ? 0 : nearLit.map((v, i) => px(v - nearOwn[i])),
+    };
+  })()`) as Promise<{ onTop: boolean; ring: number[]; moved: 0 | number[] }>;
+}
+
+/** Each lit control above the dim, 10 px of ring all round, nothing beside it moved. */
+const LIT = { onTop: true, ring: [10, 10, 10, 10], moved: 0 };
+
 beforeAll(async () => {
   road = await launchRoad({ seconds: 4, prompts: true });
   // the tool opens on its Animated tab, whose own tour is not this test's
@@ -59,6 +115,7 @@ describe('the Editable Text tour', () => {
     for (const [n, [hook, title]] of STEPS.entries()) {
       const s = await stepShown();
       expect(s).toEqual({ progress: `Step ${n + 1} of 8`, title, lit: hook, clear: true, inside: true });
+      expect(await litShown(), hook).toEqual(LIT);
       await settledShot(page, join(ARTIFACTS, `tour-step-${n + 1}.png`));
       expect(await text('.qz-tour-next')).toBe(n === 7 ? 'Done' : 'Next');
       if (n === 7) expect(await text('.qz-tour-body')).toBe("Click here to refresh what Quorzane shows: your timeline, its audio tracks and Resolve's fonts.");
@@ -109,6 +166,28 @@ describe('the Editable Text tour', () => {
     }
   });
 
+});
+
+describe('the Animated tour', () => {
+  it('lights its five controls above the dim, each in its ring, the Create Captions button too', async () => {
+    const { page } = road;
+    await page.click('#qzTabTemplates');
+    await page.waitForSelector('[data-tour="animated-create"]', { state: 'visible' });
+    await page.click('.qz-tool-header-help');
+    await until(cardShown, 5_000, 'the replay');
+    for (const [n, [hook, title]] of ANIMATED.entries()) {
+      const s = await stepShown();
+      // the template grid is taller than the window: the card stands over it
+      expect(s).toEqual({ progress: `Step ${n + 1} of 5`, title, lit: hook, clear: n > 0, inside: true });
+      expect(await litShown(), hook).toEqual(LIT);
+      await settledShot(page, join(ARTIFACTS, `tour-animated-step-${n + 1}.png`));
+      await page.click('.qz-tour-next');
+    }
+    expect(await cardShown()).toBe(false);
+  });
+});
+
+describe('either tour', () => {
   it('stops when the user signs out', async () => {
     const { page } = road;
     await page.click('.qz-tool-header-help');

@@ -17,8 +17,6 @@ import { demoSilence } from './demo-silence.js';
 import { demoEyeContact, makeInterviewVideo } from './demo-eyecontact.js';
 import { demoAnimatedLook } from './demo-animated-look.js';
 import { demoAnimated } from './demo-animated.js';
-import { CATALOGUE } from '../sim/backend/routes/styles.js';
-import { request } from 'node:https';
 import { residentFonts } from '../sim/resolve/fonts.js';
 import { settledShot } from '../e2e/support/settle.js';
 
@@ -113,16 +111,6 @@ trustInHome(env.HOME, sim.ca.caFile);
 // the host's own requests (uploads to the backend) trust the stand-in through its CA file
 env.QZ_EXTRA_CA = sim.ca.caFile;
 say('backend stand-in at', sim.base);
-// the fixture catalogue has an entry under the built-in Word Pop's id, which would take its place
-// in the Animated run; the fixture comes back (null) for the look at the catalogue after it
-const catalogue = (entries: unknown[] | null) => new Promise<void>((resolve, reject) => {
-  const req = request(`${sim.base}/__sim/styles`, {
-    method: entries ? 'POST' : 'DELETE', ca: readFileSync(sim.ca.caFile), headers: { 'X-Sim-Control': sim.controlKey, 'Content-Type': 'application/json' },
-  }, (res) => { res.resume(); res.on('end', () => (res.statusCode === 204 ? resolve() : reject(new Error(`catalogue: ${res.statusCode}`)))); });
-  req.on('error', reject);
-  req.end(entries ? JSON.stringify(entries) : undefined);
-});
-await catalogue(CATALOGUE.filter((e: any) => e?.id !== 'word-pop'));
 
 // The system browser's stand-in: a Chromium window that trusts the stand-in's key and nothing more
 // of this run; it opens only the stand-in's own pages.
@@ -251,7 +239,6 @@ try {
   if ((await page.textContent('#result_text')) !== added) say('the result line had cleared itself (5 s after the success) before its screenshot');
   say('the result line says:', added, (await page.textContent('.qz-result-detail'))?.trim());
   const animated = await demoAnimated({ ...kit, timelineId: 'tl-demo' });
-  await catalogue(null);
   await page.click('.qz-tool-header-back');
   await settled('hub');
   await demoAnimatedLook({ page, say });

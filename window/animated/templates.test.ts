@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOUNDATION, fakeHost, loadPage } from '../testkit.js';
-import { CATALOGUE } from '../../sim/backend/routes/styles.js';
+// the stand-in's templates with an entry under the built-in Word Pop id and entries to drop
+import { FIXTURE as CATALOGUE } from '../../sim/backend/routes/styles.testkit.js';
+import { CATALOGUE as OWN } from '../../sim/backend/routes/styles.js';
 
 const MODULES = [...FOUNDATION, 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates',
   'animated/livepreview', 'animated/wordkit', 'animated/wordpop', 'animated/wordfill'];
@@ -54,6 +56,13 @@ describe('loading the catalogue', () => {
     expect(list.map((t: any) => t.id)).toEqual(['word-fill', 'word-pop', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'typewriter']);
     expect(T.status()).toBe('ready');
     expect(T.selected().id).toBe('clean-box');
+  });
+
+  it('takes every template of the stand-in\'s own catalogue, the one the demo shows, each with its description', async () => {
+    const { T } = await page(OWN);
+    const list = await T.load();
+    expect(list.map((t: any) => t.id)).toEqual(['word-fill', 'word-pop', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'typewriter']);
+    expect(list.slice(2).every((t: any) => typeof t.desc === 'string' && t.desc.length > 0)).toBe(true);
   });
 
   it('lets a backend entry with the id "word-pop" take the built-in place, as a plain template', async () => {

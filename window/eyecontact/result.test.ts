@@ -35,6 +35,7 @@ const R = () => f.qz.ec.result;
 const text = (id: string) => document.getElementById(id)!.textContent;
 const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 const label = () => document.querySelector('#qzEcShowMe .qz-ec-btn-label')!.textContent;
+const iconShown = () => !document.querySelector<HTMLElement>('#qzEcShowMe i')!.hidden;
 
 describe('the result card', () => {
   it.each([
@@ -89,8 +90,11 @@ describe('the result card', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.callsTo('resolve:ec_reveal')).toEqual([{ timelineId: 'tl-1', frame: 86650 }]);
     expect(label()).toBe(shownLabel);
+    // the crosshair goes with "Show me" alone
+    expect(iconShown()).toBe(shownLabel === 'Show me');
     await vi.advanceTimersByTimeAsync(2400);
     expect(label()).toBe('Show me');
+    expect(iconShown()).toBe(true);
   });
 
   it('a second Show me answer replaces the first and shows for the full 2.4 s', async () => {

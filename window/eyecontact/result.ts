@@ -40,7 +40,7 @@ export const RESULT_TEXTS = Object.freeze({
 
 interface Parts {
   card: HTMLElement; where: HTMLElement; file: HTMLElement; showMe: HTMLButtonElement; place: HTMLButtonElement;
-  again: HTMLButtonElement; mount: HTMLElement; showMeLabel: HTMLElement;
+  again: HTMLButtonElement; mount: HTMLElement; showMeLabel: HTMLElement; showMeIcon: HTMLElement;
 }
 let parts: Parts | null = null;
 let where: Where | null = null;
@@ -77,6 +77,7 @@ function init(root: ParentNode, opts: { onAgain(): void; onPlace(): void }): voi
   parts = {
     card: q('qzEcResult'), where: q('qzEcResultWhere'), file: q('qzEcResultFile'), showMe, place: q('qzEcPlace'),
     again: q('qzEcAgain'), mount: q('qzEcRating'), showMeLabel: showMe.querySelector('.qz-ec-btn-label')!,
+    showMeIcon: showMe.querySelector('i')!,
   };
   showMe.addEventListener('click', () => { void reveal(); });
   parts.place.addEventListener('click', () => {
@@ -86,17 +87,24 @@ function init(root: ParentNode, opts: { onAgain(): void; onPlace(): void }): voi
   parts.again.addEventListener('click', () => opts.onAgain());
 }
 
+// an answer reads on its own: the crosshair belongs to "Show me" and its tick would stand beside a second mark
+function label(text: string): void {
+  if (!parts) return;
+  parts.showMeLabel.textContent = text;
+  parts.showMeIcon.hidden = text !== SHOW_ME;
+}
+
 function restoreLabel(): void {
   if (flashTimer) clearTimeout(flashTimer);
   flashTimer = null;
-  if (parts) parts.showMeLabel.textContent = SHOW_ME;
+  label(SHOW_ME);
 }
 
-function flash(label: string): void {
+function flash(text: string): void {
   if (!parts) return;
   if (flashTimer) clearTimeout(flashTimer);
-  parts.showMeLabel.textContent = label;
-  flashTimer = setTimeout(() => { flashTimer = null; if (parts) parts.showMeLabel.textContent = SHOW_ME; }, FLASH_MS);
+  label(text);
+  flashTimer = setTimeout(() => { flashTimer = null; label(SHOW_ME); }, FLASH_MS);
 }
 
 async function reveal(): Promise<void> {

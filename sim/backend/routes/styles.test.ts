@@ -28,7 +28,7 @@ const control = (method: string, body?: unknown, key = sim.controlKey) =>
   call(method, '/__sim/styles', { headers: { 'X-Sim-Control': key, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
 
 describe('the template catalogue', () => {
-  it('answers the fixture without a token', async () => {
+  it('answers its catalogue without a token', async () => {
     const r = await call('GET', '/caption-video/styles');
     expect([r.status, r.headers['content-type']]).toEqual([200, 'application/json']);
     expect(JSON.parse(r.body.toString())).toEqual(CATALOGUE);

@@ -1,7 +1,10 @@
 // The template catalogue of the backend stand-in, GET /caption-video/styles (no token), and the
-// pop-intensity example videos. The catalogue is a fixture of our own that covers every look the
-// page draws and every entry it must refuse; a test swaps it for another JSON value through the
-// control route (POST /__sim/styles with the new value, DELETE /__sim/styles for the fixture).
+// pop-intensity example videos. The catalogue is the stand-in's own, written as the product's would
+// read in the Animated tab; between them its entries cover every look the page draws (a font file
+// the app does not carry, a size given as text and a template that leaves size and padding to the
+// defaults included). Tests that need entries the page must refuse have their own fixture
+// (`styles.testkit.ts`) and swap it in through the control route (POST /__sim/styles with the new
+// value, DELETE /__sim/styles for this catalogue).
 import { readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
@@ -10,29 +13,22 @@ import { sendJson } from '../reply.js';
 export const MEDIA = new URL('../media/', import.meta.url).pathname;
 export const INTENSITIES = ['subtle', 'normal', 'strong'] as const;
 
-/** The fixture catalogue: usable templates first, then entries the page has to drop. */
+/** The stand-in's catalogue, in the order the tab lists it. */
 export const CATALOGUE: readonly unknown[] = Object.freeze([
-  { id: 'clean-box', name: 'Clean Box', tag: 'Popular', desc: 'White words on a dark box',
+  { id: 'clean-box', name: 'Clean Box', tag: 'Popular', desc: 'White words on a dark box · easy to read on any shot',
     renderConfig: { fontFile: 'Montserrat-Bold.ttf', fontSize: 72, textColor: 'white', bgColor: '0x000000CC', padding: 18, yPosition: 0.75 } },
-  { id: 'sunset', name: 'Sunset', desc: 'A warm gradient across the words',
+  { id: 'sunset', name: 'Sunset', desc: 'Tall letters in a warm orange-to-pink gradient',
     renderConfig: { fontFile: 'BebasNeue-Regular.ttf', fontSize: 96, textColor: '#FFB347', textColor2: '#FF5E62', borderW: 4, borderColor: '0x000000FF' } },
-  { id: 'neon-edge', name: 'Neon Edge', tag: 'New', desc: 'A half-clear yellow outline',
+  { id: 'neon-edge', name: 'Neon Edge', tag: 'New', desc: 'Bold white letters with a glowing yellow edge',
     renderConfig: { fontFile: 'Bangers-Regular.ttf', fontSize: 88, textColor: 'white', borderW: 8, borderColor: '0xFFD60080' } },
-  { id: 'soft-drop', name: 'Soft Drop', desc: 'A hard drop shadow',
+  { id: 'soft-drop', name: 'Soft Drop', desc: 'Clean white letters lifted by a drop shadow',
     renderConfig: { fontFile: 'Lato-Bold.ttf', fontSize: 84, textColor: '#FFFFFF', shadowColor: '0x000000B3', shadowX: 4, shadowY: 6 } },
-  { id: 'comic', name: 'Comic', desc: 'Outline and shadow together',
+  { id: 'comic', name: 'Comic', desc: 'Comic-book yellow with a black outline and shadow',
     renderConfig: { fontFile: 'LuckiestGuy-Regular.ttf', fontSize: 90, textColor: '#FFE600', borderW: 5, borderColor: '0x000000FF', shadowColor: '0x000000FF', shadowX: 5, shadowY: 5 } },
-  { id: 'note', name: 'Note', desc: 'Handwriting on a box, at the default size and padding',
+  { id: 'note', name: 'Note', desc: 'Handwritten words on an indigo card',
     renderConfig: { fontFile: 'Caveat-Bold.ttf', textColor: 'white', bgColor: '#3A3F8F' } },
-  { id: 'typewriter', name: 'Typewriter', desc: 'A font file the app does not carry',
+  { id: 'typewriter', name: 'Typewriter', desc: 'Typed letters, like a page of the script',
     renderConfig: { fontFile: 'CourierPrime-Regular.ttf', fontSize: '76', textColor: 'white' } },
-  { id: 'word-pop', name: 'Pop Box', desc: 'A backend template under the built-in id',
-    renderConfig: { fontFile: 'Poppins-Bold.ttf', fontSize: 80, textColor: 'white', bgColor: '0xFF2D55FF', padding: 14, wordHighlight: true } },
-  { name: 'No id', renderConfig: { textColor: 'white' } },
-  { id: '', name: 'Empty id' },
-  'not an entry',
-  42,
-  null,
 ]);
 
 /** One byte range of a file of `size` bytes from a Range header, or null when it can't be served. */
