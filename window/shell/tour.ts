@@ -1,6 +1,7 @@
 // Guided tours of the two caption tabs: the window dims, one control at a time is lit above the dim,
 // and a card beside it says what it is for. A tour counts as seen only once it has really shown.
 import type { QzNamespace } from '../core/qz.js';
+import { el } from '../core/dom.js';
 
 export type TourName = 'editable' | 'animated';
 
@@ -126,27 +127,19 @@ function flagOf(name: TourName): boolean {
 
 function build(): NonNullable<typeof ui> {
   if (ui) return ui;
-  const overlay = document.createElement('div');
-  overlay.className = 'qz-tour-dim';
+  const overlay = el('div', 'qz-tour-dim');
   overlay.hidden = true;
-  const card = document.createElement('div');
-  card.className = 'qz-tour-card';
+  const card = el('div', 'qz-tour-card');
   card.setAttribute('role', 'dialog');
   card.setAttribute('aria-live', 'polite');
   card.hidden = true;
-  const progress = document.createElement('p');
-  progress.className = 'qz-tour-progress';
-  const title = document.createElement('h3');
-  title.className = 'qz-tour-title';
-  const body = document.createElement('p');
-  body.className = 'qz-tour-body';
-  const buttons = document.createElement('div');
-  buttons.className = 'qz-tour-buttons';
+  const progress = el('p', 'qz-tour-progress');
+  const title = el('h3', 'qz-tour-title');
+  const body = el('p', 'qz-tour-body');
+  const buttons = el('div', 'qz-tour-buttons');
   const mk = (cls: string, text: string) => {
-    const b = document.createElement('button');
+    const b = el('button', cls, text);
     b.type = 'button';
-    b.className = cls;
-    b.textContent = text;
     return b;
   };
   const skip = mk('qz-tour-skip', 'Skip');
