@@ -72,15 +72,24 @@ function record(h: Home): { processes: Array<{ pid: number; command: string[] }>
   try { return JSON.parse(readFileSync(join(h.home, '.config/Quorzane/jobs.json'), 'utf8')); } catch { return null; }
 }
 
-async function killed(child: ChildProcess): Promise<void> {
-  const gone = new Promise((r) => child.once('exit', r));
+/** Resolves once the host has ended, also when it ended before anyone waited; fails after `ms`. */
+function ended(child: ChildProcess & { out: string }, ms = 20_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((ok, bad) => {
+    const timer = setTimeout(() => bad(new Error(`the host (pid ${child.pid}) did not end; it printed: ${child.out}`)), ms);
+    child.once('exit', () => { clearTimeout(timer); ok(); });
+  });
+}
+
+async function killed(child: ChildProcess & { out: string }): Promise<void> {
+  const gone = ended(child);
   child.kill('SIGKILL');
   await gone;
 }
 
 async function startedAgainAndStopped(h: Home): Promise<void> {
   const again = await host(h);
-  const gone = new Promise((r) => again.once('exit', r));
+  const gone = ended(again);
   again.kill('SIGTERM');
   await gone;
 }
@@ -93,7 +102,7 @@ describe('a host stopped or killed while a job runs', () => {
     const h = makeHome();
     const first = await host(h, ['eyecontact:render', { path: h.clip, start: 0, end: 20, width: 640, height: 360, op: 'render-1' }]);
     const render = await until(() => record(h)?.processes.find((p) => p.command.includes(h.clip)), 20_000, 'the render to be recorded');
-    const gone = new Promise((r) => first.once('exit', r));
+    const gone = ended(first);
     first.kill('SIGTERM');
     await gone;
     expect(running(render.pid)).toBe(false);
