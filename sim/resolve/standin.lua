@@ -54,12 +54,15 @@ world.dumpState = dumpState
 
 -- What Resolve does between two things the script asks of it: renders advance, the dump is written,
 -- and the test's switches (control=<file.lua>, a chunk returning a table) are read again.
+local function readControl()
+  if not opts.control then return end
+  local chunk = loadfile(opts.control)
+  local ok, c = pcall(chunk or function() return nil end)
+  world.control = ok and type(c) == "table" and c or {}
+end
+
 local function tick()
-  if opts.control then
-    local chunk = loadfile(opts.control)
-    local ok, c = pcall(chunk or function() return nil end)
-    world.control = ok and type(c) == "table" and c or {}
-  end
+  readControl()
   if Model.tick then Model.tick(world) end
   dumpState()
 end
@@ -93,6 +96,9 @@ local bmd = {}
 function bmd.wait(seconds)
   tick()
   Clock.sleep(seconds or 0)
+  -- the switches as they are when the script goes on: a test that set one just before its request
+  -- finds it in force for that request
+  readControl()
 end
 
 local resolveApi = Model.resolveApi(world)
