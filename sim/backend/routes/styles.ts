@@ -8,7 +8,7 @@ import type { SimBackendApp, SimRequest } from '../types.js';
 import { sendJson } from '../reply.js';
 
 export const MEDIA = new URL('../media/', import.meta.url).pathname;
-export const INTENSITIES = ['subtle', 'normal', 'strong'] as const;
+const INTENSITIES = ['subtle', 'normal', 'strong'] as const;
 
 /** The fixture catalogue: usable templates first, then entries the page has to drop. */
 export const CATALOGUE: readonly unknown[] = Object.freeze([
