@@ -46,7 +46,7 @@ declare module './fit.js' {
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
-export const SAMPLE = 'This is how your captions will look once they land on your timeline';
+const SAMPLE = 'This is how your captions will look once they land on your timeline';
 const BACKDROP_KEY = 'qzPreviewBackdropV1';
 const BACKDROPS: readonly BackdropRow[] = Object.freeze([
   { key: 'neutral', label: 'Neutral', picture: null },

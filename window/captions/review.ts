@@ -58,8 +58,8 @@ interface ReviewRow {
   sources: ReviewCaption[];
 }
 
-export const LOW_CONFIDENCE = -0.35;
-export const JUMP_SKIP_PX = 80;
+const LOW_CONFIDENCE = -0.35;
+const JUMP_SKIP_PX = 80;
 const ROW_MARGIN_PX = 60;
 const THAI_FEW_WORDS = 10;
 const FEW_ROWS = 3;
@@ -69,7 +69,7 @@ const CLEAR_FADE_MS = 1200;
 const CLEAR_GONE_MS = 1700;
 const SCROLL_CALM_MS = 150;
 export const UNDO_TIP = 'Made a mistake? Click the Undo button above to restore your previous transcript.';
-export const TIP_KEY = 'qzRvUndoTipSeen';
+const TIP_KEY = 'qzRvUndoTipSeen';
 const LOCK = 'review';
 
 export function formatTime(sec: number): string {
@@ -108,7 +108,7 @@ function toRow(c: ReviewCaption, caseMode: unknown, applyCase: (t: string, m: un
   };
 }
 
-export function fromRow<T extends ReviewCaption>(row: { start: number; end: number; text: string; sources: T[] }): T {
+function fromRow<T extends ReviewCaption>(row: { start: number; end: number; text: string; sources: T[] }): T {
   const first = row.sources[0];
   const out: ReviewCaption = { ...first, text: row.text };
   if (isMsShape(first)) {
