@@ -9,18 +9,18 @@ import { join, relative, dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The page modules the host may take values from; each must be a shared helper. */
-export const PURE = ['window/animated/framefit.ts', 'window/animated/fontfiles.ts', 'window/captions/frames.ts'];
+const PURE = ['window/animated/framefit.ts', 'window/animated/fontfiles.ts', 'window/captions/frames.ts'];
 
 /** Page kits: any window module may take their values, though they build or touch the page (only
  * when called, with the document they're handed or the page's own); held to a helper's other rules. */
-export const PAGE_KITS = ['window/core/dom.ts', 'window/captions/overlaykit.ts'];
+const PAGE_KITS = ['window/core/dom.ts', 'window/captions/overlaykit.ts'];
 
 /**
  * Which host room may take from which other (contract/ and the frame fitting aside, said below), as
  * the imports stand: 'all', 'types', or the only files it may take. The entry (`main/index.ts`,
  * `main/modules.ts`) wires the rooms and may take from any, except what a room owns alone.
  */
-export const HOST_ROOMS = {
+const HOST_ROOMS = {
   'main/core': { 'main/window': 'types' },
   'main/window': { 'main/core': 'all' },
   'main/bridge': { 'main/core': 'all', 'main/titles': ['main/titles/channels.ts'] },
@@ -38,13 +38,13 @@ const OWNED = { 'main/titles/channels.ts': 'main/bridge' };
 const NOT_MODULES = [/^window\/core\/qz\.ts$/, /^window\/vendor\//, /\.d\.ts$/, /\.test\.ts$/, /^window\/index\.ts$/, /^window\/testkit\.ts$/, /\.testkit\.ts$/];
 
 /** Tests and test kits: they may reach anything (the stand-ins included); the rules are for what ships. */
-export const TEST_ONLY = /\.test\.ts$|\.testkit\.ts$|^window\/testkit\.ts$/;
+const TEST_ONLY = /\.test\.ts$|\.testkit\.ts$|^window\/testkit\.ts$/;
 
 /** The page areas the foundation (`window/core`) must not know, types included. */
 const TOOL_AREAS = ['window/shell/', 'window/captions/', 'window/animated/', 'window/tools/', 'window/eyecontact/'];
 
 /** The page's load order; modules not built yet are skipped, never stubbed. */
-export const LOAD_ORDER = [
+const LOAD_ORDER = [
   'core/config', 'core/store', 'core/i18n',
   ...['en', 'hi', 'id', 'ur', 'cs', 'nl', 'fi', 'fr', 'de', 'it', 'ja', 'ko', 'no', 'pl', 'ro', 'ru', 'es', 'sv', 'tr', 'zh'].map((c) => 'core/strings/' + c),
   'core/languages', 'core/ui', 'core/api', 'core/auth', 'core/analytics', 'core/timeline', 'core/claims', 'core/colorpicker',
@@ -146,7 +146,7 @@ function declaresIn(scope, name) {
  * anything writes to), does nothing to the page while it loads, and, unless it is a page kit, never
  * reaches the page at all, in its function bodies included (the page's globals, the DOM's types).
  */
-export function helperFaults(file, { page = false } = {}) {
+function helperFaults(file, { page = false } = {}) {
   const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
   const declared = declaredNames(src);
   const faults = new Set();

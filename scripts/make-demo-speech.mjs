@@ -57,7 +57,7 @@ function wav(pcm) {
 
 const round3 = (x) => Math.round(x * 1000) / 1000;
 
-export function makeDemoSpeech() {
+function makeDemoSpeech() {
   const work = mkdtempSync(join(tmpdir(), 'qz-speech-'));
   try {
     const parts = [];

@@ -11,7 +11,7 @@ const set = join(root, 'node_modules/flag-icons');
 const out = join(root, 'flags');
 
 // picture → flag of the set, with why for those that are not the language's own country
-export const PICTURES = {
+const PICTURES = {
   'us_flag.png': ['us'],
   'africa_flag.png': ['za', 'Afrikaans: South Africa'],
   'arabic_flag.png': ['arab', 'Arabic: the Arab League'],

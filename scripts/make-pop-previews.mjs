@@ -17,19 +17,19 @@ export const PRESETS = Object.freeze({
 });
 export const LEAD = 0.3; // seconds of empty frame before the caption enters
 // the caption's size at rest: at the strongest pop's over-scale it still fits the frame with room
-export const PX = 38;
-export const TEXT = 'Captions that pop';
+const PX = 38;
+const TEXT = 'Captions that pop';
 export const OUTLINE = 3;
 
 /** The drawtext size expression of one preset, in the frame's time t. */
-export function sizeExpr([s0, over, p1, p2]) {
+function sizeExpr([s0, over, p1, p2]) {
   const u = `(t-${LEAD})`;
   const rise = `${s0}+${(over - s0).toFixed(4)}*${u}/${p1}`;
   const fall = `${over}+${(1 - over).toFixed(4)}*(${u}-${p1})/${(p2 - p1).toFixed(4)}`;
   return `if(lt(t,${LEAD}),1,${PX}*if(lt(${u},${p1}),${rise},if(lt(${u},${p2}),${fall},1)))`;
 }
 
-export function makeVideo(name, preset, out = join(OUT, `pop-${name}.mp4`)) {
+function makeVideo(name, preset, out = join(OUT, `pop-${name}.mp4`)) {
   const font = join(root, 'fonts/Poppins-Bold.ttf');
   const { width, height, fps, seconds } = VIDEO;
   const draw = [

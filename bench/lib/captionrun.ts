@@ -11,8 +11,8 @@ import { ffmpegPath } from '../../main/core/media.js';
 import { multipart } from '../../main/core/net.js';
 import { FPS, launchRoad, until, type Road } from '../../e2e/support/road.js';
 
-export const SECONDS = 600;
-export const RENDER_SPEED = 60;
+const SECONDS = 600;
+const RENDER_SPEED = 60;
 const root = new URL('../..', import.meta.url).pathname;
 
 export interface Call { name: string; t0: number; t1: number }

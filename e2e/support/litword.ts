@@ -8,7 +8,7 @@ import { FIXTURES } from '../../sim/backend/routes/transcribe.js';
 import { START } from './road.js';
 
 /** Runs of code points that are not white space, as [from, to). */
-export function wordSpans(text: string): Array<[number, number]> {
+function wordSpans(text: string): Array<[number, number]> {
   const out: Array<[number, number]> = [];
   [...text].forEach((c, i) => {
     if (/\s/.test(c)) return;

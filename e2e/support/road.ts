@@ -118,7 +118,7 @@ async function backendProcess(): Promise<SimBackend> {
 }
 
 /** A WAV's length in seconds, from its header. */
-export function wavSeconds(file: string): number {
+function wavSeconds(file: string): number {
   const b = readFileSync(file);
   let at = 12, rate = 0, block = 0;
   while (at + 8 <= b.length) {

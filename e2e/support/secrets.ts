@@ -3,7 +3,7 @@
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export function filesUnder(dir: string): string[] {
+function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((n) => {
     const p = join(dir, n);
@@ -13,7 +13,7 @@ export function filesUnder(dir: string): string[] {
 }
 
 /** The byte patterns of one secret: text, UTF-16, and the inner run of its base64 and base64url forms. */
-export function secretForms(secret: string): Buffer[] {
+function secretForms(secret: string): Buffer[] {
   const text = Buffer.from(secret, 'utf8');
   const forms = [text, Buffer.from(secret, 'utf16le')];
   for (let pad = 0; pad < 3; pad++) {

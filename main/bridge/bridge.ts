@@ -15,8 +15,8 @@ export { OUTDATED } from './mailbox.js';
 
 export const PROTO = 2;
 export const NOT_RUNNING = "DaVinci Resolve didn't respond. In Resolve, click Workspace › Scripts › Quorzane, then try again.";
-export const CANCELLED_MESSAGE = 'Cancelled.';
-export const TOO_MANY_ITEMS = 'This is more than DaVinci Resolve can take in at once. Try a shorter range.';
+const CANCELLED_MESSAGE = 'Cancelled.';
+const TOO_MANY_ITEMS = 'This is more than DaVinci Resolve can take in at once. Try a shorter range.';
 
 export const TIMING = {
   pollMs: 250,
@@ -42,7 +42,7 @@ export interface Clock {
   later(ms: number, fn: () => void): () => void;
 }
 
-export const realClock: Clock = {
+const realClock: Clock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   later(ms, fn) {

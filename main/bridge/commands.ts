@@ -16,18 +16,18 @@ import { fitName, NAME_MAX_BYTES } from '../core/files.js';
 import * as media from '../core/media.js';
 import { confine } from '../core/confine.js';
 
-export const DEFAULT_EXPORT_NAME = 'quorzane-audio';
-export const WATCH_MS = 250;
+const DEFAULT_EXPORT_NAME = 'quorzane-audio';
+const WATCH_MS = 250;
 const PERCENT_CEILING = 99;
 const HEADER_BYTES = 4096;
 export const BAD_EXPORT_NAME = 'The export name can only use letters, digits, - and _.';
 export const EXPORT_MISSING = "DaVinci Resolve finished the audio export, but Quorzane can't find the file.";
 export const EXPORT_NOT_PCM = "DaVinci Resolve rendered the audio in a form Quorzane can't read.";
-export const MOV_NOT_CONVERTED = "Quorzane couldn't turn DaVinci Resolve's QuickTime audio into a WAV file.";
+const MOV_NOT_CONVERTED = "Quorzane couldn't turn DaVinci Resolve's QuickTime audio into a WAV file.";
 // what the script asks of a QuickTime render: 48 kHz, 16-bit, and the timeline's two channels
-export const MOV_PCM_RATE = 48000 * 2 * 2;
-export const NO_IMPORT_FILES = 'No files to import.';
-export const NOT_IMPORTABLE = 'Quorzane imports only files it saved and your Media Pool clips.';
+const MOV_PCM_RATE = 48000 * 2 * 2;
+const NO_IMPORT_FILES = 'No files to import.';
+const NOT_IMPORTABLE = 'Quorzane imports only files it saved and your Media Pool clips.';
 const EXPORT_NAME = /^[A-Za-z0-9_-]+$/;
 
 /** Passed straight through, each with its time. Anything not timed by `listMs` announces. */
@@ -155,7 +155,7 @@ export interface CommandDeps {
 
 const existsReal = (p: string) => fsp.access(p).then(() => true, () => false);
 
-export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps: CommandDeps = {}) {
+function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps: CommandDeps = {}) {
   const now = deps.now ?? Date.now;
   const unlink = deps.unlink ?? ((p: string) => fsp.unlink(p));
   const exists = deps.exists ?? existsReal;
@@ -230,7 +230,7 @@ export function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'
 
 /** The real paths of files the page may have Resolve import: what the app keeps or works on, and
  * the clips the Media Pool list handed out. Resolve would read anything else the page names. */
-export async function importable(files: unknown, paths: Pick<Paths, 'kept' | 'temp'>, handed: HandedMedia): Promise<string[]> {
+async function importable(files: unknown, paths: Pick<Paths, 'kept' | 'temp'>, handed: HandedMedia): Promise<string[]> {
   if (!Array.isArray(files)) throw coded('BAD_ARGS', NO_IMPORT_FILES);
   const out: string[] = [];
   for (const file of files) {

@@ -9,7 +9,7 @@ import { hash, stamp, writeIfChanged, realFiles, type FileOps } from './mailbox.
 const here = dirname(fileURLToPath(import.meta.url));
 /** The folder `resolve` beside the host's code: build/resolve when bundled, the repository's otherwise. */
 export const SOURCE = [join(here, 'resolve'), join(here, '..', '..', 'resolve')].find((p) => existsSync(p)) ?? join(here, 'resolve');
-export const CORE_NAME = 'Quorzane.lua';
+const CORE_NAME = 'Quorzane.lua';
 const CORE_PLACEHOLDER = /^local SCRIPT = "dev"/m;
 const MANIFEST_PLACEHOLDER = /^([ \t]*)version = "dev"/m;
 

@@ -60,7 +60,7 @@ export interface CaptionsDeps {
 }
 
 export const TRANSCRIBE_TIMEOUT_MS: TimeoutOf<'POST /transcribe-v2'> = 1_200_000;
-export const RETRY_STATUSES: readonly number[] = [502, 504];
+const RETRY_STATUSES: readonly number[] = [502, 504];
 
 const MSG = {
   noWav: "Quorzane can't find the exported audio.",
@@ -85,7 +85,7 @@ export function safeName(name: unknown): string {
 }
 
 /** The error of a failure answer of the transcription endpoint. */
-export function transcribeError(status: number, data: unknown): QzError {
+function transcribeError(status: number, data: unknown): QzError {
   if (status === 401) return new QzError('AUTH', MSG.expired, { status });
   if (status === 413) return new QzError('HTTP', MSG.tooLarge, { status });
   const body = (data && typeof data === 'object' ? data : {}) as { error?: unknown; message?: unknown };

@@ -16,7 +16,7 @@ export interface AppDeps {
   copyText?: (text: unknown) => Promise<true>;
 }
 
-export function appInfo(d: AppDeps): AppInfo {
+function appInfo(d: AppDeps): AppInfo {
   return {
     version: d.version,
     // only macOS is told apart; everything else takes the Windows road in the page

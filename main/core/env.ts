@@ -16,7 +16,7 @@ export function setting(name: string, env: Env = process.env): string | undefine
 }
 
 /** The backend's built-in base address; `QZ_API_BASE` replaces it for host and page alike. */
-export const DEFAULT_API_BASE = 'https://api.quorzane.com';
+const DEFAULT_API_BASE = 'https://api.quorzane.com';
 
 export function apiBase(env: Env = process.env): string {
   return (setting('QZ_API_BASE', env) ?? DEFAULT_API_BASE).replace(/\/+$/, '');

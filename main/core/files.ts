@@ -20,7 +20,7 @@ function xdgDir(name: string, fallback: string, env: Env): string {
 }
 
 /** The user's videos folder as xdg-user-dirs names it, else ~/Videos. */
-export function videosDir(env: Env = process.env): string {
+function videosDir(env: Env = process.env): string {
   const h = home(env);
   const file = join(xdgDir('XDG_CONFIG_HOME', join(h, '.config'), env), 'user-dirs.dirs');
   try {

@@ -28,7 +28,7 @@ export function isCoded(err: unknown): err is { code: string; message?: unknown 
 type Logger = (...args: unknown[]) => void;
 
 /** The failure envelope of anything a handler threw. */
-export function failureOf(err: unknown, log: Logger = console.error): Envelope {
+function failureOf(err: unknown, log: Logger = console.error): Envelope {
   const coded = isCoded(err);
   if (!coded) log('[Quorzane] handler failed:', err instanceof Error ? (err.stack ?? String(err)) : err);
   const msg = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
@@ -76,8 +76,8 @@ export interface Ipc {
   attach(sink: EventSink): () => void;
 }
 
-export const CALL_PREFIX = 'qz:';
-export const EVENT_PREFIX = 'qz:evt:';
+const CALL_PREFIX = 'qz:';
+const EVENT_PREFIX = 'qz:evt:';
 
 export function createIpc(opts: { log?: Logger } = {}): Ipc {
   const log = opts.log ?? console.error;

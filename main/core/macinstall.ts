@@ -21,7 +21,7 @@ export function bundlePath(execPath: string = process.execPath): string | null {
 }
 
 /** In /Applications or the user's own ~/Applications, at any depth. */
-export function inApplications(bundle: string, home: string = homedir()): boolean {
+function inApplications(bundle: string, home: string = homedir()): boolean {
   const p = posix.normalize(bundle);
   return p.startsWith('/Applications/') || p.startsWith(posix.join(home, 'Applications') + '/');
 }

@@ -26,7 +26,7 @@ export interface RunOptions {
   track?: (pid: number) => () => void;
 }
 
-export class FfmpegError extends Error {
+class FfmpegError extends Error {
   stderr: string;
   constructor(message: string, stderr: string) {
     super(message);

@@ -26,7 +26,7 @@ export interface Guard {
   done(): void;
 }
 
-export function reasonError(reason: StopReason): QzError {
+function reasonError(reason: StopReason): QzError {
   return new QzError(reason, MESSAGES[reason]);
 }
 
@@ -108,7 +108,7 @@ export const ANSWER_LIMIT = 32 << 20;
 /** The body of an error status, and the storage's answer to an upload: a short text. */
 export const ERROR_BODY_LIMIT = 1 << 20;
 
-export const tooLarge = () => networkError("The server's answer was too large.");
+const tooLarge = () => networkError("The server's answer was too large.");
 
 /** Collects an answer's body up to `limit` bytes; every piece is a sign of life for the stall timer. */
 export async function readBody(body: AsyncIterable<Buffer | string>, g: Guard, limit: number): Promise<Buffer> {

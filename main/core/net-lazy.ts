@@ -4,7 +4,6 @@ import type * as net from './net.js';
 
 const client = () => import('./net.js');
 
-export const json: typeof net.json = async (...a) => (await client()).json(...a);
 export const multipart: typeof net.multipart = async (...a) => (await client()).multipart(...a);
 export const download: typeof net.download = async (...a) => (await client()).download(...a);
 export { upload } from './upload.js';

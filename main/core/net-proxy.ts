@@ -64,7 +64,7 @@ export function tunnelProxy(rule: string): { host: string; port: number } | null
   return { host, port };
 }
 
-export function tunnelTarget(url: URL): string {
+function tunnelTarget(url: URL): string {
   const host = hostOf(url);
   const port = url.port || String(defaultPort(url.protocol));
   return `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;

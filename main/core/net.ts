@@ -68,7 +68,7 @@ function put(headers: Headers, name: string, value: string): void {
 }
 
 /** The Authorization header, then the given ones, then the caller's, each able to replace the last. */
-export function authHeaders(token: string | undefined, headers: Headers | undefined, preset: Headers = {}): Headers {
+function authHeaders(token: string | undefined, headers: Headers | undefined, preset: Headers = {}): Headers {
   const out: Headers = {};
   if (token) put(out, 'Authorization', `Bearer ${token}`);
   for (const [k, v] of Object.entries(preset)) put(out, k, v);
@@ -208,7 +208,7 @@ function boundary(): string {
 }
 
 /** The multipart/form-data body, whole: it is sent with a Content-Length, never in chunks. */
-export async function multipartBody(b: string, fields: Record<string, unknown>, files: FilePart[]): Promise<Buffer> {
+async function multipartBody(b: string, fields: Record<string, unknown>, files: FilePart[]): Promise<Buffer> {
   const pieces: Buffer[] = [];
   const text = (s: string) => pieces.push(Buffer.from(s, 'utf8'));
   for (const [name, value] of Object.entries(fields)) {

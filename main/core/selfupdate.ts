@@ -20,9 +20,9 @@ import type { LibraryEvents, UpdateLibrary } from './updater.js';
 
 export type { Run, RunResult };
 
-export const DEFAULT_UPDATE_FEED = 'https://updates.quorzane.com';
+const DEFAULT_UPDATE_FEED = 'https://updates.quorzane.com';
 /** The maker's release-signing public key (raw Ed25519, base64url); `QZ_UPDATE_KEY` replaces it. */
-export const DEFAULT_UPDATE_KEY = 'SsV2JYni6YXAArrtQKXRwger1yrX2Z10ORTD2O5vF38';
+const DEFAULT_UPDATE_KEY = 'SsV2JYni6YXAArrtQKXRwger1yrX2Z10ORTD2O5vF38';
 const CHECK_TIMEOUT_MS = 30_000;
 // a signed manifest is a few hundred bytes; a feed that sends more is not a feed
 const MANIFEST_LIMIT = 64 << 10;
@@ -331,7 +331,7 @@ export function createSelfUpdater(o: SelfUpdaterOptions): SelfUpdater {
 }
 
 /** Our installer's switches: `/S` installs without screens, `--relaunch` starts the new version after. */
-export async function installWindows(installer: string, o: { silent: boolean; runAfter: boolean }, runner: Run): Promise<void> {
+async function installWindows(installer: string, o: { silent: boolean; runAfter: boolean }, runner: Run): Promise<void> {
   const args = [...(o.silent ? ['/S'] : []), ...(o.runAfter ? ['--relaunch'] : [])];
   // detached: it outlives this process, which it replaces
   const r = await runner(installer, args, { detached: true });

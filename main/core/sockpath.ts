@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const SOCKET_PATH_MAX = 107;
+const SOCKET_PATH_MAX = 107;
 
 // where Chromium puts its single-instance socket, below its TMPDIR
 const CHROMIUM_SOCKET = join('org.chromium.Chromium.XXXXXX', 'SingletonSocket');

@@ -8,7 +8,7 @@ import type { Ctx } from './context.js';
 import { appDataDir } from './files.js';
 import { QzError } from './ipc.js';
 
-export const KEY_BYTES = 32;
+const KEY_BYTES = 32;
 
 export interface SecretStore {
   /** The kept key, or null when none was kept yet. */

@@ -11,7 +11,7 @@ import { createSelfUpdater, feedAddress, updateKey } from './selfupdate.js';
 import type { Run } from './run.js';
 
 export const CHECK_DELAY_MS = 3000;
-export const CHECK_EVERY_MS = 3_600_000;
+const CHECK_EVERY_MS = 3_600_000;
 export const RESTART_DELAY_MS = 2500;
 const ERROR_LIMIT = 300;
 
@@ -209,7 +209,7 @@ export interface Started {
 }
 
 /** Update is on only for a packaged Windows or macOS copy, unless QZ_NO_UPDATE is "1". */
-export function updateOn(o: { platform: NodeJS.Platform; packaged: boolean; env: Env }): boolean {
+function updateOn(o: { platform: NodeJS.Platform; packaged: boolean; env: Env }): boolean {
   return (o.platform === 'win32' || o.platform === 'darwin') && o.packaged && !flag('QZ_NO_UPDATE', o.env);
 }
 

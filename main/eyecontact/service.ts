@@ -18,11 +18,11 @@ import type { ProbeInfo } from '../../contract/eyecontact.js';
 import type { EyeContactKind, EyeContactProgress } from '../../contract/eyecontact.js';
 
 export const OUTPUT_PREFIX = 'Quorzane_EyeCorrect_';
-export const STALL_MS = 60_000;
-export const AUDIO_BPS = 192_000;
-export const MAX_GRABS = 3;
+const STALL_MS = 60_000;
+const AUDIO_BPS = 192_000;
+const MAX_GRABS = 3;
 /** a grab or probe that FFmpeg hasn't finished by then is ended */
-export const MEDIA_LIMIT_MS = 30_000;
+const MEDIA_LIMIT_MS = 30_000;
 const HIGH_RATE_MAX_SEC = 180;
 const HD_SHORT_SIDE = 1200;
 const HD_AREA = 3_200_000;
@@ -99,7 +99,7 @@ export function ffmpegReason(err: unknown): string {
 }
 
 /** The video frames FFmpeg says it wrote, from its last statistics line; null when it printed none. */
-export function framesWritten(stats: unknown): number | null {
+function framesWritten(stats: unknown): number | null {
   if (typeof stats !== 'string') return null;
   const marks = [...stats.matchAll(/frame=\s*(\d+)/g)];
   return marks.length ? Number(marks[marks.length - 1][1]) : null;
@@ -117,7 +117,7 @@ export function frameTime(at: unknown): number {
 
 /** An https address as given, else BAD_ARGS: a plain http transfer could be read or changed on the
  * way, and nothing of ours is served without TLS. */
-export function httpsAddress(url: unknown, missing: string, invalid: string): string {
+function httpsAddress(url: unknown, missing: string, invalid: string): string {
   if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new QzError('BAD_ARGS', missing);
   if (!/^https:\/\//i.test(url)) throw new QzError('BAD_ARGS', MSG.httpsOnly);
   try { new URL(url); } catch { throw new QzError('BAD_ARGS', invalid); }
@@ -126,7 +126,7 @@ export function httpsAddress(url: unknown, missing: string, invalid: string): st
 
 /** The source's name less its extension, for the saved clip: control characters would break the
  * name in listings and logs, and a separator would lead the name into another folder. */
-export function outputStem(source: string): string {
+function outputStem(source: string): string {
   const stem = source ? basename(source, extname(source)).replace(/[\p{Cc}/\\]/gu, '') : '';
   return stem.trim() === '' ? 'clip' : stem;
 }

@@ -15,7 +15,7 @@ export type { FontEntry, FontsStatus };
 
 export const USER_KEY = 'HKCU\\Software\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';
 export const SYSTEM_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';
-export const MAC_FONTS_SCRIPT =
+const MAC_FONTS_SCRIPT =
   "ObjC.import('AppKit'); ObjC.deepUnwrap($.NSFontManager.sharedFontManager.availableFonts).join('\\n')";
 const RUN_MS = 15_000;
 const MAX_OUT = 8 * 1024 * 1024;
@@ -78,24 +78,24 @@ function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<RunR
   });
 }
 
-export const regExe: Runner = (args) => run('reg', args);
+const regExe: Runner = (args) => run('reg', args);
 
 function lines(out: string): string[] {
   return out.split(/\r?\n/).map((l) => l.trim().toLowerCase()).filter((l) => l !== '');
 }
 
-export async function macFonts(): Promise<string[]> {
+async function macFonts(): Promise<string[]> {
   const r = await run('osascript', ['-l', 'JavaScript', '-e', MAC_FONTS_SCRIPT]);
   return r.ok ? lines(r.out) : [];
 }
 
 /** PostScript names that fontconfig lists, for the Linux road. */
-export async function fcFonts(env?: NodeJS.ProcessEnv): Promise<string[]> {
+async function fcFonts(env?: NodeJS.ProcessEnv): Promise<string[]> {
   const r = await run('fc-list', ['--format', '%{postscriptname}\n'], env);
   return r.ok ? lines(r.out) : [];
 }
 
-export function fcRefresh(env?: NodeJS.ProcessEnv) {
+function fcRefresh(env?: NodeJS.ProcessEnv) {
   return (dir: string) => run('fc-cache', ['-f', dir], env);
 }
 
@@ -111,7 +111,7 @@ export function userFontDir(platform: NodeJS.Platform = process.platform, env: N
 }
 
 /** The fonts folder shipped with the app: beside the bundle when built, else at the top of the tree. */
-export function sourceDir(): string {
+function sourceDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
   const resources = (process as { resourcesPath?: string }).resourcesPath;
   const candidates = [resources && join(resources, 'fonts'), join(here, 'fonts'), join(here, '..', 'fonts'), join(here, '..', '..', 'fonts')];

@@ -14,13 +14,13 @@ import { DEFAULT_ANIMATED_PX, captionGeometry, fontOf, textPlusInputs, type Comp
 
 export { LINE_PX_PER_SIZE, AT_WIDTH, SHORT_SIDE } from '../../window/animated/framefit.js';
 export const DEFAULT_LINE_RATIO = 1.15;
-export const TEMPLATE_FONT = Object.freeze({ family: 'Open Sans', style: 'Semibold' });
-export const TEMPLATE_FILE = 'quorzane-captions.drb';
+const TEMPLATE_FONT = Object.freeze({ family: 'Open Sans', style: 'Semibold' });
+const TEMPLATE_FILE = 'quorzane-captions.drb';
 /** The folder of a run's own compositions of lit-word captions, emptied by each animated placement. */
-export const LIT_DIR = 'quorzane-animated-lit';
+const LIT_DIR = 'quorzane-animated-lit';
 export { DEFAULT_ANIMATED_PX };
 
-export const MSG = {
+const MSG = {
   face: 'A font needs its family and style.',
   noAnswer: "DaVinci Resolve didn't respond.",
   px: 'The caption size must be a number of pixels.',
@@ -50,7 +50,7 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A number for the script: absent stays absent; anything else its numeric value (NaN goes as nil). */
-export function num(v: unknown): number | undefined {
+function num(v: unknown): number | undefined {
   if (v === undefined || v === null || v === '') return undefined;
   return Number(v);
 }
@@ -82,7 +82,7 @@ export function caption(c: unknown): BridgeCaption {
   return out;
 }
 
-export function faceArgs(args: Rec): { family: string; style: string } {
+function faceArgs(args: Rec): { family: string; style: string } {
   const { family, style } = args;
   if (typeof family !== 'string' || typeof style !== 'string' || family.trim() === '' || style.trim() === ''
     || family.length > 200 || style.length > 100) {

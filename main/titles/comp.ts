@@ -58,7 +58,7 @@ function presetNums(name: keyof typeof POP_PRESETS): string {
   return POP_PRESETS[name].map(luaNum).join(', ');
 }
 
-export function popExpression(): string {
+function popExpression(): string {
   return [
     ':local fps = comp:GetPrefs("Comp.FrameFormat.Rate") or 30',
     'local t = time / fps',
@@ -72,7 +72,7 @@ export function popExpression(): string {
   ].join('\n');
 }
 
-export function blurExpression(karaoke: boolean): string {
+function blurExpression(karaoke: boolean): string {
   const p2 = luaNum(POP_PRESETS.normal[3]);
   const choose = karaoke
     ? [`local p2 = ${p2}`]
@@ -90,7 +90,7 @@ export function blurExpression(karaoke: boolean): string {
   ].join('\n');
 }
 
-export function hoverExpression(): string {
+function hoverExpression(): string {
   return [
     ':local w = comp:GetPrefs("Comp.FrameFormat.Width") or 1920',
     'local h = comp:GetPrefs("Comp.FrameFormat.Height") or 1080',

@@ -6,7 +6,7 @@
 import type { KaraokeLook } from './look.js';
 
 /** StyledText property ids: fill red, green, blue and character size from saved comps; ALPHA is a guess. */
-export const CLS = { RED: 2401, GREEN: 2402, BLUE: 2403, ALPHA: 2404, SIZE: 102 } as const;
+const CLS = { RED: 2401, GREEN: 2402, BLUE: 2403, ALPHA: 2404, SIZE: 102 } as const;
 
 /** One entry: property id, first and last code point (both included), value, the element when not the fill. */
 export interface StyledEntry { id: number; first: number; last: number; value: number; index?: number }
@@ -16,10 +16,10 @@ export interface LitCaption { s?: number; e?: number; t?: unknown; words?: Array
 const frameOf = (seconds: number, fps: number) => Math.floor(seconds * fps + 0.5);
 
 /** Code points of a text as Text+ counts them. */
-export const codePoints = (text: unknown): number => (typeof text === 'string' ? [...text].length : 0);
+const codePoints = (text: unknown): number => (typeof text === 'string' ? [...text].length : 0);
 
 /** The title's length in frames, by the placement's rule: at least one frame. */
-export function titleFrames(c: LitCaption, fps: number): number {
+function titleFrames(c: LitCaption, fps: number): number {
   const first = frameOf(Number(c.s), fps);
   const after = frameOf(Number(c.e), fps);
   return Math.max(1, after - first);

@@ -15,10 +15,10 @@ import * as lazyNet from '../core/net-lazy.js';
 import type { DetectSilenceResult } from '../../contract/tools.js';
 import type { TimeoutOf } from '../../contract/backend.js';
 
-export const DETECT_TIMEOUT_MS: TimeoutOf<'POST /detect-silence'> = 900_000;
+const DETECT_TIMEOUT_MS: TimeoutOf<'POST /detect-silence'> = 900_000;
 export const NETWORK_MESSAGE = "Couldn't reach Quorzane. Check your internet connection and try again.";
 /** Sent with every detection: cuts shorter than this after padding are not worth making. */
-export const MIN_CUT_DURATION = '0.1';
+const MIN_CUT_DURATION = '0.1';
 
 const MSG = {
   badArgs: 'That audio file is not one Quorzane exported.',
@@ -63,7 +63,7 @@ const realFs: ToolsFs = {
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The words of a failure answer the user may read. */
-export function serverWords(status: number, data: unknown, text: string): string {
+function serverWords(status: number, data: unknown, text: string): string {
   if (isRecord(data)) {
     for (const v of [data.error, data.message]) if (typeof v === 'string' && v !== '') return v;
   }
@@ -74,7 +74,7 @@ export function serverWords(status: number, data: unknown, text: string): string
 }
 
 /** `fps` as the form sends it: the shortest text that reads back as the same number. */
-export function fpsText(fps: unknown): string {
+function fpsText(fps: unknown): string {
   return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? String(fps) : '25';
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 const FONTS_DIR = fileURLToPath(new URL('../../fonts', import.meta.url));
 export const CJK_COLLECTION = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
-export const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 
 /** The eight template faces as the install makes them, each with its file. */
 export const TEMPLATE_FACES: ReadonlyArray<{ file: string; family: string; style: string }> = Object.freeze([

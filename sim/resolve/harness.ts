@@ -5,12 +5,12 @@ import { mkdirSync, writeFileSync, readFileSync, existsSync, renameSync } from '
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const STANDIN = join(dirname(fileURLToPath(import.meta.url)), 'standin.lua');
+const STANDIN = join(dirname(fileURLToPath(import.meta.url)), 'standin.lua');
 export const SCENARIOS = join(dirname(fileURLToPath(import.meta.url)), 'scenarios');
-export const LUAJIT = '/usr/bin/luajit';
+const LUAJIT = '/usr/bin/luajit';
 
 /** A Lua literal of plain data, for scenario files (the stand-in reads Lua, not JSON). */
-export function luaLiteral(v: unknown): string {
+function luaLiteral(v: unknown): string {
   if (v === null || v === undefined) return 'nil';
   if (typeof v === 'boolean' || typeof v === 'number') return String(v);
   if (typeof v === 'string') return JSON.stringify(v).replace(/\\u([0-9a-f]{4})/g, (_, h) => `\\u{${h}}`);

@@ -46,7 +46,7 @@ declare module './fit.js' {
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
-export const SAMPLE = 'This is how your captions will look once they land on your timeline';
+const SAMPLE = 'This is how your captions will look once they land on your timeline';
 const BACKDROP_KEY = 'qzPreviewBackdropV1';
 const BACKDROPS: readonly BackdropRow[] = Object.freeze([
   { key: 'neutral', label: 'Neutral', picture: null },
@@ -233,10 +233,7 @@ function paint(): void {
   const preset = word ? POP_PRESETS.normal : popPreset(o.intensity);
 
   const n = wordsPerCaption(t);
-  const { text: cased, mode } = caseOf(SAMPLE);
-  const words = cased.split(' ');
-  const captions: string[] = [];
-  for (let i = 0; i < words.length; i += n) captions.push(words.slice(i, i + n).join(' '));
+  const { captions, mode } = sampleCaptions(n);
 
   const face = live.faceOf(style);
   const metrics = live.faceMetrics(face);
@@ -266,11 +263,7 @@ function paint(): void {
       cues.push({ text, lines: pl.lines, fit: p.fit, y: p.y });
     }
   }
-  const steps: PreviewStep[] = [];
-  cues.forEach((c, i) => {
-    if (word) c.text.split(' ').forEach((_w, k) => steps.push({ cue: i, word: k }));
-    else steps.push({ cue: i, word: 0 });
-  });
+  const steps = stepsOf(cues, word);
 
   const entrance: Layout['entrance'] = word ? (blur ? 'blur' : null) : (pop || blur ? 'full' : null);
   const hoverOn = !word && hover;
@@ -295,6 +288,36 @@ function paint(): void {
   el.style.height = `${dh}px`;
   paintBackdrop(el, backdrop());
   index = 0;
+  el.replaceChildren(captionLayers(px, hoverOn, entrance, preset.p2));
+  showStep(0);
+  if (steps.length > 1) {
+    periodMs = word ? WORD_MS : CAPTION_MS;
+    timer = setInterval(tick, periodMs);
+  }
+  writeNote(n);
+}
+
+/** The sample sentence, cased as the template says, cut into captions of n words. */
+function sampleCaptions(n: number): { captions: string[]; mode: string } {
+  const { text: cased, mode } = caseOf(SAMPLE);
+  const words = cased.split(' ');
+  const captions: string[] = [];
+  for (let i = 0; i < words.length; i += n) captions.push(words.slice(i, i + n).join(' '));
+  return { captions, mode };
+}
+
+/** What the preview shows in turn: each caption, or each word of it for a word template. */
+function stepsOf(cues: PreviewCue[], word: boolean): PreviewStep[] {
+  const steps: PreviewStep[] = [];
+  cues.forEach((c, i) => {
+    if (word) c.text.split(' ').forEach((_w, k) => steps.push({ cue: i, word: k }));
+    else steps.push({ cue: i, word: 0 });
+  });
+  return steps;
+}
+
+// One layer each for the hover, the entrance and the fit, so each animates a transform of its own.
+function captionLayers(px: number, hoverOn: boolean, entrance: Layout['entrance'], enterS: number): HTMLElement {
   const holder = document.createElement('div');
   holder.className = 'qz-lp-holder';
   holder.style.cssText = 'position:absolute;left:0;right:0;display:flex;justify-content:center;transform:translateY(-50%)';
@@ -304,19 +327,13 @@ function paint(): void {
   if (hoverOn) hoverLayer.style.animation = `qzLpHover ${HOVER_LOOP_S}s linear infinite`;
   const enter = document.createElement('div');
   enter.className = 'qz-lp-enter';
-  if (entrance) enter.style.animation = `${entrance === 'full' ? 'qzLpEnter' : 'qzLpBlur'} ${preset.p2}s linear 1 forwards`;
+  if (entrance) enter.style.animation = `${entrance === 'full' ? 'qzLpEnter' : 'qzLpBlur'} ${enterS}s linear 1 forwards`;
   const fitLayer = document.createElement('div');
   fitLayer.className = 'qz-lp-fit';
   enter.append(fitLayer);
   hoverLayer.append(enter);
   holder.append(hoverLayer);
-  el.replaceChildren(holder);
-  showStep(0);
-  if (steps.length > 1) {
-    periodMs = word ? WORD_MS : CAPTION_MS;
-    timer = setInterval(tick, periodMs);
-  }
-  writeNote(n);
+  return holder;
 }
 
 function paintBackdrop(el: HTMLElement, b: BackdropRow): void {

@@ -78,7 +78,7 @@ export type Layout = (style: AnimatedStyle, text: string, options: CueLayoutOpti
 /** Reviewed captions in either clock the review hands back. */
 export interface TimedText { text?: unknown; start?: unknown; end?: unknown; startMs?: unknown; endMs?: unknown }
 
-export const COPY = Object.freeze({
+const COPY = Object.freeze({
   NO_ANSWER: NOT_ANSWERING,
   NO_TIMELINE: 'Open a timeline in DaVinci Resolve first.',
   NO_PROJECT: 'Open a timeline in DaVinci Resolve first.',

@@ -38,7 +38,7 @@ const INTENSITIES = ['subtle', 'normal', 'strong'] as const;
 const RATING_DELAY_MS = 1500;
 const ONE_WORD_LIMIT = 600;
 const LIMIT = 1800;
-export const NON_LATIN = new Set(['ko', 'ja', 'zh', 'ar', 'ur', 'fa', 'ps', 'sd', 'ug', 'he', 'th', 'lo', 'km', 'my', 'hi', 'mr', 'ne', 'sa', 'bn', 'te', 'ml', 'gu', 'pa', 'kn', 'ta', 'si', 'or', 'ru', 'uk', 'bg', 'sr', 'be', 'mk', 'kk', 'ky', 'mn', 'tt', 'el', 'hy', 'ka']);
+const NON_LATIN = new Set(['ko', 'ja', 'zh', 'ar', 'ur', 'fa', 'ps', 'sd', 'ug', 'he', 'th', 'lo', 'km', 'my', 'hi', 'mr', 'ne', 'sa', 'bn', 'te', 'ml', 'gu', 'pa', 'kn', 'ta', 'si', 'or', 'ru', 'uk', 'bg', 'sr', 'be', 'mk', 'kk', 'ky', 'mn', 'tt', 'el', 'hy', 'ka']);
 const CONNECTION: Record<string, string> = {
   'no-timeline': 'Open a timeline in DaVinci Resolve first.',
   disconnected: NOT_ANSWERING,
@@ -46,7 +46,7 @@ const CONNECTION: Record<string, string> = {
   checking: 'Connecting to DaVinci Resolve… Try again in a moment.',
   unknown: 'Connecting to DaVinci Resolve… Try again in a moment.',
 };
-export const SOME_PLACED = 'Cancelled. Some captions may already be on your timeline.';
+const SOME_PLACED = 'Cancelled. Some captions may already be on your timeline.';
 const GREEN = 'var(--qz-ok)';
 const RED = 'var(--qz-error)';
 const WARN = 'var(--qz-warn)';
@@ -481,7 +481,7 @@ function setBusy(on: boolean): void {
 }
 
 /** A length as the limit's message writes it: "10 min 5 sec", "30 min", "45 sec". */
-export function lengthText(seconds: number): string {
+function lengthText(seconds: number): string {
   const s = Math.max(0, Math.round(seconds));
   if (s < 60) return `${s} sec`;
   const rest = s % 60;

@@ -112,7 +112,7 @@ const COLOR_FIELDS = ['textColor', 'textColor2', 'bgColor', 'bgColor2', 'borderC
 const NUMBER_FIELDS = ['fontSize', 'padding', 'borderW', 'shadowX', 'shadowY', 'boxRoundness', 'yPosition'] as const;
 
 /** The template fields of a backend `renderConfig`, each kept only when it passes its own check. */
-export function cleanRenderConfig(raw: unknown): AnimatedStyle {
+function cleanRenderConfig(raw: unknown): AnimatedStyle {
   const out: Rec = {};
   if (!isRec(raw)) return out as AnimatedStyle;
   const own = (k: string) => (Object.hasOwn(raw, k) ? raw[k] : undefined);

@@ -8,7 +8,7 @@ import type { TemplateRecord, WordModule } from './templates.js';
 import type { PageFace } from './fonts.js';
 import type { AnimatedStyle } from '../../contract/titles.js';
 
-export const CARD_PX = 26;
+const CARD_PX = 26;
 
 /** Everything one word needs to be drawn, read once per paint. */
 export interface WordLook {
@@ -34,7 +34,7 @@ export interface WordDesign {
   wireControls?: (ns: AnimatedNamespace, grid: HTMLElement, repaint: () => void) => void;
 }
 
-export function lookOf(ns: AnimatedNamespace, t: TemplateRecord): WordLook {
+function lookOf(ns: AnimatedNamespace, t: TemplateRecord): WordLook {
   const live = ns.live;
   const style = live.effectiveCfg(t);
   const h1 = live.ffColor(style.highlightColor, '#ffffff');
@@ -46,7 +46,7 @@ export function lookOf(ns: AnimatedNamespace, t: TemplateRecord): WordLook {
 }
 
 /** Text painted with a colour or a gradient clipped to its letters. */
-export function paintCss(fill: string): string {
+function paintCss(fill: string): string {
   return fill.startsWith('linear-gradient(')
     ? `color:transparent;background:${fill};-webkit-background-clip:text;background-clip:text`
     : `color:${fill}`;
@@ -56,7 +56,7 @@ function stagesOf(id: string): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('[data-word-stage]')].filter((s) => s.dataset.wordStage === id);
 }
 
-export function makeWordModule(ns: () => AnimatedNamespace, design: WordDesign): WordModule {
+function makeWordModule(ns: () => AnimatedNamespace, design: WordDesign): WordModule {
   const { template } = design;
   const stageHtml = (n: number, px: number, hovered: boolean): string => {
     const look = lookOf(ns(), template);
@@ -112,7 +112,7 @@ export function makeWordModule(ns: () => AnimatedNamespace, design: WordDesign):
 }
 
 /** The outline layer of a word: the word in the outline colour with its ring, at the outline's alpha. */
-export function outlineLayer(ns: AnimatedNamespace, own: AnimatedStyle, body: string, px: number): string {
+function outlineLayer(ns: AnimatedNamespace, own: AnimatedStyle, body: string, px: number): string {
   const ring = ns.live.outlineShadow(own, px);
   if (ring === 'none') return '';
   const { rgb, alpha } = ns.live.ffParse(own.borderColor, '0x000000FF');

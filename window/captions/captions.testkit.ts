@@ -20,7 +20,7 @@ const EN: Record<string, string> = {
 };
 
 export const TIMELINE: TimelineRecord = { id: 'tl-1', name: 'Demo', fps: 25, dropFrame: false, width: 1920, height: 1080, start: 0, end: 2499, in: null, out: null };
-export const TRACKS = [{ index: 1, name: 'Dialogue', clips: 2, start: 0, end: 2499 }];
+const TRACKS = [{ index: 1, name: 'Dialogue', clips: 2, start: 0, end: 2499 }];
 
 export interface FakeQz extends Channels {
   /** the page's namespace: the fake with the tool's members the modules added */
@@ -42,7 +42,7 @@ export interface FakeQz extends Channels {
   storage: Map<string, string>;
 }
 
-export function fakeQz(): FakeQz {
+function fakeQz(): FakeQz {
   const door = fakeHost();
   const storage = new Map<string, string>();
   const types: Record<string, string> = {

@@ -32,7 +32,7 @@ export const DEFAULTS: Readonly<EditableSettings> = Object.freeze({
   styleOpen: true, font: null, color: '#F7E233', bgOn: false, bgColor: '#000000', bgOpacity: 80, size: 85, caseMode: null,
 });
 
-export const RESULT_CLEAR_MS = 5000;
+const RESULT_CLEAR_MS = 5000;
 const PREVIEW_TEXT = 'This is a caption preview';
 const TONES = ['info', 'success', 'warning', 'error'] as const;
 type Tone = typeof TONES[number];

@@ -11,15 +11,15 @@ import { audioSeconds, durationText, grouping, highlightSlices, jobId, lengthVer
 import type { Caption, TranscriptWord } from './rules.js';
 import { NOT_ANSWERING, cancelledError, coded } from '../core/errors.js';
 
-export const UPLOAD_STAGE_MS = 1500;
-export const ORANGE = '#FFB86B';
-export const RED = '#FF6B6B';
-export const GREEN_YELLOW = '#ADFF2F';
-export const CANCELLED_KEPT = "Cancelled. Your captions weren't added yet.";
-export const CANCELLED_SOME_PLACED = 'Cancelled. Some captions may already be on your timeline.';
-export const NONE_PLACED = 'DaVinci Resolve added none of the captions to your timeline.';
-export const NO_SPEECH = 'No speech detected in the selected audio.';
-export const NONE_LEFT = 'There are no captions left to add.';
+const UPLOAD_STAGE_MS = 1500;
+const ORANGE = '#FFB86B';
+const RED = '#FF6B6B';
+const GREEN_YELLOW = '#ADFF2F';
+const CANCELLED_KEPT = "Cancelled. Your captions weren't added yet.";
+const CANCELLED_SOME_PLACED = 'Cancelled. Some captions may already be on your timeline.';
+const NONE_PLACED = 'DaVinci Resolve added none of the captions to your timeline.';
+const NO_SPEECH = 'No speech detected in the selected audio.';
+const NONE_LEFT = 'There are no captions left to add.';
 const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
 
 export interface GenerationOptions {

@@ -20,9 +20,9 @@ export interface Timed { start: number; end: number; [field: string]: unknown }
 export interface Slice { from: number; to: number; start: number; end?: number }
 export interface BridgeWord { s: number; e: number; from: number; to: number }
 
-export const MAX_SECONDS = 1800;
-export const WORD_LEVEL_MAX_SECONDS = 600;
-export const SUGGEST_MEDIUM_SECONDS = 180;
+const MAX_SECONDS = 1800;
+const WORD_LEVEL_MAX_SECONDS = 600;
+const SUGGEST_MEDIUM_SECONDS = 180;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

@@ -5,7 +5,7 @@ import type { CaptionLanguage } from '../core/languages.js';
 
 // A fixed English collator, so pickers sort the same way in every UI language.
 const collator = new Intl.Collator('en', { sensitivity: 'base' });
-export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+const compareNames = (a: string, b: string): number => collator.compare(a, b);
 
 /** The order both pickers show: "auto" (where present) and "en" first, then by English name. */
 export function pickerOrder(entries: readonly CaptionLanguage[]): CaptionLanguage[] {

@@ -51,12 +51,12 @@ const JUMPS: ReadonlyArray<[string[], number]> = [
   [['import'], 5],
 ];
 
-export const ADVANCE_MS = 4200;
-export const SWAP_MS = 320;
+const ADVANCE_MS = 4200;
+const SWAP_MS = 320;
 const CLOCK_MS = 1000;
 const REMOVE_MS = 300;
 const HINT_MARGIN = 15;
-export const TYPICAL = 'typically 1\u20133 min';
+const TYPICAL = 'typically 1\u20133 min';
 const SEPARATOR = '\u00a0\u00b7\u00a0';
 const WARNING = "\u26a0\ufe0f Don't close DaVinci Resolve or switch timelines while generating";
 const LOCK = 'loader';

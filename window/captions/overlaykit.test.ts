@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { holdPage, overlayHost, pageHeld, releasePage } from './overlaykit.js';
+import { holdPage, overlayHost, releasePage } from './overlaykit.js';
 
 describe('page scroll lock', () => {
   it('keeps the page still until the last holder lets go, then gives back what the page had', () => {
@@ -10,9 +10,8 @@ describe('page scroll lock', () => {
     releasePage(document, 'review');
     expect(document.body.style.overflow).toBe('hidden');
     releasePage(document, 'review'); // a second release of the same holder changes nothing
-    expect(pageHeld(document)).toBe(true);
+    expect(document.body.style.overflow).toBe('hidden');
     releasePage(document, 'loader');
-    expect(pageHeld(document)).toBe(false);
     expect(document.body.style.overflow).toBe('clip');
     expect(document.documentElement.style.overflow).toBe('');
   });

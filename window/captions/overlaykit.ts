@@ -66,10 +66,6 @@ export function releasePage(doc: Document, holder: string): void {
   lock.saved = null;
 }
 
-export function pageHeld(doc: Document): boolean {
-  return lockOf(doc).holders.size > 0;
-}
-
 // The page's holder for full-window layers, or the body when the page has none.
 export function overlayHost(doc: Document): HTMLElement {
   return doc.getElementById('overlays') ?? doc.body;

@@ -2,7 +2,7 @@
 // meaning inside words and numbers. The table is a fixed list; any character not in it survives,
 // so an unlisted mark of some script stays rather than a letter being lost.
 
-export const PUNCT_KEY = 'quorzaneRemovePunctuationV1';
+const PUNCT_KEY = 'quorzaneRemovePunctuationV1';
 
 // inclusive ranges of removable code points, all in the Basic Multilingual Plane
 const PUNCT_RANGES: ReadonlyArray<readonly [number, number]> = [
@@ -37,17 +37,17 @@ export const PUNCT_TABLE_SIZE = {
 };
 
 /** Always kept: they carry meaning inside words and numbers. */
-export const MEANINGFUL: readonly number[] = [0x25, 0x26, 0x40, 0x23, 0x2f, 0x2030, 0xb0];
+const MEANINGFUL: readonly number[] = [0x25, 0x26, 0x40, 0x23, 0x2f, 0x2030, 0xb0];
 /** Always kept (mathematics and currency): single code points and inclusive ranges. */
-export const SYMBOLS: ReadonlyArray<number | readonly [number, number]> = [
+const SYMBOLS: ReadonlyArray<number | readonly [number, number]> = [
   0x24, 0x2b, 0x3c, 0x3d, 0x3e, 0x5e, 0x7e, 0x7c, [0xa2, 0xa5], 0xb1, 0xd7, 0xf7, [0x20a0, 0x20bf],
 ];
 /** Geresh and gershayim act as letters after a letter. */
-export const HEBREW_MARKS: readonly number[] = [0x5f3, 0x5f4];
+const HEBREW_MARKS: readonly number[] = [0x5f3, 0x5f4];
 /** Kept only between two letters: contractions, compounds, suffixes after an apostrophe. */
-export const IN_WORD: readonly number[] = [0x27, 0x2019, 0x2bc, 0x2d, 0x2010, 0x2011, 0x5be];
+const IN_WORD: readonly number[] = [0x27, 0x2019, 0x2bc, 0x2d, 0x2010, 0x2011, 0x5be];
 /** Each becomes one blank, so the words on both sides never fuse. */
-export const DASHES: readonly number[] = [0x2014, 0x2013, 0x2012, 0x2015];
+const DASHES: readonly number[] = [0x2014, 0x2013, 0x2012, 0x2015];
 
 // Bit flags per BMP code unit. Characters outside the BMP arrive as surrogates, which carry none
 // of these flags and so behave as letters, exactly as their code points would.

@@ -58,8 +58,8 @@ interface ReviewRow {
   sources: ReviewCaption[];
 }
 
-export const LOW_CONFIDENCE = -0.35;
-export const JUMP_SKIP_PX = 80;
+const LOW_CONFIDENCE = -0.35;
+const JUMP_SKIP_PX = 80;
 const ROW_MARGIN_PX = 60;
 const THAI_FEW_WORDS = 10;
 const FEW_ROWS = 3;
@@ -69,7 +69,7 @@ const CLEAR_FADE_MS = 1200;
 const CLEAR_GONE_MS = 1700;
 const SCROLL_CALM_MS = 150;
 export const UNDO_TIP = 'Made a mistake? Click the Undo button above to restore your previous transcript.';
-export const TIP_KEY = 'qzRvUndoTipSeen';
+const TIP_KEY = 'qzRvUndoTipSeen';
 const LOCK = 'review';
 
 export function formatTime(sec: number): string {
@@ -108,7 +108,7 @@ function toRow(c: ReviewCaption, caseMode: unknown, applyCase: (t: string, m: un
   };
 }
 
-export function fromRow<T extends ReviewCaption>(row: { start: number; end: number; text: string; sources: T[] }): T {
+function fromRow<T extends ReviewCaption>(row: { start: number; end: number; text: string; sources: T[] }): T {
   const first = row.sources[0];
   const out: ReviewCaption = { ...first, text: row.text };
   if (isMsShape(first)) {
@@ -152,6 +152,140 @@ interface Overlay {
   list: HTMLElement;
 }
 
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function button(doc: Document, cls: string, text: string, tip?: string): HTMLButtonElement {
+  const b = el(doc, 'button', cls, text);
+  b.type = 'button';
+  if (tip) {
+    b.title = tip;
+    b.setAttribute('aria-label', tip);
+  }
+  return b;
+}
+
+interface Markup extends Overlay {
+  close: HTMLButtonElement;
+  generate: HTMLButtonElement;
+}
+
+/** The overlay's elements, hidden and not yet wired. */
+function buildMarkup(doc: Document): Markup {
+  const root = el(doc, 'div', 'qz-review');
+  root.id = 'qzReviewOverlay';
+  root.hidden = true;
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', 'qzReviewTitle');
+  const panel = el(doc, 'div', 'qz-rv-panel');
+
+  const head = el(doc, 'div', 'qz-rv-head');
+  const titles = el(doc, 'div', 'qz-rv-titles');
+  const h = el(doc, 'h2', 'qz-rv-title', 'Review Transcript');
+  h.id = 'qzReviewTitle';
+  titles.append(h, el(doc, 'p', 'qz-rv-hint', 'Edit text \u00b7 click a row to seek \u00b7 press play to preview'));
+  const actions = el(doc, 'div', 'qz-rv-head-actions');
+  const undo = button(doc, 'qz-rv-undo', '\u21b5 Undo');
+  undo.disabled = true;
+  const close = button(doc, 'qz-rv-close', '\u2715', 'Close');
+  actions.append(undo, close);
+  head.append(titles, actions);
+
+  const player = el(doc, 'div', 'qz-rv-player');
+  const play = button(doc, 'qz-rv-play', '', 'Play');
+  play.append(icon(doc, 'ph-fill ph-play'));
+  const scrub = el(doc, 'div', 'qz-rv-scrub');
+  const fill = el(doc, 'div', 'qz-rv-fill');
+  scrub.append(fill);
+  const time = el(doc, 'span', 'qz-rv-clock', '0:00');
+  const audio = el(doc, 'audio', 'qz-rv-audio');
+  audio.preload = 'metadata'; // only the length until the first play
+  player.append(play, scrub, time, audio);
+
+  const list = el(doc, 'div', 'qz-rv-list');
+  const foot = el(doc, 'div', 'qz-rv-foot');
+  const generate = button(doc, 'qz-rv-generate', 'Generate Captions');
+  foot.append(generate);
+  panel.append(head, player, list, foot);
+  root.append(panel);
+  return { root, head, undo, close, generate, play, scrub, fill, time, audio, list };
+}
+
+function buildWarning(doc: Document): HTMLElement {
+  const box = el(doc, 'div', 'qz-rv-few');
+  box.setAttribute('role', 'note');
+  box.append(el(doc, 'strong', 'qz-rv-few-title', '\u26a0 Very few words detected'));
+  box.append(el(doc, 'p', 'qz-rv-few-lead', 'This is usually caused by one of the following:'));
+  const ul = el(doc, 'ul', 'qz-rv-few-list');
+  for (const t of ['Wrong audio track selected \u2014 go back and check', 'Track is muted in the timeline', 'Clip has little or no speech']) {
+    ul.append(el(doc, 'li', '', t));
+  }
+  box.append(ul);
+  return box;
+}
+
+function barText(n: number): string {
+  return `${n}${n === 1 ? ' word' : ' words'} you might want to review`;
+}
+
+function contentTop(list: HTMLElement, card: HTMLElement): number {
+  return card.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+}
+
+function flagsOf(s: Session, row: ReviewRow): string[] {
+  if (s.base === 'th' || row.cleared) return [];
+  return lowConfidence(s.words, row.start, row.end);
+}
+
+function fewWords(s: Session): boolean {
+  if (s.base === 'th') return Array.isArray(s.words) && s.words.length < THAI_FEW_WORDS;
+  return s.rows.length <= FEW_ROWS;
+}
+
+function newSession(resolve: Session['resolve'], captions: ReviewCaption[], opts: ReviewOptions, applyCase: (t: string, m: unknown) => string): Session {
+  return {
+    resolve,
+    base: String(opts.language ?? '').toLowerCase().split(/[-_]/)[0],
+    words: Array.isArray(opts.words) ? opts.words : null,
+    rows: captions.map((c) => toRow(c ?? {}, opts.caseMode, applyCase)),
+    undo: [],
+    rowEls: [],
+    flagged: [],
+    bar: null,
+    active: -1,
+  };
+}
+
+/** Stops the player and lets go of its file. */
+function stopAudio(audio: HTMLAudioElement): void {
+  try {
+    audio.pause();
+  } catch {
+    // nothing to pause
+  }
+  audio.removeAttribute('src');
+  try {
+    audio.load(); // releases the file
+  } catch {
+    // nothing loaded
+  }
+}
+
+// The loader under the overlay is someone else's: its failure doesn't stop the review.
+function tellLoader(ld: LoaderLike | undefined, act: (ld: LoaderLike) => void): void {
+  if (!ld) return;
+  try {
+    act(ld);
+  } catch (e) {
+    console.warn('[Quorzane] loader', e);
+  }
+}
+
 export function createReview(deps: ReviewDeps = {}): Review {
   const doc = (): Document => deps.doc ?? globalThis.document;
   const timers = deps.timers ?? realTimers;
@@ -163,62 +297,9 @@ export function createReview(deps: ReviewDeps = {}): Review {
   let session: Session | null = null;
   let calmTimer: unknown = null;
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-    const e = doc().createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  }
-
-  function button(cls: string, text: string, tip?: string): HTMLButtonElement {
-    const b = el('button', cls, text);
-    b.type = 'button';
-    if (tip) {
-      b.title = tip;
-      b.setAttribute('aria-label', tip);
-    }
-    return b;
-  }
-
   function build(): Overlay {
-    const root = el('div', 'qz-review');
-    root.id = 'qzReviewOverlay';
-    root.hidden = true;
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-modal', 'true');
-    root.setAttribute('aria-labelledby', 'qzReviewTitle');
-    const panel = el('div', 'qz-rv-panel');
-
-    const head = el('div', 'qz-rv-head');
-    const titles = el('div', 'qz-rv-titles');
-    const h = el('h2', 'qz-rv-title', 'Review Transcript');
-    h.id = 'qzReviewTitle';
-    titles.append(h, el('p', 'qz-rv-hint', 'Edit text \u00b7 click a row to seek \u00b7 press play to preview'));
-    const actions = el('div', 'qz-rv-head-actions');
-    const undo = button('qz-rv-undo', '\u21b5 Undo');
-    undo.disabled = true;
-    const close = button('qz-rv-close', '\u2715', 'Close');
-    actions.append(undo, close);
-    head.append(titles, actions);
-
-    const player = el('div', 'qz-rv-player');
-    const play = button('qz-rv-play', '', 'Play');
-    play.append(icon(doc(), 'ph-fill ph-play'));
-    const scrub = el('div', 'qz-rv-scrub');
-    const fill = el('div', 'qz-rv-fill');
-    scrub.append(fill);
-    const time = el('span', 'qz-rv-clock', '0:00');
-    const audio = el('audio', 'qz-rv-audio');
-    audio.preload = 'metadata'; // only the length until the first play
-    player.append(play, scrub, time, audio);
-
-    const list = el('div', 'qz-rv-list');
-    const foot = el('div', 'qz-rv-foot');
-    const generate = button('qz-rv-generate', 'Generate Captions');
-    foot.append(generate);
-    panel.append(head, player, list, foot);
-    root.append(panel);
-
+    const o = buildMarkup(doc());
+    const { undo, close, generate, play, scrub, audio, list } = o;
     undo.addEventListener('click', () => undoStep());
     close.addEventListener('click', () => finish(false));
     generate.addEventListener('click', () => finish(true));
@@ -250,7 +331,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
         list.classList.remove('is-scrolling');
       }, SCROLL_CALM_MS);
     });
-    return { root, head, undo, play, scrub, fill, time, audio, list };
+    return o;
   }
 
   function playAudio(): void {
@@ -295,37 +376,10 @@ export function createReview(deps: ReviewDeps = {}): Review {
     }
   }
 
-  function flagsOf(s: Session, row: ReviewRow): string[] {
-    if (s.base === 'th' || row.cleared) return [];
-    return lowConfidence(s.words, row.start, row.end);
-  }
-
-  function fewWords(s: Session): boolean {
-    if (s.base === 'th') return Array.isArray(s.words) && s.words.length < THAI_FEW_WORDS;
-    return s.rows.length <= FEW_ROWS;
-  }
-
-  function buildWarning(): HTMLElement {
-    const box = el('div', 'qz-rv-few');
-    box.setAttribute('role', 'note');
-    box.append(el('strong', 'qz-rv-few-title', '\u26a0 Very few words detected'));
-    box.append(el('p', 'qz-rv-few-lead', 'This is usually caused by one of the following:'));
-    const ul = el('ul', 'qz-rv-few-list');
-    for (const t of ['Wrong audio track selected \u2014 go back and check', 'Track is muted in the timeline', 'Clip has little or no speech']) {
-      ul.append(el('li', '', t));
-    }
-    box.append(ul);
-    return box;
-  }
-
-  function barText(n: number): string {
-    return `${n}${n === 1 ? ' word' : ' words'} you might want to review`;
-  }
-
   function buildBar(s: Session): HTMLElement {
-    const bar = el('div', 'qz-rv-bar');
-    bar.append(icon(doc(), 'ph-duotone ph-warning'), el('span', 'qz-rv-bar-text', barText(s.flagged.length)));
-    const jump = button('qz-rv-jump', 'Jump to next \u2192');
+    const bar = el(doc(), 'div', 'qz-rv-bar');
+    bar.append(icon(doc(), 'ph-duotone ph-warning'), el(doc(), 'span', 'qz-rv-bar-text', barText(s.flagged.length)));
+    const jump = button(doc(), 'qz-rv-jump', 'Jump to next \u2192');
     jump.addEventListener('click', () => jumpNext(s));
     bar.append(jump);
     return bar;
@@ -341,13 +395,9 @@ export function createReview(deps: ReviewDeps = {}): Review {
     }
     s.bar = null;
     bar.classList.add('is-clear');
-    bar.replaceChildren(icon(doc(), 'ph-fill ph-check-circle'), el('span', 'qz-rv-bar-text', 'All clear \u2014 nice review!'));
+    bar.replaceChildren(icon(doc(), 'ph-fill ph-check-circle'), el(doc(), 'span', 'qz-rv-bar-text', 'All clear \u2014 nice review!'));
     timers.setTimeout(() => bar.classList.add('is-fading'), CLEAR_FADE_MS);
     timers.setTimeout(() => bar.remove(), CLEAR_GONE_MS);
-  }
-
-  function contentTop(list: HTMLElement, card: HTMLElement): number {
-    return card.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
   }
 
   function jumpNext(s: Session): void {
@@ -364,27 +414,10 @@ export function createReview(deps: ReviewDeps = {}): Review {
     card.classList.add('is-flash');
   }
 
-  function buildCard(s: Session, row: ReviewRow, i: number): HTMLElement {
-    const card = el('div', 'qz-rv-row');
-    card.dataset.index = String(i);
-    card.append(el('div', 'qz-rv-time', `${formatTime(row.start)} \u2013 ${formatTime(row.end)}`));
-    const box = el('textarea', 'qz-rv-text');
-    box.rows = 1;
-    box.spellcheck = true;
-    box.value = row.text;
-    box.setAttribute('aria-label', `Caption ${i + 1}`);
-    box.addEventListener('input', () => {
-      if (session !== s) return;
-      row.text = box.value;
-      box.style.height = 'auto';
-      box.style.height = `${box.scrollHeight}px`;
-    });
-    box.addEventListener('click', (e) => e.stopPropagation());
-    card.append(box);
-
-    const actions = el('div', 'qz-rv-row-actions');
+  function rowActions(s: Session, card: HTMLElement, i: number): HTMLElement {
+    const actions = el(doc(), 'div', 'qz-rv-row-actions');
     if (i < s.rows.length - 1) {
-      const merge = button('qz-rv-merge', '', 'Merge with next');
+      const merge = button(doc(), 'qz-rv-merge', '', 'Merge with next');
       merge.append(icon(doc(), 'ph ph-link'), doc().createTextNode('Merge below'));
       merge.addEventListener('click', (e) => {
         e.stopPropagation();
@@ -400,37 +433,60 @@ export function createReview(deps: ReviewDeps = {}): Review {
       });
       actions.append(merge);
     }
-    const del = button('qz-rv-delete', '\u00d7', 'Delete');
+    const del = button(doc(), 'qz-rv-delete', '\u00d7', 'Delete');
     del.disabled = s.rows.length <= 1;
     del.addEventListener('click', (e) => {
       e.stopPropagation();
       deleteRow(s, i);
     });
     actions.append(del);
-    card.append(actions);
+    return actions;
+  }
+
+  function flagRow(s: Session, row: ReviewRow, card: HTMLElement, i: number, flags: string[]): void {
+    card.classList.add('is-flagged');
+    const line = el(doc(), 'div', 'qz-rv-flag');
+    line.append(icon(doc(), 'ph-duotone ph-warning'), doc().createTextNode(' Double-check: '));
+    // backend words are shown as text only
+    line.append(el(doc(), 'span', 'qz-rv-flag-words', flags.map((w) => `"${w}"`).join(', ')));
+    const clear = button(doc(), 'qz-rv-clear', '', 'Dismiss this flag');
+    clear.append(icon(doc(), 'ph ph-check'), doc().createTextNode('All clear'));
+    clear.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (session !== s || row.cleared) return;
+      row.cleared = true;
+      card.classList.remove('is-flagged');
+      line.remove();
+      s.flagged = s.flagged.filter((f) => f.el !== card);
+      refreshBar(s);
+    });
+    line.append(clear);
+    card.append(line);
+    s.flagged.push({ el: card, index: i });
+  }
+
+  function buildCard(s: Session, row: ReviewRow, i: number): HTMLElement {
+    const card = el(doc(), 'div', 'qz-rv-row');
+    card.dataset.index = String(i);
+    card.append(el(doc(), 'div', 'qz-rv-time', `${formatTime(row.start)} \u2013 ${formatTime(row.end)}`));
+    const box = el(doc(), 'textarea', 'qz-rv-text');
+    box.rows = 1;
+    box.spellcheck = true;
+    box.value = row.text;
+    box.setAttribute('aria-label', `Caption ${i + 1}`);
+    box.addEventListener('input', () => {
+      if (session !== s) return;
+      row.text = box.value;
+      box.style.height = 'auto';
+      box.style.height = `${box.scrollHeight}px`;
+    });
+    box.addEventListener('click', (e) => e.stopPropagation());
+    card.append(box);
+
+    card.append(rowActions(s, card, i));
 
     const flags = flagsOf(s, row);
-    if (flags.length > 0) {
-      card.classList.add('is-flagged');
-      const line = el('div', 'qz-rv-flag');
-      line.append(icon(doc(), 'ph-duotone ph-warning'), doc().createTextNode(' Double-check: '));
-      // backend words are shown as text only
-      line.append(el('span', 'qz-rv-flag-words', flags.map((w) => `"${w}"`).join(', ')));
-      const clear = button('qz-rv-clear', '', 'Dismiss this flag');
-      clear.append(icon(doc(), 'ph ph-check'), doc().createTextNode('All clear'));
-      clear.addEventListener('click', (e) => {
-        e.stopPropagation();
-        if (session !== s || row.cleared) return;
-        row.cleared = true;
-        card.classList.remove('is-flagged');
-        line.remove();
-        s.flagged = s.flagged.filter((f) => f.el !== card);
-        refreshBar(s);
-      });
-      line.append(clear);
-      card.append(line);
-      s.flagged.push({ el: card, index: i });
-    }
+    if (flags.length > 0) flagRow(s, row, card, i, flags);
 
     card.addEventListener('click', (e) => {
       if (session !== s || !ui) return;
@@ -448,7 +504,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     s.flagged = [];
     s.bar = null;
     const frag = doc().createDocumentFragment();
-    if (fewWords(s)) frag.append(buildWarning());
+    if (fewWords(s)) frag.append(buildWarning(doc()));
     s.rowEls = s.rows.map((row, i) => buildCard(s, row, i));
     frag.append(...s.rowEls);
     if (s.flagged.length > 0) {
@@ -478,7 +534,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     } catch {
       return; // a store that can't keep the flag would show the tip every time
     }
-    const tip = el('div', 'qz-rv-tip', UNDO_TIP);
+    const tip = el(doc(), 'div', 'qz-rv-tip', UNDO_TIP);
     tip.setAttribute('role', 'status');
     ui.head.append(tip);
     timers.setTimeout(() => {
@@ -528,31 +584,15 @@ export function createReview(deps: ReviewDeps = {}): Review {
     const s = session;
     if (!s || !ui) return;
     session = null;
-    const audio = ui.audio;
-    try {
-      audio.pause();
-    } catch {
-      // nothing to pause
-    }
-    audio.removeAttribute('src');
-    try {
-      audio.load(); // releases the file
-    } catch {
-      // nothing loaded
-    }
+    stopAudio(ui.audio);
     ui.root.hidden = true;
     ui.root.classList.remove('is-open');
     ui.list.replaceChildren();
     releasePage(doc(), LOCK);
-    const ld = loader();
-    if (ld) {
-      try {
-        ld.dim(false);
-        if (confirmed) ld.timer();
-      } catch (e) {
-        console.warn('[Quorzane] loader', e);
-      }
-    }
+    tellLoader(loader(), (ld) => {
+      ld.dim(false);
+      if (confirmed) ld.timer();
+    });
     s.resolve(confirmed ? s.rows.map((r) => fromRow(r)) : null);
   }
 
@@ -563,18 +603,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     if (session) finish(false);
     let resolve!: (v: ReviewCaption[] | null) => void;
     const answer = new Promise<ReviewCaption[] | null>((r) => { resolve = r; });
-    const list = Array.isArray(captions) ? captions : [];
-    const s: Session = {
-      resolve,
-      base: String(opts.language ?? '').toLowerCase().split(/[-_]/)[0],
-      words: Array.isArray(opts.words) ? opts.words : null,
-      rows: list.map((c) => toRow(c ?? {}, opts.caseMode, applyCase)),
-      undo: [],
-      rowEls: [],
-      flagged: [],
-      bar: null,
-      active: -1,
-    };
+    const s = newSession(resolve, Array.isArray(captions) ? captions : [], opts, applyCase);
     session = s;
 
     ui.undo.disabled = true;
@@ -584,14 +613,7 @@ export function createReview(deps: ReviewDeps = {}): Review {
     else ui.audio.removeAttribute('src');
     playState();
 
-    const ld = loader();
-    if (ld) {
-      try {
-        ld.dim(true);
-      } catch (e) {
-        console.warn('[Quorzane] loader', e);
-      }
-    }
+    tellLoader(loader(), (ld) => ld.dim(true));
     holdPage(doc(), LOCK);
     ui.root.hidden = false;
     ui.root.classList.add('is-open');

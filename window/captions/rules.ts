@@ -26,14 +26,14 @@ export interface SliceOptions { punct?: unknown; caseMode?: unknown }
 
 const TERMINATORS = new Set(['.', '!', '?', '\u2026', '\u0964', '\u0965', '\u3002', '\uff01', '\uff1f', '\u061f', '\u06d4', '\u0589', '\u104b', '\u17d4']);
 const CLOSERS = new Set([')', '"', "'", ']', '\u201d', '\u2019', '\u00bb']);
-export const TITLES: readonly string[] = ['mr', 'mrs', 'ms', 'dr', 'prof', 'sr', 'jr', 'st', 'rev', 'capt', 'sgt', 'lt', 'gen', 'col', 'gov', 'sen', 'vs', 'approx', 'vol'];
-export const UNSPACED: readonly string[] = ['zh', 'ja', 'th', 'lo', 'km', 'my', 'yue'];
-export const THAI = { pauseMs: 400, maxMs: 6000, maxSyllables: 60 } as const;
+const TITLES: readonly string[] = ['mr', 'mrs', 'ms', 'dr', 'prof', 'sr', 'jr', 'st', 'rev', 'capt', 'sgt', 'lt', 'gen', 'col', 'gov', 'sen', 'vs', 'approx', 'vol'];
+const UNSPACED: readonly string[] = ['zh', 'ja', 'th', 'lo', 'km', 'my', 'yue'];
+const THAI = { pauseMs: 400, maxMs: 6000, maxSyllables: 60 } as const;
 const TITLE_SET = new Set(TITLES);
 const UNSPACED_SET = new Set(UNSPACED);
 
 /** The base code of a language code: lower case, cut before the first hyphen or underscore. */
-export function baseCode(code: unknown): string {
+function baseCode(code: unknown): string {
   if (code == null) return '';
   const s = String(code).toLowerCase();
   const cut = s.search(/[-_]/);
@@ -65,7 +65,7 @@ export function unspaced(code: unknown): boolean {
 }
 
 /** Characters that keep a space between them inside unspaced text (inclusive ranges). */
-export const SPACED_CHAR: ReadonlyArray<readonly [number, number]> = [
+const SPACED_CHAR: ReadonlyArray<readonly [number, number]> = [
   [0x41, 0x5a], [0x61, 0x7a], [0x30, 0x39], [0xc0, 0x24f], [0x370, 0x3ff], [0x400, 0x4ff],
 ];
 

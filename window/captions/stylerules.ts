@@ -41,7 +41,7 @@ export interface TextPlusStyle {
 
 export interface PlainStyle { plain: true; y: number; wrapWidth: number; font?: string; fontStyle?: string }
 
-export const REGULAR: readonly string[] = ['regular', 'normal', 'roman', 'book', 'plain', 'standard'];
+const REGULAR: readonly string[] = ['regular', 'normal', 'roman', 'book', 'plain', 'standard'];
 
 const WEIGHTS: ReadonlyArray<readonly [RegExp, number]> = [
   [/hairline|thin/i, 100],
@@ -54,9 +54,9 @@ const WEIGHTS: ReadonlyArray<readonly [RegExp, number]> = [
   [/medium/i, 500],
 ];
 
-export const FALLBACK_FAMILIES: readonly string[] = ['Arial', 'Segoe UI', 'Verdana', 'Tahoma', 'Trebuchet MS', 'Calibri', 'Franklin Gothic Medium'];
-export const DEFAULT_ORDER: readonly string[] = ['Bowlby One SC', 'Verdana', 'Arial'];
-export const REGION = Object.freeze({ y: 0.13, wrapWidth: 0.8 });
+const FALLBACK_FAMILIES: readonly string[] = ['Arial', 'Segoe UI', 'Verdana', 'Tahoma', 'Trebuchet MS', 'Calibri', 'Franklin Gothic Medium'];
+const DEFAULT_ORDER: readonly string[] = ['Bowlby One SC', 'Verdana', 'Arial'];
+const REGION = Object.freeze({ y: 0.13, wrapWidth: 0.8 });
 
 export const SCRIPT_FONTS: Readonly<Record<string, readonly string[]>> = {
   arabic: ['Segoe UI', 'Arial', 'Tahoma', 'Geeza Pro'],
@@ -95,7 +95,7 @@ const SCRIPT_LANGUAGES: Readonly<Record<string, readonly string[]>> = {
   greek: ['el'],
 };
 
-export const LANGUAGE_SCRIPT: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(
+const LANGUAGE_SCRIPT: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(
   Object.entries(SCRIPT_LANGUAGES).flatMap(([script, codes]) => codes.map((c) => [c, script])),
 ));
 
@@ -258,7 +258,7 @@ export function scriptOf(code: unknown): string | null {
   return LANGUAGE_SCRIPT[cut < 0 ? whole : whole.slice(0, cut)] ?? null;
 }
 
-export function scriptSample(code: unknown): string {
+function scriptSample(code: unknown): string {
   const script = scriptOf(code);
   return script ? SCRIPT_SAMPLES[script] : '';
 }

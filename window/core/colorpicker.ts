@@ -40,7 +40,7 @@ export function isHex(text: string): boolean {
   return /^#[0-9a-fA-F]{6}$/.test(text);
 }
 
-export function hexToRgb(text: string): Rgb | null {
+function hexToRgb(text: string): Rgb | null {
   const t = normHex(text);
   if (!isHex(t)) return null;
   return { r: parseInt(t.slice(1, 3), 16), g: parseInt(t.slice(3, 5), 16), b: parseInt(t.slice(5, 7), 16) };

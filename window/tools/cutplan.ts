@@ -139,7 +139,7 @@ export function appliedCount(applied: unknown, planned: number): number {
   return Number.isFinite(n) && n !== 0 && applied != null ? n : planned;
 }
 
-export const BRIDGE_CODES: readonly string[] = ['NO_ANSWER', 'VERSION_MISMATCH', 'NO_TIMELINE', 'NO_PROJECT', 'RENDER_BUSY'];
+const BRIDGE_CODES: readonly string[] = ['NO_ANSWER', 'VERSION_MISMATCH', 'NO_TIMELINE', 'NO_PROJECT', 'RENDER_BUSY'];
 /** Failures of Apply Cuts that keep the summary: the user fixes what the message says and tries again. */
 export const RETRYABLE: readonly string[] = ['TIMELINE_CHANGED', 'TRACK_LOCKED', 'EDIT_REFUSED', 'NO_ANSWER', 'VERSION_MISMATCH', 'NO_TIMELINE', 'NO_PROJECT'] satisfies
   readonly (ScriptCode | 'NO_ANSWER' | 'VERSION_MISMATCH')[];

@@ -193,7 +193,7 @@ function build(section: HTMLElement): Parts {
 
 // ---- modes and lines ----------------------------------------------------------------------------
 
-export function setMode(mode: Mode): void {
+function setMode(mode: Mode): void {
   const was = state.busy;
   state.mode = mode;
   state.busy = mode === 'analyzing' || mode === 'applying';
@@ -211,7 +211,7 @@ export function setMode(mode: Mode): void {
   }
 }
 
-export function setStatus(message?: string | null, tone?: Tone): void {
+function setStatus(message?: string | null, tone?: Tone): void {
   if (state.statusTimer) { clearTimeout(state.statusTimer); state.statusTimer = null; }
   if (!parts) return;
   if (tone === 'loading') {
@@ -258,7 +258,7 @@ function drawTracks(): void {
   trackError.hidden = text === '';
 }
 
-export async function loadTracks(): Promise<void> {
+async function loadTracks(): Promise<void> {
   const seq = ++state.trackSeq;
   try {
     const list = await QZ.call('resolve:audio_tracks');
@@ -273,7 +273,7 @@ export async function loadTracks(): Promise<void> {
   drawTracks();
 }
 
-export function reset(): void {
+function reset(): void {
   if (state.mode === 'applying') return;
   stopMessages();
   state.analysis = null;
@@ -283,7 +283,7 @@ export function reset(): void {
 
 // ---- analysis -----------------------------------------------------------------------------------
 
-export async function analyze(): Promise<void> {
+async function analyze(): Promise<void> {
   if (state.mode !== 'initial' || !parts) return;
   const picked = state.tracks.find((t) => String(t.index) === parts!.select.value);
   if (!picked) {
@@ -343,7 +343,7 @@ export async function analyze(): Promise<void> {
   }
 }
 
-export function cancelAnalysis(): void {
+function cancelAnalysis(): void {
   const job = state.job;
   if (!job) return;
   job.cancelled = true;
@@ -358,7 +358,7 @@ export function cancelAnalysis(): void {
 
 const figure = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-export function showResult(): void {
+function showResult(): void {
   const a = state.analysis;
   if (!a || !parts) return;
   const count = a.plan.length;
@@ -391,7 +391,7 @@ export function showResult(): void {
   }, () => {});
 }
 
-export async function apply(): Promise<void> {
+async function apply(): Promise<void> {
   const a = state.analysis;
   if (!a || state.mode !== 'results' || !parts) return;
   const cuts = a.plan.length;

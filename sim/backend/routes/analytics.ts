@@ -65,7 +65,7 @@ export function decodePayload(req: Pick<SimRequest, 'query' | 'body' | 'headers'
 }
 
 /** The events of a decoded payload: one event, a list, or a batch record. */
-export function eventsOf(payload: unknown): Record<string, unknown>[] {
+function eventsOf(payload: unknown): Record<string, unknown>[] {
   const list = Array.isArray(payload) ? payload
     : payload && typeof payload === 'object' && Array.isArray((payload as { batch?: unknown }).batch) ? (payload as { batch: unknown[] }).batch
     : [payload];

@@ -23,12 +23,12 @@ import { join } from 'node:path';
 import type { SimBackendApp, SimRequest } from '../types.js';
 import { sendJson } from '../reply.js';
 
-export const BASE = '/eye-contact-extension';
-export const STORAGE = '/eye-contact-storage';
-export const RESULTS = '/eye-contact-results';
+const BASE = '/eye-contact-extension';
+const STORAGE = '/eye-contact-storage';
+const RESULTS = '/eye-contact-results';
 export const OWNER_HEADER = 'X-Storage-Owner';
 /** the marker's colour in the result: pure green, which the demo's and tests' sources never fill a corner with */
-export const MARKER = '0x00FF00';
+const MARKER = '0x00FF00';
 
 type Final = 'failed' | 'cancelled';
 

@@ -35,7 +35,7 @@ export const noiseFloorDb = (sensitivity: number): number => -60 + 50 * sensitiv
 
 /** The decoded length in seconds from ffmpeg's progress lines: what the detector heard, without
  * the encoder's padding that a count of MP3 frames includes. */
-export function decodedSeconds(log: string): number | null {
+function decodedSeconds(log: string): number | null {
   const all = [...log.matchAll(/out_time_us=(\d+)/g)];
   return all.length ? Number(all[all.length - 1][1]) / 1e6 : null;
 }
@@ -111,7 +111,7 @@ function settings(field: (n: string) => string): DetectSettings | string {
 }
 
 /** The answer to one upload, or the refusal of a request the real service would not take. */
-export async function detectSilence(req: Pick<SimRequest, 'headers' | 'body'>): Promise<Answer> {
+async function detectSilence(req: Pick<SimRequest, 'headers' | 'body'>): Promise<Answer> {
   const parts = parseMultipart(req.headers['content-type'], req.body);
   if (!parts) return { status: 400, body: { error: 'Expected a multipart/form-data body.' } };
   const names = parts.map((p) => p.name);

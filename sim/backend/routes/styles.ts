@@ -11,7 +11,7 @@ import type { SimBackendApp, SimRequest } from '../types.js';
 import { sendJson } from '../reply.js';
 
 export const MEDIA = new URL('../media/', import.meta.url).pathname;
-export const INTENSITIES = ['subtle', 'normal', 'strong'] as const;
+const INTENSITIES = ['subtle', 'normal', 'strong'] as const;
 
 /** The stand-in's catalogue, in the order the tab lists it. */
 export const CATALOGUE: readonly unknown[] = Object.freeze([

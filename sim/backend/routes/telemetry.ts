@@ -4,7 +4,7 @@
 import type { SimBackendApp } from '../types.js';
 import { sendJson } from '../reply.js';
 
-export const POSTS: ReadonlyArray<readonly [string, boolean]> = [
+const POSTS: ReadonlyArray<readonly [string, boolean]> = [
   ['/plugin-opened-anonymous', false],
   ['/plugin-user-linked', true],
   ['/caption-generate-clicked', true],
@@ -14,7 +14,7 @@ export const POSTS: ReadonlyArray<readonly [string, boolean]> = [
 ];
 
 /** The fields of each rating body, in order, by its `source` (the silence post has none). */
-export const RATING_FIELDS: Readonly<Record<string, readonly string[]>> = {
+const RATING_FIELDS: Readonly<Record<string, readonly string[]>> = {
   custom: ['rating', 'language', 'audioDurationSeconds', 'feedback', 'source', 'extensionVersion', 'device'],
   templates: ['rating', 'templateId', 'language', 'feedback', 'audioDurationSeconds', 'captionCount', 'width', 'height', 'fps', 'source', 'extensionVersion', 'device'],
   eye_contact: ['rating', 'feedback', 'source', 'jobId', 'processingSec', 'clipDurationSec', 'sourceClipName', 'extensionVersion', 'device'],

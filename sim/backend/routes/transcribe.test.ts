@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FIXTURES, LANGUAGE_HINTS, isMpegAudio, looksLikeMp3, mp3Seconds, transcribe } from './transcribe.js';
+import { FIXTURES, LANGUAGE_HINTS, isMpegAudio, mp3Seconds, transcribe } from './transcribe.js';
 
 // the window's caption languages, read from its source (the page's types need the DOM)
 const WINDOW_CODES = [...readFileSync(new URL('../../../window/core/languages.ts', import.meta.url), 'utf8').matchAll(/\{ code: '([^']+)'/g)].map((m) => m[1]!);
@@ -87,11 +87,8 @@ describe('the transcription stand-in', () => {
     expect(transcribe(body(fields(), Buffer.concat([MP3, tag]))).status).toBe(200);
   });
 
-  it('tells MP3 from other bytes and measures its frames', () => {
+  it('measures an MP3 by its frames', () => {
     const data = MP3;
-    expect(looksLikeMp3(data)).toBe(true);
-    expect(looksLikeMp3(Buffer.from([0xff, 0xfb, 0x90]))).toBe(true);
-    expect(looksLikeMp3(Buffer.from('RIFF'))).toBe(false);
     // the encoder pads the last frame and adds its delay
     expect(mp3Seconds(data)).toBeGreaterThanOrEqual(2);
     expect(mp3Seconds(data)).toBeLessThan(2.1);

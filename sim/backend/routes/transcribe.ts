@@ -72,12 +72,6 @@ export const FIXTURES: Record<string, { detectedLanguage: string; words: Transcr
   },
 };
 
-/** Whether the bytes begin as an MP3 does: an ID3 tag or an MPEG audio frame sync. */
-export function looksLikeMp3(data: Buffer): boolean {
-  if (data.length >= 3 && data.toString('latin1', 0, 3) === 'ID3') return true;
-  return data.length >= 2 && data[0] === 0xff && (data[1] & 0xe0) === 0xe0;
-}
-
 const BITRATES = {
   v1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
   v2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],

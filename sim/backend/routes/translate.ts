@@ -8,7 +8,7 @@ import { sendJson } from '../reply.js';
 export const MAX_BODY = 100_000;
 
 /** Lower-case words without their punctuation → the word in the target language. */
-export const WORDS: Record<string, Record<string, string>> = {
+const WORDS: Record<string, Record<string, string>> = {
   fr: {
     welcome: 'bienvenue', to: 'à', quorzane: 'Quorzane', this: 'cette', short: 'courte', demo: 'démo', shows: 'montre',
     captions: 'sous-titres', made: 'faits', from: 'depuis', your: 'votre', timeline: 'timeline', every: 'chaque',
@@ -30,7 +30,7 @@ export const WORDS: Record<string, Record<string, string>> = {
 interface Cue { times: string; text: string }
 
 /** The cues of SRT text: the time line and the text lines joined; numbers are given anew. */
-export function readCues(srt: string): Cue[] {
+function readCues(srt: string): Cue[] {
   const out: Cue[] = [];
   for (const block of srt.replace(/\r\n?/g, '\n').trim().split(/\n\s*\n/)) {
     const lines = block.split('\n');

@@ -50,7 +50,7 @@ async function digest(path: string): Promise<{ size: number; sha512: string }> {
 }
 
 /** Above any build's own release sequence in this tree. */
-export const FIRST_SEQUENCE = 1000;
+const FIRST_SEQUENCE = 1000;
 
 const signText = (text: string, key: KeyObject) => sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
 
