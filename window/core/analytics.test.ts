@@ -143,6 +143,22 @@ describe('analytics', () => {
     expect(calls.at(-1)!.args).toEqual(['later', { ...common, resolve_version: '19.1' }]);
   });
 
+  it('starts the client in the first long idle stretch after the first paint, so that it holds up no frame', async () => {
+    const { QZ, calls } = await page();
+    const idle: ((d: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: (d: { timeRemaining(): number }) => void) => idle.push(cb));
+    QZ.analytics.init({});
+    QZ.track('early');
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    // the gaps between frames are too short
+    idle.shift()!({ timeRemaining: () => 12 });
+    idle.shift()!({ timeRemaining: () => 39 });
+    expect(calls).toEqual([]);
+    idle.shift()!({ timeRemaining: () => 49.9 });
+    expect(calls.map((c) => [c.fn, c.args[0]])).toEqual([['init', QZ.config.ANALYTICS.KEY], ['register', expect.anything()], ['capture', 'early']]);
+    expect(idle).toEqual([]);
+  });
+
   it('starts the client within a second in a window that paints nothing', async () => {
     vi.useFakeTimers();
     const { QZ, calls } = await page();

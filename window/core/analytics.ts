@@ -127,18 +127,25 @@ function post(name: string, path: string, body: Record<string, unknown>, auth: b
     console.warn(`[Quorzane] ${name}:`, (err as Error)?.message ?? String(err)));
 }
 
-// The client's start reads its whole store and builds and sends its first requests: tens of
-// milliseconds that the window's first picture need not wait for. It starts once that picture is
-// on screen (two frames on, as the host counts the first paint), or a moment later in a window
-// that paints nothing yet; until then what is asked of it waits, in order.
+// The client's start reads its whole store and builds and sends its first requests: some 40 ms
+// of the window's one thread that nothing waits for. It runs once the first picture is on screen
+// (two frames on), in a long idle stretch, when no frame is due that it would hold up; a window
+// that has none (hidden, or always moving) starts it after a second all the same. Until then what
+// is asked of the client waits, in order.
 const START_LATEST_MS = 1000;
+const LONG_IDLE_MS = 40;
 
-function afterFirstPaint(fn: () => void): void {
+function whenIdleAfterPaint(fn: () => void): void {
   let done = false;
-  const once = () => { if (!done) { done = true; fn(); } };
+  const once = () => { if (!done) { done = true; clearTimeout(latest); fn(); } };
   const latest = setTimeout(once, START_LATEST_MS);
   if (typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(latest); setTimeout(once, 0); }));
+  const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : null;
+  const wait = (d: IdleDeadline) => {
+    if (done) return;
+    if (d.timeRemaining() >= LONG_IDLE_MS) once(); else idle!(wait);
+  };
+  requestAnimationFrame(() => requestAnimationFrame(() => { if (idle) idle(wait); else setTimeout(once, 0); }));
 }
 
 function startClient(lib: AnalyticsClient, registered: Record<string, unknown>, unlisten: () => void): void {
@@ -207,7 +214,7 @@ function init(given?: AppInfo | null): void {
   };
   // the common properties as they stand now; a later Resolve version follows in its turn
   const registered = common();
-  afterFirstPaint(() => startClient(lib, registered, unlisten));
+  whenIdleAfterPaint(() => startClient(lib, registered, unlisten));
 }
 
 function opened(): void {
