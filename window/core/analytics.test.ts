@@ -23,14 +23,18 @@ afterEach(() => {
 async function page(withClient = true) {
   const QZ = await loadPage(withClient ? ['analytics.testkit', ...FOUNDATION] : FOUNDATION, fakeHost({}, 'darwin', '2.0.0'));
   await QZ.store.unlock();
-  const calls = (globalThis.analyticsClient as unknown as { calls: { fn: string; args: any[] }[] } | undefined)?.calls ?? [];
-  return { QZ, calls };
+  const client = globalThis.analyticsClient as unknown as { calls: { fn: string; args: any[] }[]; started: boolean } | undefined;
+  const calls = client?.calls ?? [];
+  /** the client starts once the window has painted: waits for that */
+  const started = () => vi.waitFor(() => expect(client?.started).toBe(true));
+  return { QZ, calls, started };
 }
 
 describe('analytics', () => {
   it('starts the client with the key and options, registers the common properties and lets event properties win', async () => {
-    const { QZ, calls } = await page();
+    const { QZ, calls, started } = await page();
     QZ.analytics.init({ os: 'Linux 6', locale: 'de-DE' });
+    await started();
     QZ.track('hub_tool_opened', { tool: 'captions', platform: 'override' });
     QZ.track('extension_update_succeeded', null, true);
     expect(calls[0]).toEqual({ fn: 'init', args: [QZ.config.ANALYTICS.KEY, expect.objectContaining({
@@ -66,16 +70,18 @@ describe('analytics', () => {
 
   it('reports the first launch as first_open true and later launches as false', async () => {
     for (const want of [true, false]) {
-      const { QZ, calls } = await page();
+      const { QZ, calls, started } = await page();
       QZ.analytics.init({ os: 'Linux', locale: 'en' });
       QZ.analytics.opened();
+      await started();
       expect(calls.find((c) => c.args[0] === 'extension_opened')!.args[1]).toMatchObject({ os: 'Linux', first_open: want, locale: 'en' });
     }
   });
 
   it('identifies only with a uid, resets, and registers a Resolve version only when it changes', async () => {
-    const { QZ, calls } = await page();
+    const { QZ, calls, started } = await page();
     QZ.analytics.init({});
+    await started();
     calls.length = 0;
     QZ.analytics.identify('', 'e@x');
     QZ.analytics.identify('u1', '');
@@ -93,14 +99,89 @@ describe('analytics', () => {
   });
 
   it('records uncaught errors and unhandled failures', async () => {
-    const { QZ, calls } = await page();
+    const { QZ, calls, started } = await page();
     QZ.analytics.init({});
+    await started();
     window.dispatchEvent(new ErrorEvent('error', { message: 'boom', filename: 'app.js', lineno: 3, colno: 9 }));
     const rej = new Event('unhandledrejection') as Event & { reason?: unknown };
     rej.reason = undefined;
     window.dispatchEvent(rej);
     expect(calls.filter((c) => c.fn === 'capture').map((c) => [c.args[0], c.args[1].message ?? c.args[1].reason, c.args[1].lineno]))
       .toEqual([['js_error', 'boom', 3], ['js_unhandled_rejection', 'unknown', undefined]]);
+  });
+
+  it('keeps what is asked before the window has painted and hands it to the client in order, each event with its own time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-01-02T03:04:05.000Z'));
+    const { QZ, calls, started } = await page();
+    QZ.analytics.init({ os: 'Linux', locale: 'en' });
+    QZ.analytics.opened();
+    window.dispatchEvent(new ErrorEvent('error', { message: 'early', filename: 'app.js', lineno: 1, colno: 2 }));
+    vi.setSystemTime(new Date('2030-01-02T03:04:05.250Z'));
+    QZ.track('hub_tool_opened', { tool: 'captions' });
+    QZ.analytics.identify('u1', 'e@x');
+    QZ.analytics.setResolveVersion('19.1');
+    QZ.track('hub_returned', null, true);
+    // nothing reaches the client while the first picture is being made; the launch is posted all the same
+    expect(calls).toEqual([]);
+    expect(QZ.store.get('quorzaneFirstOpenedFiredV1')).toBe(true);
+    await vi.waitFor(() => expect(posts.map((p) => p.url)).toEqual(['https://backend.test/plugin-opened-anonymous']));
+    await started();
+    const common = { extension_version: 'resolve-2.0.0', host_app: 'resolve', platform: 'mac' };
+    const at = (iso: string) => new Date(iso).toISOString();
+    expect(calls.map((c) => c.fn)).toEqual(['init', 'register', 'capture', 'capture', 'capture', 'identify', 'register', 'capture']);
+    // the common properties as they stood when the client was started, Resolve's version after
+    expect(calls[1].args).toEqual([common]);
+    expect(calls[2].args).toEqual(['extension_opened', { ...common, os: 'Linux', first_open: true, locale: 'en' }, { timestamp: at('2030-01-02T03:04:05.000Z') }]);
+    expect(calls[3].args.slice(0, 2)).toEqual(['js_error', { ...common, message: 'early', filename: 'app.js', lineno: 1, colno: 2 }]);
+    expect(calls[4].args).toEqual(['hub_tool_opened', { ...common, tool: 'captions' }, { timestamp: at('2030-01-02T03:04:05.250Z') }]);
+    expect(calls[5].args).toEqual(['u1', { email: 'e@x' }]);
+    expect(calls[6].args).toEqual([{ resolve_version: '19.1' }]);
+    expect(calls[7].args).toEqual(['hub_returned', { ...common, resolve_version: '19.1' }, { send_instantly: true, timestamp: at('2030-01-02T03:04:05.250Z') }]);
+    // once started, an event goes straight on, stamped by the client itself
+    QZ.track('later');
+    expect(calls.at(-1)!.args).toEqual(['later', { ...common, resolve_version: '19.1' }]);
+  });
+
+  it('starts the client in the first long idle stretch after the first paint, so that it holds up no frame', async () => {
+    const { QZ, calls } = await page();
+    const idle: ((d: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: (d: { timeRemaining(): number }) => void) => idle.push(cb));
+    QZ.analytics.init({});
+    QZ.track('early');
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    // the gaps between frames are too short
+    idle.shift()!({ timeRemaining: () => 12 });
+    idle.shift()!({ timeRemaining: () => 39 });
+    expect(calls).toEqual([]);
+    idle.shift()!({ timeRemaining: () => 49.9 });
+    expect(calls.map((c) => [c.fn, c.args[0]])).toEqual([['init', QZ.config.ANALYTICS.KEY], ['register', expect.anything()], ['capture', 'early']]);
+    expect(idle).toEqual([]);
+  });
+
+  it('starts the client within a second in a window that paints nothing', async () => {
+    vi.useFakeTimers();
+    const { QZ, calls } = await page();
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    QZ.analytics.init({});
+    QZ.track('early');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.map((c) => [c.fn, c.args[0]])).toEqual([['init', QZ.config.ANALYTICS.KEY], ['register', expect.anything()], ['capture', 'early']]);
+  });
+
+  it('drops what was kept, and reports no errors, when the client fails to start', async () => {
+    const { QZ, calls } = await page();
+    const client = globalThis.analyticsClient as unknown as { init: () => void; started: boolean };
+    client.init = () => { client.started = true; throw new Error('no storage'); };
+    QZ.analytics.init({});
+    QZ.track('early');
+    await vi.waitFor(() => expect(client.started).toBe(true));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'after', filename: 'app.js', lineno: 1, colno: 1 }));
+    QZ.track('later');
+    QZ.analytics.identify('u1', 'e@x');
+    expect(calls).toEqual([]);
   });
 
   it('retries the install link once after 3000 ms when the new account is still being made', async () => {

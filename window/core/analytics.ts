@@ -6,6 +6,8 @@ import { coded } from './errors.js';
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
 let client: AnalyticsClient | null = null;
+// what the app asked of the client before it started, in the order asked; null when no start is coming
+let waiting: ((c: AnalyticsClient) => void)[] | null = null;
 let enabled = false;
 let info: AppInfo = {};
 let resolveVersion: string | null = null;
@@ -85,10 +87,19 @@ function common(): Record<string, unknown> {
   return props;
 }
 
+/** Hands fn the started client, or keeps it for the start when one is coming. */
+function use(fn: (c: AnalyticsClient) => void): void {
+  if (client) { const c = client; guarded(() => fn(c)); } else waiting?.push(fn);
+}
+
 function track(event: string, props?: Record<string, unknown> | null, now?: boolean): void {
-  if (!client || !enabled) return;
-  const c = client;
-  guarded(() => ask(() => c.capture(event, { ...common(), ...(props ?? {}) }, now ? { send_instantly: true } : undefined)));
+  if (!enabled || (!client && !waiting)) return;
+  const all = { ...common(), ...(props ?? {}) };
+  const options: Record<string, unknown> = now ? { send_instantly: true } : {};
+  // an event kept for the start still carries the moment it happened
+  if (!client) options.timestamp = new Date();
+  const given = Object.keys(options).length > 0 ? options : undefined;
+  use((c) => ask(() => c.capture(event, all, given)));
 }
 
 function isoNow(): string { return new Date().toISOString(); }
@@ -117,11 +128,30 @@ function post(name: string, path: string, body: Record<string, unknown>, auth: b
     console.warn(`[Quorzane] ${name}:`, (err as Error)?.message ?? String(err)));
 }
 
-function init(given?: AppInfo | null): void {
-  info = given && typeof given === 'object' ? given : {};
-  enabled = !info.noAnalytics;
-  const lib = globalThis.analyticsClient;
-  if (!enabled || !lib) return;
+// The client's start reads its whole store and builds and sends its first requests: some 40 ms
+// of the window's one thread that nothing waits for. It runs once the first picture is on screen
+// (two frames on), in a long idle stretch, when no frame is due that it would hold up; a window
+// that has none (hidden, or always moving) starts it after a second all the same. Until then what
+// is asked of the client waits, in order.
+const START_LATEST_MS = 1000;
+const LONG_IDLE_MS = 40;
+
+function whenIdleAfterPaint(fn: () => void): void {
+  let done = false;
+  const once = () => { if (!done) { done = true; clearTimeout(latest); fn(); } };
+  const latest = setTimeout(once, START_LATEST_MS);
+  if (typeof requestAnimationFrame !== 'function') return;
+  const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : null;
+  const wait = (d: IdleDeadline) => {
+    if (done) return;
+    if (d.timeRemaining() >= LONG_IDLE_MS) once(); else idle!(wait);
+  };
+  requestAnimationFrame(() => requestAnimationFrame(() => { if (idle) idle(wait); else setTimeout(once, 0); }));
+}
+
+function startClient(lib: AnalyticsClient, registered: Record<string, unknown>, unlisten: () => void): void {
+  const asked = waiting ?? [];
+  waiting = null;
   try {
     lib.init(QZ.config.ANALYTICS.KEY, {
       api_host: QZ.config.ANALYTICS.HOST,
@@ -153,19 +183,39 @@ function init(given?: AppInfo | null): void {
       // which the client would otherwise take for a bot and drop every event of
       opt_out_useragent_filter: true,
     });
-    lib.register(common());
+    lib.register(registered);
   } catch {
+    unlisten();
     return;
   }
   client = lib;
-  window.addEventListener('error', (ev) => {
+  for (const fn of asked) guarded(() => fn(lib));
+}
+
+function init(given?: AppInfo | null): void {
+  info = given && typeof given === 'object' ? given : {};
+  enabled = !info.noAnalytics;
+  const lib = globalThis.analyticsClient;
+  if (!enabled || !lib || client || waiting) return;
+  waiting = [];
+  const onError = (ev: ErrorEvent) => {
     track('js_error', { message: ev.message, filename: inApp(ev.filename), lineno: ev.lineno, colno: ev.colno });
-  });
-  window.addEventListener('unhandledrejection', (ev) => {
+  };
+  const onRejection = (ev: PromiseRejectionEvent) => {
     const r = ev.reason;
     const text = r === undefined || r === null ? 'unknown' : String((r as Error)?.message ?? r);
     track('js_unhandled_rejection', { reason: text === '' ? 'unknown' : text });
-  });
+  };
+  // errors of the boot itself are reported too; a client that fails to start reports none
+  window.addEventListener('error', onError);
+  window.addEventListener('unhandledrejection', onRejection);
+  const unlisten = () => {
+    window.removeEventListener('error', onError);
+    window.removeEventListener('unhandledrejection', onRejection);
+  };
+  // the common properties as they stand now; a later Resolve version follows in its turn
+  const registered = common();
+  whenIdleAfterPaint(() => startClient(lib, registered, unlisten));
 }
 
 function opened(): void {
@@ -176,24 +226,18 @@ function opened(): void {
 }
 
 function identify(uid: string, email: string): void {
-  if (!client || !uid) return;
-  const c = client;
-  guarded(() => ask(() => c.identify(uid, { email: email || null })));
+  if (!uid) return;
+  use((c) => ask(() => c.identify(uid, { email: email || null })));
 }
 
 function reset(): void {
-  if (!client) return;
-  const c = client;
-  guarded(() => c.reset());
+  use((c) => c.reset());
 }
 
 function setResolveVersion(version: string): void {
   if (!version || version === resolveVersion) return;
   resolveVersion = version;
-  if (client) {
-    const c = client;
-    guarded(() => c.register({ resolve_version: version }));
-  }
+  use((c) => c.register({ resolve_version: version }));
 }
 
 async function linkInstall(): Promise<void> {
