@@ -2,7 +2,7 @@
 // folder: the backend stand-in, the app (which installs its script), then the Resolve stand-in
 // with the demo project. With --auto it walks the road itself and saves a screenshot per screen.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type Started } from '../main/core/startup.js';
@@ -19,6 +19,7 @@ import { demoAnimatedLook } from './demo-animated-look.js';
 import { demoAnimated } from './demo-animated.js';
 import { residentFonts } from '../sim/resolve/fonts.js';
 import { settledShot } from '../e2e/support/settle.js';
+import { pruneRuns } from './demo-shots.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
@@ -78,9 +79,7 @@ const scenario = {
 const shotsDir = auto ? join(root, 'artifacts/demo', new Date().toISOString().replace(/[:.]/g, '-')) : '';
 if (auto) {
   mkdirSync(shotsDir, { recursive: true });
-  // the newest few runs' screenshots are kept, older ones go
-  const runs = readdirSync(join(root, 'artifacts/demo')).filter((n) => /^\d{4}-\d\d-\d\dT/.test(n)).sort();
-  for (const old of runs.slice(0, -KEEP_RUNS)) rmSync(join(root, 'artifacts/demo', old), { recursive: true, force: true });
+  pruneRuns(join(root, 'artifacts/demo'), KEEP_RUNS);
 }
 /** Adds the CA to the NSS store that Chromium on Linux reads from `$HOME/.pki/nssdb`. */
 function trustInHome(home: string, caFile: string): void {
