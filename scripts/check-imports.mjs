@@ -220,8 +220,8 @@ function importsOf(file) {
       const typeOnly = node.isTypeOnly || (!!named && ts.isNamedExports(named) && named.elements.every((e) => e.isTypeOnly));
       found.push({ from: node.moduleSpecifier.text, typeOnly, bare: false });
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-      const spec = node.arguments[0];
-      found.push({ from: spec && ts.isStringLiteralLike(spec) ? spec.text : '(dynamic)', typeOnly: false, bare: false, dynamic: true });
+      const target = node.arguments[0];
+      found.push({ from: target && ts.isStringLiteralLike(target) ? target.text : '(dynamic)', typeOnly: false, bare: false, dynamic: true });
     }
     ts.forEachChild(node, visit);
   };

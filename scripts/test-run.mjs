@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { commandLine, environment, processIds } from '../main/core/procfs.mjs';
+import { chromiumTempFits, SHORT_TEMP } from '../main/core/sockpath.mjs';
 
 const vitestBin = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
 const reporter = new URL('./test-reporter.mjs', import.meta.url).pathname;
@@ -57,6 +58,16 @@ function leftoverProcesses(mark) {
 }
 
 /**
+ * Where the run's own folder goes: in the caller's temp folder while the tests' folders inside it (a
+ * test's own home and the temp folder its browser gets) leave room for Chromium's socket, else in the
+ * system's short one. Either way it is the run's, checked and removed at the end; the app's own
+ * answer to a long temp folder is tested on purpose (the test command's own test, the instance's).
+ */
+function runParent(temp) {
+  return chromiumTempFits(join(temp, 'quorzane-test-run-XXXXXX', 'tmp', 'qz-update-home-XXXXXX', 'tmp')) ? temp : SHORT_TEMP;
+}
+
+/**
  * Runs the steps ([label, cmd, args]) then Vitest on `root` (its own config there), and answers
  * { passed, failed, failures } with one line per failure already printed through `log`. The
  * programs' own output goes to the terminal, or to `output` when given.
@@ -71,7 +82,7 @@ export async function runTests({ root, steps = [], vitestArgs = [], env = proces
     if (r.code === 0) passed++; else fail(`${label} (exit ${r.code ?? r.signal ?? r.error?.message})`);
   }
 
-  const runDir = mkdtempSync(join(env.TMPDIR || tmpdir(), 'quorzane-test-run-'));
+  const runDir = mkdtempSync(join(runParent(env.TMPDIR || tmpdir()), 'quorzane-test-run-'));
   const home = join(runDir, 'home');
   const temp = join(runDir, 'tmp');
   mkdirSync(home); mkdirSync(temp);

@@ -51,15 +51,13 @@ describe.concurrent('the test command', () => {
 describe('the test command under a long temp folder', () => {
   const folder = tempFolders('qz-long-');
 
-  it('runs the app and its window under a temp folder whose path is long, and leaves nothing outside it', async () => {
-    // 90 bytes: the run's folders, the test's own and Chromium's socket below it are all past 107
+  it('runs in a folder of its own when the caller\'s temp folder is long, where the app and its window start under long folders', async () => {
+    // 90 bytes: the run's folders, a test's own and Chromium's socket below it would pass 107
     const long = join(folder(), 'l'.repeat(70));
     mkdirSync(long);
-    const shortBefore = readdirSync('/tmp').filter((n) => n.startsWith('qz-chromium-'));
     const lines: string[] = [];
     const r = await runTests({ root, vitestArgs: ['starts-app'], env: { ...env, TMPDIR: long }, log: (l) => lines.push(l), output: quiet });
     expect(r).toEqual({ passed: 1, failed: 0, failures: [] });
     expect(readdirSync(long)).toEqual([]);
-    expect(readdirSync('/tmp').filter((n) => n.startsWith('qz-chromium-'))).toEqual(shortBefore);
   }, 120_000);
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { claimInstance, instanceDir } from './instance.js';
-import { SHORT_TEMP, socketFits } from './sockpath.js';
+import { SHORT_TEMP, socketFits } from './sockpath.mjs';
 
 const made: string[] = [];
 // in the system's short temp folder when the run's own is too long for the socket's path

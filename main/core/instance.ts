@@ -7,7 +7,8 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Env, setting } from './env.js';
-import { SHORT_TEMP, socketFits } from './sockpath.js';
+import { isAlive } from './procfs.mjs';
+import { SHORT_TEMP, socketFits } from './sockpath.mjs';
 
 const SOCKET_NAME = 'socket';
 
@@ -46,10 +47,6 @@ export function privateDir(dir: string): void {
     throw new Error(`folder ${dir} is not a folder of this user`);
   }
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
-}
-
-function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
 function readPid(file: string): number | null {
@@ -145,7 +142,7 @@ export async function claimInstance(opts: ClaimOptions): Promise<Claim> {
     // our own pid in the lock is a leftover of an earlier process (pid reuse, as in containers),
     // unless this very process holds it, which only its socket can tell
     if (holder === process.pid && await askHolder(sock, 1000) === 'answered') return { first: false, answered: true };
-    if (holder !== null && holder !== process.pid && alive(holder)) {
+    if (holder !== null && holder !== process.pid && isAlive(holder)) {
       // A socket that takes the connection belongs to a live copy, answering or not. One missing or
       // refused for the whole wait is a reused pid (a holder between lock and listen is quick).
       const until = Date.now() + waitMs;

@@ -3,3 +3,4 @@ export function startTime(pid: number, root?: string): string | null;
 export function commandLine(pid: number, root?: string): string[] | null;
 export function environment(pid: number, root?: string): string[] | null;
 export function bootId(root?: string): string | null;
+export function isAlive(pid: number): boolean;

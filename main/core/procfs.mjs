@@ -49,3 +49,8 @@ export function environment(pid, root = PROC) {
 export function bootId(root = PROC) {
   return read(`${root}/sys/kernel/random/boot_id`)?.toString('latin1').trim() || null;
 }
+
+/** Whether a process of that id runs (one of another user's counts too). */
+export function isAlive(pid) {
+  try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
+}

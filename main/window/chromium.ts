@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
 import type { Envelope } from '../../contract/envelope.js';
-import { browserTemp } from '../core/sockpath.js';
+import { browserTemp } from '../core/sockpath.mjs';
 import type { EventSink } from '../core/ipc.js';
 import { doorScript, receiverMarker } from './door.js';
 import type { AppWindow, WindowHandlers, WindowHost, WindowSpec } from './host.js';
