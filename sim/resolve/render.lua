@@ -158,22 +158,16 @@ function Model.extendRender(world, project, api)
     end
     return out
   end
-  function api:GetRenderCodecs(format)
+  -- a copy each time, as Resolve hands out a new table
+  local function copy(t)
     local out = {}
-    for name, codec in pairs(CODECS[format] or {}) do out[name] = codec end
+    for k, v in pairs(t or {}) do out[k] = v end
     return out
   end
+  function api:GetRenderCodecs(format) return copy(CODECS[format]) end
   if road == "audio-format" then
-    function api:GetAudioRenderFormats()
-      local out = {}
-      for name, ext in pairs(AUDIO_FORMATS) do out[name] = ext end
-      return out
-    end
-    function api:GetAudioRenderCodecs(format)
-      local out = {}
-      for name, codec in pairs(AUDIO_FORMAT_CODECS[format] or {}) do out[name] = codec end
-      return out
-    end
+    function api:GetAudioRenderFormats() return copy(AUDIO_FORMATS) end
+    function api:GetAudioRenderCodecs(format) return copy(AUDIO_FORMAT_CODECS[format]) end
   end
   function api:GetCurrentRenderFormatAndCodec() return { format = project.format, codec = project.codec } end
   function api:SetCurrentRenderFormatAndCodec(format, codec)
