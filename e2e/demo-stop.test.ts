@@ -6,20 +6,13 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { commandLine, environment, processIds } from '../main/core/proc.js';
+import { marked } from '../main/core/proc.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const made: string[] = [];
 afterAll(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
 
-function marked(mark: string): string[] {
-  const found: string[] = [];
-  for (const pid of processIds()) {
-    const args = environment(pid)?.includes(mark) ? commandLine(pid) : null;
-    if (args) found.push(`${pid}: ${args.join(' ')}`);
-  }
-  return found;
-}
+const running = (mark: string) => marked(mark).map((p) => `${p.pid}: ${p.command.join(' ')}`);
 
 interface Stop { moment: string; cmd: string[]; at: RegExp; to: 'group' | 'npm' | 'twice' }
 

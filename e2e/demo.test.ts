@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { commandLine, environment, processIds } from '../main/core/proc.js';
+import { marked } from '../main/core/proc.js';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -37,13 +37,8 @@ const WORD_POP: [number, number, string][] = [
 
 /** The command lines of the demo's Chromium browser processes (not their helpers). */
 function demoBrowsers(): string[] {
-  const found: string[] = [];
-  for (const pid of processIds()) {
-    const args = commandLine(pid);
-    if (!args || !/chrom/.test(args[0]!) || args.some((a) => a.startsWith('--type='))) continue;
-    if (environment(pid)?.some((e) => e.startsWith('QZ_DEMO_DIR='))) found.push(args.join(' '));
-  }
-  return found;
+  return marked(/^QZ_DEMO_DIR=/).map((p) => p.command)
+    .filter((args) => /chrom/.test(args[0]!) && !args.some((a) => a.startsWith('--type='))).map((args) => args.join(' '));
 }
 
 describe('the demo', () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine } from '../main/core/proc.js';
 import { tempFolders } from '../main/core/temp.testkit.js';
 import { startBackend, type SimBackend } from '../sim/backend/server.js';
+import { until } from './support/road.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const folder = tempFolders('qz-killed-');
@@ -25,16 +26,6 @@ afterEach(async () => {
     await gone;
   }
 });
-
-async function until<T>(check: () => T, ms = 20_000, what = 'a condition'): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Home { home: string; clip: string }
 

@@ -9,6 +9,11 @@ const out = join(root, 'build');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 mkdirSync(out, { recursive: true });
+// a build without its release sequence would refuse no replayed release at all
+if (!Number.isSafeInteger(pkg.releaseSequence) || pkg.releaseSequence < 1) {
+  console.error('[build] package.json needs "releaseSequence", a whole number from 1 up');
+  process.exit(1);
+}
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', define: { __QZ_VERSION__: JSON.stringify(pkg.version), __QZ_RELEASE_SEQUENCE__: String(pkg.releaseSequence) } };
 
 // the entry loads the host modules lazily, as a chunk of its own beside it

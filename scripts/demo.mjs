@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { environment, processIds } from '../main/core/procfs.mjs';
+import { marked } from '../main/core/procfs.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
@@ -28,6 +28,8 @@ const demo = mkdtempSync(join(tmpdir(), 'quorzane-demo-'));
 const home = join(demo, 'home');
 mkdirSync(home, { recursive: true });
 // Chromium's PulseAudio state, once the Eye Contact preview loads a clip, goes here and not into TMPDIR
+const demoTemp = join(demo, 'tmp');
+mkdirSync(demoTemp);
 const runtime = join(demo, 'run');
 mkdirSync(runtime, { mode: 0o700 });
 const env = {
@@ -35,6 +37,9 @@ const env = {
   HOME: home, XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_RUNTIME_DIR: runtime,
   QZ_DEMO_DIR: demo,
   QZ_TEMP_DIR: join(demo, 'temp'),
+  // what its processes put in the temp folder (the browser driver's own folders, a launch cut short
+  // by Ctrl+C among them) goes with the demo's folder
+  TMPDIR: demoTemp,
   QZ_BRIDGE_DIR: join(demo, 'bridge'),
   QZ_PREFS_PATH: join(demo, 'resolve-prefs/Fusion.prefs'),
   QZ_SCRIPTS_DIR: join(demo, 'resolve-scripts'),
@@ -53,8 +58,7 @@ if (!auto) {
 
 /** Every process of this demo: all carry its folder in their environment (the browsers lead groups of their own). */
 function demoProcesses() {
-  const mark = `QZ_DEMO_DIR=${demo}`;
-  return processIds().filter((pid) => pid !== process.pid && environment(pid)?.includes(mark));
+  return marked(`QZ_DEMO_DIR=${demo}`).map((p) => p.pid);
 }
 
 const kill = (pid, signal) => { try { process.kill(pid, signal); } catch { /* already gone */ } };

@@ -7,7 +7,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { commandLine, environment, processIds } from '../main/core/procfs.mjs';
+import { marked } from '../main/core/procfs.mjs';
 import { chromiumTempFits, SHORT_TEMP } from '../main/core/sockpath.mjs';
 
 const vitestBin = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
@@ -48,13 +48,7 @@ function describe(path) {
 
 /** Processes still alive whose environment carries this run's mark: started by the tests, never ended. */
 function leftoverProcesses(mark) {
-  const found = [];
-  for (const pid of processIds()) {
-    if (pid === process.pid || !environment(pid)?.includes(mark)) continue;
-    const cmd = commandLine(pid);
-    if (cmd) found.push({ pid, cmd: cmd.filter(Boolean).join(' ') });
-  }
-  return found;
+  return marked(mark).filter((p) => p.command.length).map(({ pid, command }) => ({ pid, cmd: command.filter(Boolean).join(' ') }));
 }
 
 /**
@@ -64,8 +58,12 @@ function leftoverProcesses(mark) {
  * answer to a long temp folder is tested on purpose (the test command's own test, the instance's).
  */
 function runParent(temp) {
-  return chromiumTempFits(join(temp, 'quorzane-test-run-XXXXXX', 'tmp', 'qz-update-home-XXXXXX', 'tmp')) ? temp : SHORT_TEMP;
+  return chromiumTempFits(join(temp, 'quorzane-test-run-XXXXXX', 'tmp', TEST_NEST)) ? temp : SHORT_TEMP;
 }
+
+// room for what a test nests in its temp folder for its browser: its own folder (`qz-update-home-XXXXXX`,
+// the longest prefix the tests use) and `tmp` below it, with a margin
+const TEST_NEST = 'x'.repeat(32);
 
 /**
  * Runs the steps ([label, cmd, args]) then Vitest on `root` (its own config there), and answers

@@ -3,6 +3,7 @@
 // held to the real one's types.
 import { vi } from 'vitest';
 import type { CodedError, Door, Envelope, QzNamespace, TimelineState, Topic, Topics } from './core/qz.js';
+import { coded as codedError } from './core/errors.js';
 
 type Answer = Envelope | ((args: any) => Envelope | Promise<Envelope>);
 
@@ -81,7 +82,7 @@ export function installQz(fake: FakeNamespace): QzNamespace {
 }
 
 export function coded(code: string, message = code, extra: Record<string, unknown> = {}): CodedError {
-  return Object.assign(new Error(message), { code }, extra);
+  return Object.assign(codedError(code, message), extra);
 }
 
 /** A scripted answer: a value, a function of the arguments, or either of them giving an Error to throw. */

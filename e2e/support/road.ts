@@ -45,11 +45,11 @@ export interface Road {
   stop(): Promise<void>;
 }
 
-export async function until<T>(check: () => T | Promise<T>, ms = 20_000, what = 'a condition'): Promise<T> {
+export async function until<T>(check: () => T | Promise<T>, ms = 20_000, what = 'a condition'): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await check();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await new Promise((r) => setTimeout(r, 40));
   }

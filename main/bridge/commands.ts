@@ -14,6 +14,8 @@ import { registerTitles } from '../titles/channels.js';
 import { handedMedia, type HandedMedia } from '../core/handed.js';
 import { fitName, NAME_MAX_BYTES } from '../core/files.js';
 import * as media from '../core/media.js';
+import type { RunOptions } from '../core/media.js';
+import { hostJobs, type Jobs } from '../core/jobs.js';
 import { confine } from '../core/confine.js';
 
 const DEFAULT_EXPORT_NAME = 'quorzane-audio';
@@ -133,12 +135,12 @@ export function watchExport(file: string, seconds: number, report: (percent: num
  * The WAV of a QuickTime file's first audio stream, its samples as they are: PCM is copied, only
  * big-endian samples are turned round, since WAV holds little-endian ones. Anything but PCM fails.
  */
-export async function movToWav(mov: string, wav: string): Promise<void> {
-  const info = await media.probe(mov).catch(() => null);
+export async function movToWav(mov: string, wav: string, job: Pick<RunOptions, 'signal' | 'track'> = {}): Promise<void> {
+  const info = await media.probe(mov, undefined, job).catch(() => null);
   const pcm = /^pcm_([suf])(\d+)(le|be)?$/.exec(info?.audio?.codec ?? '');
   if (!pcm) throw coded('RENDER_FAILED', EXPORT_NOT_PCM);
   const codec = pcm[3] === 'be' ? `pcm_${pcm[1]}${pcm[2]}le` : 'copy';
-  await media.run(['-v', 'error', '-y', '-i', mov, '-map', '0:a:0', '-c:a', codec, '-map_metadata', '-1', '-fflags', '+bitexact', '-f', 'wav', wav])
+  await media.run(['-v', 'error', '-y', '-i', mov, '-map', '0:a:0', '-c:a', codec, '-map_metadata', '-1', '-fflags', '+bitexact', '-f', 'wav', wav], job)
     .catch(() => { throw coded('RENDER_FAILED', MOV_NOT_CONVERTED); });
 }
 
@@ -149,7 +151,9 @@ export interface CommandDeps {
   /** where the Media Pool list's paths are kept, for the services that may read only those */
   handed?: HandedMedia;
   /** turns a PCM QuickTime render into the WAV the rest of a run reads */
-  toWav?: (mov: string, wav: string) => Promise<void>;
+  toWav?: (mov: string, wav: string, job: Pick<RunOptions, 'signal' | 'track'>) => Promise<void>;
+  /** where the conversion is recorded, so that the app's stop ends it (the host's one registry unless given) */
+  jobs?: Jobs;
   log?: (...args: unknown[]) => void;
 }
 
@@ -160,6 +164,7 @@ function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps
   const unlink = deps.unlink ?? ((p: string) => fsp.unlink(p));
   const exists = deps.exists ?? existsReal;
   const toWav = deps.toWav ?? movToWav;
+  const conversions = (deps.jobs ?? hostJobs).table('one');
   const log = deps.log ?? ((...a: unknown[]) => bridge.log(...a));
   // names handed to exports still running, so two that overlap never share a file
   const exportsRunning = new Set<string>();
@@ -211,11 +216,15 @@ function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps
         : await exists(expected) ? expected : await exists(expectedMov) ? expectedMov : undefined;
       if (!file) throw coded('RENDER_FAILED', EXPORT_MISSING);
       if (/\.mov$/i.test(file)) {
+        // no cancel reaches the conversion, which is short; the app's stop ends it
+        const job = conversions.start(null);
         try {
-          await toWav(file, expected);
+          await toWav(file, expected, job);
         } catch (err) {
           await removeRendered();
           throw err;
+        } finally {
+          job.end();
         }
         await unlink(file).catch(() => {});
         file = expected;

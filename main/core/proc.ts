@@ -3,7 +3,7 @@
 // /proc) every answer is null, and callers treat the process as unknown.
 import { commandLine, startTime } from './procfs.mjs';
 
-export { bootId, commandLine, environment, processIds, startTime } from './procfs.mjs';
+export { bootId, commandLine, marked, processIds, startTime } from './procfs.mjs';
 
 /** The process's identity: its id, start time and command line, or null when it can't be read. */
 export interface ProcessIdentity { pid: number; start: string; command: string[] }

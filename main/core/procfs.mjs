@@ -54,3 +54,18 @@ export function bootId(root = PROC) {
 export function isAlive(pid) {
   try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
 }
+
+/**
+ * The other processes whose environment holds the entry (`NAME=value` as written, or an entry the
+ * pattern matches), each with its command line (empty when it can't be read): what a run or a demo started, found by its mark.
+ */
+export function marked(entry, root = PROC) {
+  const holds = typeof entry === 'string' ? (e) => e === entry : (e) => entry.test(e);
+  const found = [];
+  for (const pid of processIds(root)) {
+    if (pid === process.pid || !environment(pid, root)?.some(holds)) continue;
+    // a process on its way out may have no command line left, and still be there
+    found.push({ pid, command: commandLine(pid, root) ?? [] });
+  }
+  return found;
+}

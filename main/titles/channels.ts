@@ -39,8 +39,6 @@ export interface TitlesDeps {
   bridgeDir: string;
   /** Writes a file Resolve reads, atomically, making its folder. */
   write(path: string, text: string): Promise<void>;
-  /** Removes a folder and what it holds; a missing one is no failure. */
-  clear?(dir: string): Promise<void>;
   reader?: Pick<typeof fontfile, 'metrics' | 'covers' | 'standalone'>;
 }
 
@@ -215,7 +213,7 @@ export function createTitles(deps: TitlesDeps) {
     const fps = karaoke ? timelineFps(rest.timelineId) : undefined;
     if (fps !== undefined) {
       const dir = join(deps.bridgeDir, LIT_DIR);
-      await (deps.clear ?? ((d: string) => rm(d, { recursive: true, force: true })))(dir);
+      await rm(dir, { recursive: true, force: true });
       for (const [i, out] of list.entries()) {
         const keys = litKeys(karaoke, out, fps, out.size ?? numOf(options.size));
         if (keys.length === 0) continue;

@@ -71,7 +71,10 @@ end
 local ROADS = {
   function(project, settings, tried)
     if not project.GetAudioRenderCodecs then return nil end
-    local codecs = sorted(project:GetAudioRenderCodecs("wav"))
+    -- an older Resolve that answers the name with something else than the call: the next road
+    local ok, list = pcall(project.GetAudioRenderCodecs, project, "wav")
+    if not ok or type(list) ~= "table" then return nil end
+    local codecs = sorted(list)
     local codec = (#codecs == 0 or listed(codecs, "lpcm")) and "lpcm" or codecs[1]
     tried[#tried + 1] = "the WAV audio format (" .. codec .. ")"
     settings.ExportVideo, settings.ExportAudio, settings.AudioFormat, settings.AudioCodec = false, true, "wav", codec

@@ -84,7 +84,7 @@ function LitWord.keys(look, caption, fps, length, size)
   local windows = {}
   for _, w in ipairs(caption.words) do
     local s, e = tonumber(type(w) == "table" and w.s), tonumber(type(w) == "table" and w.e)
-    local from, to = tonumber(w.from), tonumber(w.to)
+    local from, to = tonumber(type(w) == "table" and w.from), tonumber(type(w) == "table" and w.to)
     if s and e and from and to and s == s and e == e then
       local f0 = math.max(0, frameOf(s, fps) - first)
       local f1 = math.min(length, frameOf(e, fps) - first)

@@ -13,14 +13,12 @@ local Titles = {}
 
 -- A Text+ tool: its inputs, and the custom data a script keeps on it.
 local function newTool(name, inputs)
-  local tool = { name = name, inputs = {}, data = {} }
+  local tool = { name = name, inputs = {} }
   for k, v in pairs(inputs or {}) do tool.inputs[k] = v end
   local api = {}
   tool.version = 0
   function api:SetInput(k, v) tool.inputs[k] = v tool.version = tool.version + 1 return true end
   function api:GetInput(k) return tool.inputs[k] end
-  function api:SetData(k, v) tool.data[k] = v return true end
-  function api:GetData(k) return tool.data[k] end
   function api:GetAttrs() return { TOOLS_Name = name, TOOLS_RegID = "TextPlus" } end
   -- the text input, which a character-styling modifier can be connected to
   local styledText = {}
@@ -151,7 +149,7 @@ local function newTitleItem(world, clip, info, tl)
       kind = "title", name = item.name, start = item.start, length = item.length,
       comp = current.file or Json.null, comps = #item.comps,
       text = tool and tool.styling and tool.styling.inputs.Text or inputs.StyledText, font = inputs.Font, style = inputs.Style, size = inputs.Size,
-      center = inputs.Center, inputs = inputs, data = tool and tool.data or {},
+      center = inputs.Center, inputs = inputs,
       styling = tool and tool.styling and item.styling(tool) or nil,
     }
   end

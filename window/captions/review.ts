@@ -2,6 +2,7 @@
 // merges and deletes caption rows while listening to the run's audio. "Generate Captions" hands the
 // rows back as captions in the shape they came in; any other ending hands back null.
 import type { QzNamespace } from '../core/qz.js';
+import { el as make } from '../core/dom.js';
 import { holdPage, icon, overlayHost, realTimers, releasePage, type Timers } from './overlaykit.js';
 
 export interface ReviewWord { text?: string; start?: number; end?: number; logprob?: number; [more: string]: unknown }
@@ -152,12 +153,8 @@ interface Overlay {
   list: HTMLElement;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = doc.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+// the overlay's own document first: Review builds in the document it is handed
+const el = <K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string) => make(tag, cls, text, undefined, doc);
 
 function button(doc: Document, cls: string, text: string, tip?: string): HTMLButtonElement {
   const b = el(doc, 'button', cls, text);

@@ -17,14 +17,22 @@ let resolveVersion: string | null = null;
 const APP_ADDRESS = 'app://quorzane/';
 const APP_PAGE = `${APP_ADDRESS}index.html`;
 
-function pageFolder(): string {
-  try { return new URL('.', location.href).href; } catch { return ''; }
+// the page's folder as an address and as a path, worked out once: the page never navigates
+let place: { folder: string; path: string } | undefined;
+function pagePlace(): { folder: string; path: string } {
+  if (place) return place;
+  let folder = '';
+  let path = '';
+  try { folder = new URL('.', location.href).href; } catch { /* none */ }
+  try { path = folder.startsWith('file:') ? decodeURIComponent(new URL(folder).pathname) : ''; } catch { /* none */ }
+  place = { folder, path };
+  return place;
 }
 
 /** A script's address relative to the app: its path below the page's folder, else its file name. */
 function inApp(address: unknown): string {
   const text = typeof address === 'string' ? address : '';
-  const folder = pageFolder();
+  const { folder } = pagePlace();
   if (folder && text.startsWith(folder)) return text.slice(folder.length);
   if (/^file:/i.test(text)) return text.slice(text.lastIndexOf('/') + 1);
   return text;
@@ -41,9 +49,7 @@ const ADDRESS_VALUES: [RegExp, string][] = [
 function withoutLocalAddress(record: unknown): void {
   if (!record || typeof record !== 'object') return;
   const r = record as Record<string, unknown>;
-  const folder = pageFolder();
-  let folderPath = '';
-  try { folderPath = folder.startsWith('file:') ? decodeURIComponent(new URL(folder).pathname) : ''; } catch { /* none */ }
+  const { folder, path: folderPath } = pagePlace();
   for (const [key, value] of Object.entries(r)) {
     const fixed = ADDRESS_VALUES.find(([name]) => name.test(key));
     if (fixed) { r[key] = fixed[1]; continue; }

@@ -125,7 +125,6 @@ async function detectSilence(req: Pick<SimRequest, 'headers' | 'body'>): Promise
   if (audio.filename === null || audio.type !== 'audio/mpeg' || !isMpegAudio(audio.data)) {
     return { status: 415, body: { error: 'The uploaded file is not MP3 audio.' } };
   }
-  if (mp3Seconds(audio.data) === null) return { status: 415, body: { error: 'The uploaded file is not MP3 audio.' } };
   let log: string;
   try {
     log = await silencedetect(audio.data, noiseFloorDb(o.sensitivity));
