@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { marked } from '../main/core/procfs.mjs';
+import { chromiumTempFits, SHORT_TEMP, socketFits } from '../main/core/sockpath.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const auto = process.argv.includes('--auto');
@@ -24,7 +25,12 @@ if (!existsSync(join(root, 'sim/resolve/media/demo-speech.wav'))) {
 
 // A home of its own: the app's data, the mailbox, Resolve's prefs and script menu, the fonts it
 // installs: nothing of the demo touches the user's own folders.
-const demo = mkdtempSync(join(tmpdir(), 'quorzane-demo-'));
+// In the temp folder while the sockets the demo's processes make inside its folder fit there (the
+// app's instance socket under its runtime folder, Chromium's under its temp folder), else in the
+// system's short one: the app would otherwise fall back to a folder of its own outside the demo's.
+const fits = (base) => socketFits(join(base, 'quorzane-demo-XXXXXX', 'run', 'quorzane-XXXXXXXXXX-xxxxxxxxxxxx', 'socket'))
+  && chromiumTempFits(join(base, 'quorzane-demo-XXXXXX', 'tmp'));
+const demo = mkdtempSync(join(fits(tmpdir()) ? tmpdir() : SHORT_TEMP, 'quorzane-demo-'));
 const home = join(demo, 'home');
 mkdirSync(home, { recursive: true });
 // Chromium's PulseAudio state, once the Eye Contact preview loads a clip, goes here and not into TMPDIR
