@@ -206,49 +206,55 @@ describe('font lookups', () => {
   });
 });
 
-describe('the compositions of lit-word captions', () => {
+describe('what an animated placement hands the script', () => {
   const WORD_POP = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#FF2D55' };
-  // 25 fps: the second word from frame 10 of the title
   const captions = [
     { s: 1, e: 2, t: 'hi you', words: [{ s: 1, e: 1.4, from: 0, to: 2 }, { s: 1.4, e: 2, from: 3, to: 6 }] },
     { s: 2, e: 3, t: 'no words' },
   ];
-  function place(timeline: Record<string, unknown> | undefined, args: Record<string, unknown>) {
+  function harnessIn() {
     const dir = mkdtempSync(join(tmp, 'lit-'));
     const sent: Sent[] = [];
     const deps: TitlesDeps = {
       async send(cmd, a, time, payload) { sent.push({ cmd, args: a, time, payload }); return cmd === 'fonts' ? [] : { placed: 1 }; },
-      status: () => ({ state: 'connected', info: timeline ? { timeline } : {} }),
+      status: () => ({ state: 'connected', info: { timeline: { id: 'tl-1', fps: 25 } } }),
       bridgeDir: dir,
       async write(path, text) { mkdirSync(dirname(path), { recursive: true }); writeFileSync(path, text); },
     };
-    return { dir, sent, done: createTitles(deps).placeAnimated({ captions, style: WORD_POP, ...args }) };
+    return { dir, sent, t: createTitles(deps) };
   }
-  const payload = (sent: Sent[]) => (sent.at(-1)!.payload as { captions: Array<{ comp?: string }> }).captions;
 
-  it('writes one for each caption with words when the run\'s timeline is the one open, and empties the last run\'s', async () => {
-    const h = place({ id: 'tl-1', fps: 25 }, { timelineId: 'tl-1' });
+  it('sends the one run composition and the karaoke look, and removes the lit-caption folder an earlier version left', async () => {
+    const h = harnessIn();
     mkdirSync(join(h.dir, 'quorzane-animated-lit'));
-    writeFileSync(join(h.dir, 'quorzane-animated-lit', '7.comp'), 'a longer run before');
-    await h.done;
-    expect(readdirSync(join(h.dir, 'quorzane-animated-lit'))).toEqual(['1.comp']);
-    expect(payload(h.sent).map((c) => c.comp)).toEqual([join(h.dir, 'quorzane-animated-lit', '1.comp').replace(/\\/g, '/'), undefined]);
-    const text = readFileSync(join(h.dir, 'quorzane-animated-lit', '1.comp'), 'utf8');
-    expect(text).toContain('Text = Input { Value = "hi you", },');
-    expect(text).toContain('[0] = { 0, Flags = { StepIn = true }, Value = StyledText { Array = { { 2404, 2, 5, Value = 0, Index = 4 } }, Value = "" } },');
-    expect(text).toContain('[10] = { 1, Flags = { StepIn = true }, Value = StyledText { Array = { { 2404, 0, 2, Value = 0, Index = 4 } }, Value = "" } },');
-    expect(h.sent.at(-1)!.args.karaoke).toEqual({ element: 4 });
+    writeFileSync(join(h.dir, 'quorzane-animated-lit', '7.comp'), 'a run before');
+    await h.t.placeAnimated({ captions, style: WORD_POP, timelineId: 'tl-1', base: 0 });
+    expect(readdirSync(h.dir)).toEqual(['quorzane-animated.comp']);
+    const last = h.sent.at(-1)!;
+    expect(last.args).toEqual({ base: 0, timelineId: 'tl-1', comp: `${h.dir}/quorzane-animated.comp`, template: `${h.dir}/quorzane-captions.drb`, karaoke: { element: 4 } });
+    // the words go as they came; the keys are the script's to build
+    expect((last.payload as { captions: unknown[] }).captions).toEqual([
+      { s: 1, e: 2, t: 'hi you', words: [{ s: 1, e: 1.4, from: 0, to: 2 }, { s: 1.4, e: 2, from: 3, to: 6 }] },
+      { s: 2, e: 3, t: 'no words' },
+    ]);
+    expect(readFileSync(join(h.dir, 'quorzane-animated.comp'), 'utf8')).not.toContain('StyledTextCLS');
   });
 
+  // a page that names a composition of its own would have every title import it
   it.each([
-    ['another timeline is open', { id: 'tl-2', fps: 25 }],
-    ['no timeline is open', undefined],
-    ['the rate is missing', { id: 'tl-1' }],
-  ])('leaves the keys to the script when %s', async (_n, timeline) => {
-    const h = place(timeline, { timelineId: 'tl-1' });
-    await h.done;
-    expect(payload(h.sent).map((c) => c.comp)).toEqual([undefined, undefined]);
-    expect(h.sent.at(-1)!.args.karaoke).toEqual({ element: 4 });
-    expect(readFileSync(join(h.dir, 'quorzane-animated.comp'), 'utf8')).not.toContain('StyledTextCLS');
+    ['resolve:place_titles', 'placeTitles', { style: { plain: true } }],
+    ['resolve:place_animated', 'placeAnimated', { style: { fontFile: 'Poppins-Bold.ttf' } }],
+  ] as const)('%s hands the script no comp, karaoke or other field the page made up', async (_n, fn, own) => {
+    const h = harnessIn();
+    const page = { ...own, captions: [{ s: 0, e: 1, t: 'x', comp: '/etc/evil.comp' }], base: 10, trackName: 'Quorzane', timelineId: 'tl-1',
+      comp: '/home/someone/evil.comp', karaoke: { element: 1 }, template: '/home/someone/evil.drb', extra: 1 };
+    await h.t[fn](page);
+    const last = h.sent.at(-1)!;
+    expect(last.cmd).toBe('place_titles');
+    const keys = fn === 'placeTitles' ? ['base', 'style', 'template', 'timelineId', 'trackName'] : ['base', 'comp', 'template', 'timelineId', 'trackName'];
+    expect(Object.keys(last.args).sort()).toEqual(keys);
+    expect(last.args.template).toBe(`${h.dir}/quorzane-captions.drb`);
+    if (fn === 'placeAnimated') expect(last.args.comp).toBe(`${h.dir}/quorzane-animated.comp`);
+    expect(JSON.stringify(last.payload)).not.toContain('evil');
   });
 });

@@ -9,15 +9,14 @@ import { textPlusSize as fitTextPlusSize, numOf, type FrameSize } from '../../wi
 import * as fontfile from '../fonts/fontfile.js';
 import { rm } from 'node:fs/promises';
 import { COMP_FILE, captionComp } from './comp.js';
-import { litKeys } from './litword.js';
 import { DEFAULT_ANIMATED_PX, captionGeometry, fontOf, textPlusInputs, type CompOptions, type FaceMetrics } from './look.js';
 
 export { LINE_PX_PER_SIZE, AT_WIDTH, SHORT_SIDE } from '../../window/animated/framefit.js';
 export const DEFAULT_LINE_RATIO = 1.15;
 const TEMPLATE_FONT = Object.freeze({ family: 'Open Sans', style: 'Semibold' });
 const TEMPLATE_FILE = 'quorzane-captions.drb';
-/** The folder of a run's own compositions of lit-word captions, emptied by each animated placement. */
-const LIT_DIR = 'quorzane-animated-lit';
+/** Where an earlier version wrote a composition for each lit-word caption; gone at the next animated placement. */
+const OLD_LIT_DIR = 'quorzane-animated-lit';
 export { DEFAULT_ANIMATED_PX };
 
 const MSG = {
@@ -42,7 +41,7 @@ export interface TitlesDeps {
   reader?: Pick<typeof fontfile, 'metrics' | 'covers' | 'standalone'>;
 }
 
-export interface BridgeCaption { s?: number; e?: number; t?: unknown; words?: Array<{ s?: number; e?: number; from?: number; to?: number }>; size?: number; cy?: number; comp?: string }
+export interface BridgeCaption { s?: number; e?: number; t?: unknown; words?: Array<{ s?: number; e?: number; from?: number; to?: number }>; size?: number; cy?: number }
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -56,6 +55,13 @@ function num(v: unknown): number | undefined {
 function put<T extends Rec>(rec: T, key: string, v: number | undefined): T {
   if (v !== undefined) (rec as Rec)[key] = v;
   return rec;
+}
+
+/** The fields of a placement that go to the script as the page sent them. */
+function declared(args: Rec): Rec {
+  const out: Rec = {};
+  for (const k of ['base', 'trackName', 'timelineId'] as const) if (args[k] !== undefined) out[k] = args[k];
+  return out;
 }
 
 export function caption(c: unknown): BridgeCaption {
@@ -153,15 +159,6 @@ export function createTitles(deps: TitlesDeps) {
 
   const lineRatioFor = async (family: string, style?: string) => (await metricsFor(family, style))?.lineRatio;
 
-  // The rate of the timeline a placement is for, when the last hello or ping saw it open.
-  function timelineFps(timelineId: unknown): number | undefined {
-    const s = deps.status();
-    const tl = s.state === 'connected' && isRec(s.info.timeline) ? s.info.timeline : undefined;
-    if (!tl || (typeof timelineId === 'string' && timelineId !== '' && tl.id !== timelineId)) return undefined;
-    const fps = numOf(tl.fps);
-    return fps > 0 ? fps : undefined;
-  }
-
   function timelineFrame(): FrameSize | undefined {
     const s = deps.status();
     if (s.state !== 'connected') return undefined;
@@ -171,7 +168,7 @@ export function createTitles(deps: TitlesDeps) {
   }
 
   async function placeTitles(args: Rec): Promise<PlaceResult> {
-    const { captions, style, ...rest } = args;
+    const { captions, style } = args;
     const copy: Rec = isRec(style) ? { ...style } : {};
     const absent = (v: unknown) => v === undefined || v === null;
     if (absent(copy.size) && absent(copy.lineRatio)) {
@@ -182,11 +179,11 @@ export function createTitles(deps: TitlesDeps) {
       if (ratio !== undefined) copy.lineRatio = ratio;
     }
     const list = Array.isArray(captions) ? captions : [];
-    return deps.send('place_titles', { ...rest, style: copy, template: templatePath() }, 'placeMs', { captions: list.map(caption) }) as Promise<PlaceResult>;
+    return deps.send('place_titles', { ...declared(args), style: copy, template: templatePath() }, 'placeMs', { captions: list.map(caption) }) as Promise<PlaceResult>;
   }
 
   async function placeAnimated(args: Rec): Promise<PlaceResult> {
-    const { captions, style, width, height, ...rest } = args;
+    const { captions, style, width, height } = args;
     const look: Rec = isRec(style) ? style : {};
     const face = fontOf(look);
     const m = (await metricsFor(face.family, face.style)) ?? { lineRatio: DEFAULT_LINE_RATIO };
@@ -208,21 +205,9 @@ export function createTitles(deps: TitlesDeps) {
       if (Math.abs(g.cy - whole.cy) > SAME) out.cy = g.cy;
       return out;
     });
-    // Each lit-word caption gets a composition of its own holding its keys, as Fusion saves them.
-    // Without the timeline's rate the script keys them itself from the run's look.
-    const fps = karaoke ? timelineFps(rest.timelineId) : undefined;
-    if (fps !== undefined) {
-      const dir = join(deps.bridgeDir, LIT_DIR);
-      await rm(dir, { recursive: true, force: true });
-      for (const [i, out] of list.entries()) {
-        const keys = litKeys(karaoke, out, fps, out.size ?? numOf(options.size));
-        if (keys.length === 0) continue;
-        const path = join(dir, `${i + 1}.comp`);
-        await deps.write(path, captionComp(look, options, { text: typeof out.t === 'string' ? out.t : '', keys }));
-        out.comp = path.replace(/\\/g, '/');
-      }
-    }
-    const toScript: Rec = { ...rest, comp: compPath.replace(/\\/g, '/'), template: templatePath() };
+    await rm(join(deps.bridgeDir, OLD_LIT_DIR), { recursive: true, force: true });
+    // only what this handler declares and builds: a composition the page named would be imported into every title
+    const toScript: Rec = { ...declared(args), comp: compPath.replace(/\\/g, '/'), template: templatePath() };
     if (karaoke) toScript.karaoke = karaoke;
     return deps.send('place_titles', toScript, 'placeMs', { captions: list }) as Promise<PlaceResult>;
   }

@@ -2,7 +2,6 @@
 // pop-in on its layout size, a hover Transform for plain captions, a pop blur, and the output.
 // Fusion reads this text as Lua, so every value is written in a form no input can break.
 import { HOVER_PX } from '../../window/animated/framefit.js';
-import type { LitKey } from './litword.js';
 import {
   POP_BLUR, POP_LEVELS, POP_PRESETS, common, textPlusInputs,
   type CompOptions, type InputValue, type Rgba,
@@ -109,40 +108,8 @@ function control(name: string, label: string, own: string): string {
   return `${T4}${name} = { LINKID_DataType = "Number", LINKS_Name = ${luaStr(label)}, ICS_ControlPage = "Text", ${own} },`;
 }
 
-/** One caption's lit word: its text, which the styling modifier owns, and the styling's keys. */
-export interface LitWordComp { text: string; keys: readonly LitKey[] }
-
-const CLS_TOOL = 'CharacterLevelStyling1';
-const CLS_SPLINE = `${CLS_TOOL}CharacterLevelStyling`;
-
-// As saved comps hold Text+ character styling: the modifier with the text, its styling input
-// animated by a spline whose stepped keys carry StyledText values.
-function litTools(lit: LitWordComp): string[] {
-  const key = (k: LitKey, n: number) => {
-    const list = k.entries.map((e) => `{ ${e.id}, ${e.first}, ${e.last}, Value = ${luaNum(e.value)}${e.index === undefined ? '' : `, Index = ${e.index}`} }`);
-    return `\t\t\t\t[${k.frame}] = { ${n}, Flags = { StepIn = true }, Value = StyledText { Array = { ${list.join(', ')} }, Value = "" } },`;
-  };
-  return [
-    `\t\t${CLS_TOOL} = StyledTextCLS {`,
-    '\t\t\tInputs = {',
-    `${T4}Text = Input { Value = ${luaStr(lit.text)}, },`,
-    `${T4}CharacterLevelStyling = Input { SourceOp = ${luaStr(CLS_SPLINE)}, Source = "Value", },`,
-    '\t\t\t},',
-    '\t\t},',
-    `\t\t${CLS_SPLINE} = BezierSpline {`,
-    '\t\t\tNameSet = true,',
-    '\t\t\tKeyFrames = {',
-    ...lit.keys.map(key),
-    '\t\t\t},',
-    '\t\t},',
-  ];
-}
-
-/**
- * The run's composition; with `lit`, one caption's own: its text in a character-styling modifier
- * connected to the Text+ tool, keyed to light each word while it is spoken.
- */
-export function captionComp(style?: unknown, options?: CompOptions | null, lit?: LitWordComp): string {
+/** The run's composition, which every title of the run takes. */
+export function captionComp(style?: unknown, options?: CompOptions | null): string {
   const c = common(style, options);
   const look = textPlusInputs(style, options);
   const plain = !c.karaoke;
@@ -150,7 +117,7 @@ export function captionComp(style?: unknown, options?: CompOptions | null, lit?:
 
   const inputs: string[] = [
     input('Width', '1920'), input('Height', '1080'), input('UseFrameFormatSettings', '1'),
-    lit ? `${T4}StyledText = Input { SourceOp = ${luaStr(CLS_TOOL)}, Source = "StyledText", },` : input('StyledText', '""'),
+    input('StyledText', '""'),
     ...look.inputs.map(([name, v]) => input(name, value(v))),
   ];
   for (const k of Object.keys(look.gradients).map(Number).sort((a, b) => a - b)) {
@@ -198,7 +165,6 @@ export function captionComp(style?: unknown, options?: CompOptions | null, lit?:
     '\t\t\t},',
     '\t\t\tVersion = 1',
     '\t\t},',
-    ...(lit ? litTools(lit) : []),
     ...hover,
     '\t\tBlur1 = Blur {',
     `\t\t\tInputs = { XBlurSize = Input { Value = 0, Expression = ${luaStr(blurExpression(c.karaoke))}, }, Input = Input { SourceOp = ${luaStr(plain ? 'Hover1' : 'Template')}, Source = "Output", }, },`,

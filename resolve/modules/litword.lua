@@ -1,15 +1,15 @@
 -- The lit word: during each word window of a caption, only that word's code points carry the
 -- active-word look. Fusion draws it with a StyledTextCLS modifier on the title's text, whose
 -- styling input holds StyledText values: entries { id, first, last, Value = v } over code points
--- (0-based, `last` included), keyed at the frames where a window starts, stepped so each holds.
--- The styling can't be set through SetInput (it takes nothing and reads back ""), so the keys go
--- in through the modifier's settings, as a saved composition holds them.
+-- (0-based, `last` included). The styling can't be set through SetInput (it takes nothing and
+-- reads back ""), nor, by a live test, through LoadSettings or Paste; it is keyed on a
+-- BezierSpline added on the modifier's styling input, as a shipped macro keys it.
 LitWord = {}
 
 -- Property ids of a StyledText entry. The fill's red, green and blue and the character size come
--- from saved comps; ALPHA (an element's alpha, the entry after blue) is our guess. An entry for
--- an element other than the fill names it in `Index` (1 fill, 2 outline, 3 shadow, 4 box).
-LitWord.RED, LitWord.GREEN, LitWord.BLUE, LitWord.ALPHA, LitWord.SIZE = 2401, 2402, 2403, 2404, 102
+-- from saved comps; ELEMENT switches an element on (1) or off (0) for a span, the element named
+-- in `Index` counting from 0 (0 fill, 1 outline, 2 shadow, 3 box), as two related scripts use it.
+LitWord.RED, LitWord.GREEN, LitWord.BLUE, LitWord.ELEMENT, LitWord.SIZE = 2401, 2402, 2403, 2000, 102
 
 -- Code points of a UTF-8 text; bytes that start no character count one each, as Text+ shows them.
 function LitWord.length(text)
@@ -39,7 +39,7 @@ local function entry(array, id, first, last, value, index)
 end
 
 -- One key's entries: the lit span [from, to) in the look (size: the lit word's Text+ size, nil
--- for none), the marking element hidden on every other code point.
+-- for none), the marking element (Text+'s element number) off on every other code point.
 local function styling(look, n, from, to, size)
   local array = {}
   local element = tonumber(look.element)
@@ -49,10 +49,10 @@ local function styling(look, n, from, to, size)
   end
   if element then
     if not from then
-      entry(array, LitWord.ALPHA, 0, n - 1, 0, element)
+      entry(array, LitWord.ELEMENT, 0, n - 1, 0, element - 1)
     else
-      entry(array, LitWord.ALPHA, 0, from - 1, 0, element)
-      entry(array, LitWord.ALPHA, to, n - 1, 0, element)
+      entry(array, LitWord.ELEMENT, 0, from - 1, 0, element - 1)
+      entry(array, LitWord.ELEMENT, to, n - 1, 0, element - 1)
     end
   end
   if from and to > from then
@@ -62,7 +62,8 @@ local function styling(look, n, from, to, size)
       entry(array, LitWord.GREEN, from, to - 1, g)
       entry(array, LitWord.BLUE, from, to - 1, b)
     end
-    if look.outline == false then entry(array, LitWord.ALPHA, from, to - 1, 0, 2) end
+    -- the outline, Text+'s element 2
+    if look.outline == false then entry(array, LitWord.ELEMENT, from, to - 1, 0, 1) end
     if size then entry(array, LitWord.SIZE, from, to - 1, size) end
   end
   return array
@@ -75,26 +76,31 @@ end
 
 -- The keys of one title: { { frame, array } } in frame order, frames counted from the title's
 -- first. caption: { s, e, t, words }; fps: the timeline's; length: the title's frames; size: the
--- title's Text+ Size, which a popping word grows from.
+-- title's Text+ Size, which a popping word grows from. A word that starts while another is lit
+-- waits for its end; of two starting on one frame the one given first goes first. Each value
+-- is held by a second key on its last frame, so that it holds also where a key isn't stepped.
 function LitWord.keys(look, caption, fps, length, size)
   if not usable(look) or type(caption) ~= "table" or type(caption.words) ~= "table" then return {} end
   local first = frameOf(tonumber(caption.s) or 0, fps)
   local n = LitWord.length(caption.t)
-  local pop = type(look.pop) == "table" and tonumber(look.pop[1]) and tonumber(size) and look.pop or nil
+  size = tonumber(size)
+  local pop = type(look.pop) == "table" and tonumber(look.pop[1]) and size and size > 0 and look.pop or nil
   local windows = {}
-  for _, w in ipairs(caption.words) do
+  for i, w in ipairs(caption.words) do
     local s, e = tonumber(type(w) == "table" and w.s), tonumber(type(w) == "table" and w.e)
     local from, to = tonumber(type(w) == "table" and w.from), tonumber(type(w) == "table" and w.to)
-    if s and e and from and to and s == s and e == e then
+    if s and e and from and to and s == s and e == e and from == from and to == to then
       local f0 = math.max(0, frameOf(s, fps) - first)
       local f1 = math.min(length, frameOf(e, fps) - first)
-      if f1 > f0 then windows[#windows + 1] = { f0 = f0, f1 = f1, from = math.floor(from), to = math.floor(to) } end
+      if f1 > f0 then windows[#windows + 1] = { f0 = f0, f1 = f1, from = math.floor(from), to = math.floor(to), order = i } end
     end
   end
-  table.sort(windows, function(a, b) return a.f0 < b.f0 end)
+  table.sort(windows, function(a, b)
+    if a.f0 ~= b.f0 then return a.f0 < b.f0 end
+    return a.order < b.order
+  end)
   local keys = {}
   local function key(frame, array)
-    -- a later key at the same frame wins: windows never share a frame once on whole frames
     if #keys > 0 and keys[#keys].frame == frame then keys[#keys].array = array
     else keys[#keys + 1] = { frame = frame, array = array } end
   end
@@ -119,32 +125,51 @@ function LitWord.keys(look, caption, fps, length, size)
     end
   end
   if #keys > 0 and at < length then key(at, styling(look, n)) end
-  return keys
+  local held = {}
+  for i, k in ipairs(keys) do
+    held[#held + 1] = k
+    local last = (keys[i + 1] and keys[i + 1].frame or length) - 1
+    if last > k.frame then held[#held + 1] = { frame = last, array = k.array } end
+  end
+  return held
 end
 
--- Draws the lit word on a title's Text+ tool of comp; true when Fusion took the keys.
-function LitWord.apply(comp, tool, look, caption, fps, length, size)
+-- The modifier or spline a tool's input is connected to, or nil.
+local function connected(tool, input)
+  local inp = tool[input]
+  local out = inp and inp:GetConnectedOutput()
+  return out and out:GetTool() or nil
+end
+
+-- Draws the lit word on a title's Text+ tool; true when its spline reads back every key.
+function LitWord.apply(tool, look, caption, fps, length, size)
   local keys = LitWord.keys(look, caption, fps, length, size)
-  if #keys == 0 or not comp then return false end
+  if #keys == 0 or not tool then return false end
   local ok, done = pcall(function()
     if not tool:AddModifier("StyledText", "StyledTextCLS") then return false end
-    local out = tool.StyledText and tool.StyledText:GetConnectedOutput()
-    local mod = out and out:GetTool()
+    local mod = connected(tool, "StyledText")
     if not mod then return false end
     mod:SetInput("Text", type(caption.t) == "string" and caption.t or "")
-    local name = mod:GetAttrs().TOOLS_Name
-    local settings = comp:CopySettings(mod)
-    local own = type(settings) == "table" and type(settings.Tools) == "table" and settings.Tools[name]
-    if type(own) ~= "table" then return false end
-    local spline = name .. "CharacterLevelStyling"
+    if not mod:AddModifier("CharacterLevelStyling", "BezierSpline") then return false end
+    local spline = connected(mod, "CharacterLevelStyling")
+    if not spline then return false end
     local frames = {}
     for i, k in ipairs(keys) do
-      frames[k.frame] = { i - 1, Flags = { StepIn = true }, Value = { __ctor = "StyledText", Array = k.array, Value = "" } }
+      -- saved keyed Text values carry LockedY; no source shows either flag on a styling key
+      frames[k.frame] = { i - 1, Flags = { StepIn = true, LockedY = true },
+        Value = { __ctor = "StyledText", Array = k.array, Value = "" } }
     end
-    own.Inputs = type(own.Inputs) == "table" and own.Inputs or {}
-    own.Inputs.CharacterLevelStyling = { __ctor = "Input", SourceOp = spline, Source = "Value" }
-    settings.Tools[spline] = { __ctor = "BezierSpline", NameSet = true, KeyFrames = frames }
-    return mod:LoadSettings(settings) == true
+    spline:SetKeyFrames(frames, true)
+    -- a spline's keys read back as SetKeyFrames takes them, frame -> key; a list of frames counts too
+    local back = {}
+    for at, k in pairs(spline:GetKeyFrames() or {}) do
+      local f = type(k) == "table" and tonumber(at) or tonumber(k)
+      if f then back[f] = true end
+    end
+    for _, k in ipairs(keys) do
+      if not back[k.frame] then return false end
+    end
+    return true
   end)
   return ok and done == true
 end

@@ -123,19 +123,20 @@ local function frames(c, fps, base)
 end
 
 -- The run's composition on a title, made its current one. An imported comp is not known to become
--- current by itself: it is loaded by the name it got, the one new in the title's list.
+-- current by itself: it is loaded by the name it got, the one new in the title's list. The
+-- import's own handle is not used: a live test saw SetInput on it change nothing.
 function Titles.importComp(item, path)
   local before = {}
   for _, name in ipairs(item:GetFusionCompNameList() or {}) do before[name] = true end
-  local comp = item:ImportFusionComp(path)
-  if not comp then return nil end
+  if not item:ImportFusionComp(path) then return nil end
   local names, name = item:GetFusionCompNameList() or {}, nil
   for _, n in ipairs(names) do if not before[n] then name = n end end
   name = name or names[#names]
+  if not name then return nil end
   -- false for the comp that is current already
-  local loaded = name and item:LoadFusionCompByName(name)
-  if loaded and loaded ~= true then comp = loaded end
-  return comp
+  local loaded = item:LoadFusionCompByName(name)
+  if loaded and loaded ~= true then return loaded end
+  return item:GetFusionCompByName(name)
 end
 
 function Titles.place(args, job, payload)
@@ -172,12 +173,10 @@ function Titles.place(args, job, payload)
       } })
       local item = Tracks.appended(timeline, items, "video", track, first, after - first, mine)
       if item then mine[item:GetUniqueId()] = true end
-      -- a caption's own composition already holds its text and lit word in a styling modifier
-      local own = args.comp and type(c.comp) == "string" and c.comp ~= "" and c.comp or nil
-      local comp = item and (args.comp and Titles.importComp(item, own or args.comp) or item:GetFusionCompByIndex(1))
+      local comp = item and (args.comp and Titles.importComp(item, args.comp) or item:GetFusionCompByIndex(1))
       local tool = textTool(comp)
       if tool then
-        if not own then set(tool, "StyledText", type(c.t) == "string" and c.t or "") end
+        set(tool, "StyledText", type(c.t) == "string" and c.t or "")
         if args.comp then
           set(tool, "Size", tonumber(c.size))
           if tonumber(c.cy) then set(tool, "Center", { 0.5, tonumber(c.cy) }) end
@@ -186,10 +185,8 @@ function Titles.place(args, job, payload)
         else
           Titles.applyStyle(tool, args.style, frame)
         end
-        if own then
-          highlighted = highlighted + 1
-        elseif look and type(c.words) == "table" and #c.words > 0
-          and LitWord.apply(comp, tool, look, c, fps, after - first, tonumber(tool:GetInput("Size"))) then
+        if look and type(c.words) == "table" and #c.words > 0
+          and LitWord.apply(tool, look, c, fps, after - first, tonumber(tool:GetInput("Size"))) then
           highlighted = highlighted + 1
         end
         placed = placed + 1

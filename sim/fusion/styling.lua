@@ -2,19 +2,22 @@
 -- and restyles ranges of its code points, held in Fusion's own form, and what that makes of each
 -- code point at a frame.
 --
--- The styling input takes a value only through settings (LoadSettings, or a composition that
--- holds it): `SetInput` of it applies nothing, keyed at a frame or not, and `GetInput` reads "".
--- A value is `StyledText { Array = { { id, first, last, Value = v, Index = element }, ... } }`,
--- code points 0-based with `last` included; keys live on a BezierSpline whose key frames hold
--- such values. A key marked StepIn holds until the next; an unmarked one runs its numbers
--- linearly towards the next key's, as an animated number does.
+-- The styling takes its value only from the keys of a BezierSpline added on the modifier's
+-- `CharacterLevelStyling` input and keyed with `SetKeyFrames`, as the one public macro that keys
+-- it does. `SetInput` of it applies nothing, keyed at a frame or not, and `GetInput` reads "";
+-- `LoadSettings` answers true and takes nothing, as a live test saw (Paste answered false there).
+-- A key's value is `StyledText { Array = { { id, first, last, Value = v, Index = element }, ... } }`,
+-- code points 0-based with `last` included, `Index` counting the elements from 0 (0 fill,
+-- 1 outline, 2 shadow, 3 box; none: the fill), no `Value` meaning 0. A key marked StepIn holds
+-- until the next; an unmarked one runs its numbers linearly towards the next key's, as an
+-- animated number does.
 local Styling = {}
 
 Styling.REG_ID = "StyledTextCLS"
 
--- property ids: the fill colour and the size are known from saved comps; ALPHA is the script's
--- guess, which the stand-in honours so that the looks that need it can be seen at all
-local RED, GREEN, BLUE, ALPHA, SIZE = 2401, 2402, 2403, 2404, 102
+-- property ids: the fill colour and the size are known from saved comps; ELEMENT switches an
+-- element on or off (two related scripts)
+local RED, GREEN, BLUE, ELEMENT, SIZE = 2401, 2402, 2403, 2000, 102
 
 local function ctor(t) return type(t) == "table" and (t.__ctor or t.__kind) or nil end
 
@@ -25,43 +28,49 @@ local function styledText(v)
   local out = {}
   for _, e in ipairs(v.Array) do
     local id, first, last = type(e) == "table" and tonumber(e[1]), type(e) == "table" and tonumber(e[2]), type(e) == "table" and tonumber(e[3])
-    if id and first and last and type(e.Value) == "number" then
-      out[#out + 1] = { id = id, first = first, last = last, value = e.Value, index = tonumber(e.Index) or 1 }
+    local value = type(e) == "table" and (e.Value == nil and 0 or e.Value)
+    if id and first and last and type(value) == "number" then
+      out[#out + 1] = { id = id, first = first, last = last, value = value, index = tonumber(e.Index) or 0 }
     end
   end
   return out
+end
+
+-- The spline a script adds on the styling input: its keys are the styling's.
+local function newSpline(mod)
+  local api = {}
+  local held = {}
+  -- keys: frame -> { n, Value = StyledText, Flags = { StepIn } }; replace: drop the keys held
+  function api:SetKeyFrames(keys, replace)
+    if type(keys) ~= "table" then return false end
+    if replace then held = {} end
+    for frame, kf in pairs(keys) do
+      local value = type(frame) == "number" and type(kf) == "table" and styledText(kf.Value)
+      if value then
+        held[frame] = { value = value, step = type(kf.Flags) == "table" and kf.Flags.StepIn == true, raw = kf }
+      end
+    end
+    local list = {}
+    for frame, k in pairs(held) do list[#list + 1] = { frame = frame, value = k.value, step = k.step } end
+    table.sort(list, function(a, b) return a.frame < b.frame end)
+    mod.keys = list
+    mod.touch()
+    return true
+  end
+  function api:GetKeyFrames()
+    local out = {}
+    for frame, k in pairs(held) do out[frame] = k.raw end
+    return out
+  end
+  function api:GetAttrs() return { TOOLS_Name = mod.name .. "CharacterLevelStyling", TOOLS_RegID = "BezierSpline" } end
+  return api
 end
 
 function Styling.newModifier(name)
   local mod = { name = name, inputs = { Text = "" }, keys = {} }
   local changes = 0
   function mod.version() return changes end
-
-  -- inputs of a settings or composition entry; tools: the other entries, where its spline is
-  function mod.load(inputs, tools)
-    if type(inputs) ~= "table" then return end
-    local text = inputs.Text
-    if type(text) == "table" and type(text.Value) == "string" then mod.inputs.Text = text.Value end
-    local cls = inputs.CharacterLevelStyling
-    if type(cls) == "table" then
-      local fixed = styledText(cls.Value)
-      local spline = type(cls.SourceOp) == "string" and type(tools) == "table" and tools[cls.SourceOp] or nil
-      if fixed then
-        mod.keys = { { frame = -math.huge, value = fixed, step = true } }
-      elseif ctor(spline) == "BezierSpline" and cls.Source == "Value" and type(spline.KeyFrames) == "table" then
-        local keys = {}
-        for frame, kf in pairs(spline.KeyFrames) do
-          local value = type(frame) == "number" and type(kf) == "table" and styledText(kf.Value)
-          if value then
-            keys[#keys + 1] = { frame = frame, value = value, step = type(kf.Flags) == "table" and kf.Flags.StepIn == true }
-          end
-        end
-        table.sort(keys, function(a, b) return a.frame < b.frame end)
-        mod.keys = keys
-      end
-    end
-    changes = changes + 1
-  end
+  function mod.touch() changes = changes + 1 end
 
   local api = {}
   function api:SetInput(input, value)
@@ -76,19 +85,19 @@ function Styling.newModifier(name)
     return mod.inputs[input]
   end
   function api:GetAttrs() return { TOOLS_Name = name, TOOLS_RegID = Styling.REG_ID } end
-  -- the settings of this tool alone, as Fusion's CopySettings gives them
-  function mod.settings()
-    return { Tools = { [name] = { __ctor = Styling.REG_ID, Inputs = {
-      Text = { __ctor = "Input", Value = mod.inputs.Text },
-    } } }, ActiveTool = name }
-  end
-  function api:LoadSettings(settings)
-    local tools = type(settings) == "table" and settings.Tools
-    local own = type(tools) == "table" and tools[name]
-    if ctor(own) ~= Styling.REG_ID then return false end
-    mod.load(own.Inputs, tools)
+  function api:LoadSettings() return true end
+  local spline
+  function api:AddModifier(input, id)
+    if input ~= "CharacterLevelStyling" or id ~= "BezierSpline" then return false end
+    spline = newSpline(mod)
+    mod.keys = {}
+    changes = changes + 1
     return true
   end
+  api.CharacterLevelStyling = { GetConnectedOutput = function()
+    if not spline then return nil end
+    return { GetTool = function() return spline end }
+  end }
   mod.api = api
   return mod
 end
@@ -129,22 +138,22 @@ local function num(v, default)
 end
 
 -- What code point i looks like at a frame, from the tool's inputs and the styling: whether the
--- text fill (element 1), the outline (2) and the box (4) draw on it, its fill colour, its size.
+-- text fill (Text+'s element 1), the outline (2) and the box (4) draw on it, its fill colour, its
+-- size. An element shows only where the tool enables it.
 function Styling.stateAt(inputs, mod, i, frame)
   local p = mod and Styling.propsAt(mod, i, frame) or {}
   local function shows(e)
     return num(inputs["Enabled" .. e], e == 1 and 1 or 0) ~= 0 and num(inputs["Opacity" .. e], 1) > 0
-      and num(p[ALPHA .. "/" .. e], 1) > 0
+      and num(p[ELEMENT .. "/" .. (e - 1)], 1) > 0
   end
   return {
     fill = shows(1),
     outline = shows(2),
     box = shows(4),
-    color = { num(p[RED .. "/1"], num(inputs.Red1, 1)), num(p[GREEN .. "/1"], num(inputs.Green1, 1)), num(p[BLUE .. "/1"], num(inputs.Blue1, 1)) },
-    size = num(p[SIZE .. "/1"], num(inputs.Size, 0)),
+    color = { num(p[RED .. "/0"], num(inputs.Red1, 1)), num(p[GREEN .. "/0"], num(inputs.Green1, 1)), num(p[BLUE .. "/0"], num(inputs.Blue1, 1)) },
+    size = num(p[SIZE .. "/0"], num(inputs.Size, 0)),
   }
 end
-
 local function same(a, b)
   if a.fill ~= b.fill or a.outline ~= b.outline or a.box ~= b.box then return false end
   if math.abs(a.size - b.size) > 1e-12 then return false end

@@ -41,13 +41,8 @@ local function newComp(name, tools, file)
   local comp = { name = name, tools = tools, file = file }
   local api = {}
   function api:FindTool(n) return comp.tools[n] and comp.tools[n].api or nil end
-  -- only a styling modifier's settings: what the script copies
-  function api:CopySettings(t)
-    for _, tool in pairs(comp.tools) do
-      if tool.styling and tool.styling.api == t then return tool.styling.settings() end
-    end
-    return nil
-  end
+  -- reported: false outside the comp the Fusion page shows
+  function api:Paste() return false end
   function api:FindToolByID(id)
     if id ~= "TextPlus" then return nil end
     for _, t in pairs(comp.tools) do return t.api end
@@ -103,33 +98,36 @@ local function newTitleItem(world, clip, info, tl)
     end
     return nil
   end
+  function api:GetFusionCompByName(name)
+    for _, c in ipairs(item.comps) do
+      if c.name == name then return c.api end
+    end
+    return nil
+  end
   -- Fusion refuses a file it can't read; a read one becomes the title's current comp, or with
-  -- importedCompInactive only once it is loaded by name.
+  -- importedCompInactive only once it is loaded by name. The handle it answers takes no input
+  -- (reported: SetInput on it changed nothing), and no character styling comes from the file.
   function api:ImportFusionComp(path)
     local parsed = FusionComp.load(path)
     if not parsed then return nil end
-    local tools = {}
-    for name, t in pairs(parsed.Tools or {}) do
-      if type(t) == "table" and t.__kind == "TextPlus" then
-        local inputs = {}
-        for k, inp in pairs(t.Inputs or {}) do
-          if type(inp) == "table" and inp.Expression == nil and type(inp.Value) ~= "table" then inputs[k] = inp.Value
-          elseif type(inp) == "table" and type(inp.Value) == "table" and inp.Value.__kind == nil then inputs[k] = inp.Value end
-        end
-        tools[name] = newTool(name, inputs)
-        -- a styling modifier the composition connects to the text, with its keys as saved
-        local link = type(t.Inputs) == "table" and t.Inputs.StyledText
-        local source = type(link) == "table" and type(link.SourceOp) == "string" and parsed.Tools[link.SourceOp]
-        if type(source) == "table" and source.__kind == Styling.REG_ID and link.Source == "StyledText" then
-          tools[name].styling = Styling.newModifier(link.SourceOp)
-          tools[name].styling.load(source.Inputs, parsed.Tools)
+    local function toolsOf()
+      local tools = {}
+      for name, t in pairs(parsed.Tools or {}) do
+        if type(t) == "table" and t.__kind == "TextPlus" then
+          local inputs = {}
+          for k, inp in pairs(t.Inputs or {}) do
+            if type(inp) == "table" and inp.Expression == nil and type(inp.Value) ~= "table" then inputs[k] = inp.Value
+            elseif type(inp) == "table" and type(inp.Value) == "table" and inp.Value.__kind == nil then inputs[k] = inp.Value end
+          end
+          tools[name] = newTool(name, inputs)
         end
       end
+      return tools
     end
-    local comp = newComp("Composition " .. (#item.comps + 1), tools, path)
-    item.comps[#item.comps + 1] = comp
+    local name = "Composition " .. (#item.comps + 1)
+    item.comps[#item.comps + 1] = newComp(name, toolsOf(), path)
     if not world.importedCompInactive then item.active = #item.comps end
-    return comp.api
+    return newComp(name, toolsOf(), path).api
   end
   -- worked out again only after the tool or its styling changed: dumps come often
   local kept, keptAt
