@@ -140,8 +140,8 @@ describe.each([
     expect(track.items.map((i: any) => [i.start - START, i.start - START + i.length, i.text]))
       .toEqual(frames.map(([s, e], k) => [s, e, caps[k]!.text]));
     expectNoOverlap(track.items);
-    // each title's lit word in its own composition, its box the one drawn
-    for (const [k, item] of track.items.entries()) expect(item.comp).toMatch(new RegExp(`quorzane-animated-lit/${k + 1}\\.comp$`));
+    // the run's one composition on every title, the lit word keyed on it by the script, its box the one drawn
+    for (const item of track.items) expect(item.comp).toMatch(/quorzane-animated\.comp$/);
     expectLitByWordTimes(track.items, fps, (l) => l.box);
     await setSwitch(road, 'qzTplBlur', false);
   });

@@ -141,7 +141,7 @@ describe('titles through the bridge and the stand-in', () => {
       for (let f = from; f < to; f++) expect(lit(item, f, test), `${what} at ${f}`).toEqual([span]);
     }
   }
-  const ownComp = (n: number) => join(paths.bridge, 'quorzane-animated-lit', `${n}.comp`);
+  const runComp = () => join(paths.bridge, 'quorzane-animated.comp');
 
   it('lights the active word of a word-box caption alone: its box, dark text and no outline on a light box', async () => {
     const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#2BE86A', borderW: 6, borderColor: '0x000000FF', yPosition: 0.82 };
@@ -151,7 +151,7 @@ describe('titles through the bridge and the stand-in', () => {
     expect(r).toMatchObject({ placed: 1, highlighted: 1 });
     const s = await sim.waitFor((st) => timeline(st).video.length === 4);
     const item = lastTrack(s).items[0];
-    expect(item.comp).toBe(ownComp(1));
+    expect(item.comp).toBe(runComp());
     expect(item.text).toBe('one two três');
     const spans: Array<[number, number, [number, number]]> = [[0, 12, [0, 3]], [12, 20, [4, 7]], [20, 25, [8, 12]]];
     const dark = [0.067, 0.067, 0.067];
@@ -159,12 +159,6 @@ describe('titles through the bridge and the stand-in', () => {
     expectEveryFrame(item, spans, (l) => near(l.color, dark), 'dark text');
     // the outline stays on every other code point, the space between words included
     expectEveryFrame(item, spans, (l) => !l.outline, 'no outline');
-    // the styling as Fusion saves it: the last code point of a range included, the element named
-    const text = readFileSync(ownComp(1), 'utf8');
-    expect(text).toContain('StyledText = Input { SourceOp = "CharacterLevelStyling1", Source = "StyledText", },');
-    expect(text).toContain('CharacterLevelStyling1 = StyledTextCLS {');
-    expect(text).toContain('[0] = { 0, Flags = { StepIn = true }, Value = StyledText { Array = { { 2404, 3, 11, Value = 0, Index = 4 }, { 2401, 0, 2, Value = 0.067 }, { 2402, 0, 2, Value = 0.067 }, { 2403, 0, 2, Value = 0.067 }, { 2404, 0, 2, Value = 0, Index = 2 } }, Value = "" } },');
-    expect(text).toContain('[20] = { 2,');
     expect(item.inputs).not.toHaveProperty('QZHover');
     expect(readFileSync(join(paths.bridge, 'quorzane-animated.comp'), 'utf8')).not.toContain('Hover1');
     expect(readFileSync(join(paths.bridge, 'quorzane-animated.comp'), 'utf8')).not.toContain('StyledTextCLS');
@@ -181,6 +175,20 @@ describe('titles through the bridge and the stand-in', () => {
     for (let f = 0; f < 20; f++) expect(lit(item, f, (l) => l.box)).toEqual([]);
   });
 
+  it('colours the active word of a one-colour word-fill caption alone', async () => {
+    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightFill: true, highlightColor: '#2BE86A', yPosition: 0.82 };
+    // 25 fps: [0, 10) and [10, 20)
+    const captions = [{ s: 0, e: 0.8, t: 'one fill', words: [{ s: 0, e: 0.4, from: 0, to: 3 }, { s: 0.4, e: 0.8, from: 4, to: 8 }] }];
+    const r = await call('resolve:place_animated', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
+    expect(r).toMatchObject({ placed: 1, highlighted: 1 });
+    const s = await sim.waitFor((st) => timeline(st).video.length === 6);
+    const item = lastTrack(s).items[0];
+    const green = [0x2b / 255, 0xe8 / 255, 0x6a / 255];
+    expectEveryFrame(item, [[0, 10, [0, 3]], [10, 20, [4, 8]]], (l) => near(l.color, green), 'green');
+    expectEveryFrame(item, [[0, 10, [0, 8]], [10, 20, [0, 8]]], (l) => l.fill, 'fill');
+    for (let f = 0; f < 20; f++) expect(lit(item, f, (l) => l.box)).toEqual([]);
+  });
+
   it('colours the active word of an Editable Text caption with its Word Highlight colour', async () => {
     const style = { px: 85, color: '#F7E233', bg: { on: false, color: '#000000', opacity: 80 }, y: 0.13, wrapWidth: 0.8, highlight: { color: '#00FF00' } };
     // frame-aligned slices from the caption's start to its end, as the Editable Text run sends them;
@@ -188,7 +196,7 @@ describe('titles through the bridge and the stand-in', () => {
     const captions = [{ s: 1, e: 2, t: 'hi there you', words: [{ s: 1, e: 1.4, from: 0, to: 2 }, { s: 1.4, e: 1.8, from: 3, to: 8 }, { s: 1.8, e: 2, from: 9, to: 12 }] }];
     const r = await call('resolve:place_titles', { captions, base: 86400, trackName: 'Quorzane', style, timelineId: 'tl-main' });
     expect(r).toMatchObject({ placed: 1, highlighted: 1 });
-    const s = await sim.waitFor((st) => timeline(st).video.length === 6);
+    const s = await sim.waitFor((st) => timeline(st).video.length === 7);
     const item = lastTrack(s).items[0];
     const green = (l: CharLook) => near(l.color, [0, 1, 0]);
     expectEveryFrame(item, [[0, 10, [0, 2]], [10, 20, [3, 8]], [20, 25, [9, 12]]], green, 'green');
@@ -200,20 +208,23 @@ describe('titles through the bridge and the stand-in', () => {
   // its window's first frame to p1 = round(0.1 fps), back to 1 by p2 = round(0.22 fps)
   const popScale = (f: number, p1: number, p2: number) => (f <= p1 ? 1 + 0.18 * f / p1 : f < p2 ? 1.18 - 0.18 * (f - p1) / (p2 - p1) : 1);
   it.each([
-    // the run's timeline open: the host writes the keys into the caption's composition
-    ['in its own composition', 'tl-main', 25, 3, 6, 7],
-    // the user on another timeline: the host can't tell its rate, and the script keys the styling
-    ['keyed by the script', 'tl-tall', 30, 3, 7, 2],
-  ])('pops the active word of a dark box to an absolute size, %s', async (_, id, fps, p1, p2, tracks) => {
-    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor: '#FF2D55', popEnabled: true, popIntensity: 'strong', yPosition: 0.82 };
+    ['a dark box on the timeline open', 'tl-main', 25, 3, 6, 8, '#FF2D55'],
+    // the user on another timeline: the script opens the run's again and keys it the same
+    ['a dark box on a timeline the user left', 'tl-tall', 30, 3, 7, 2, '#FF2D55'],
+    // dark text and no outline on the word as it pops
+    ['a light box', 'tl-main', 25, 3, 6, 9, '#2BE86A'],
+  ])('pops the active word to an absolute size: %s', async (_, id, fps, p1, p2, tracks, highlightColor) => {
+    const style = { fontFile: 'Poppins-Bold.ttf', wordHighlight: true, highlightColor, popEnabled: true, popIntensity: 'strong', yPosition: 0.82, borderW: 4 };
     const captions = [{ s: 2, e: 4, t: 'big pop', words: [{ s: 2, e: 3, from: 0, to: 3 }, { s: 3, e: 4, from: 4, to: 7 }] }];
     const r = await call('resolve:place_animated', { captions, base: 0, trackName: 'Quorzane', style, timelineId: id });
     expect(r).toMatchObject({ placed: 1, highlighted: 1 });
     const s = await sim.waitFor((st) => timeline(st, id).video.length === tracks);
     const item = lastTrack(s, id).items[0];
-    expect(item.comp).toBe(id === 'tl-main' ? ownComp(1) : join(paths.bridge, 'quorzane-animated.comp'));
+    expect(item.comp).toBe(runComp());
     expect(item.length).toBe(2 * fps);
-    expectEveryFrame(item, [[0, fps, [0, 3]], [fps, 2 * fps, [4, 7]]], (l) => l.box, 'box');
+    const light = highlightColor === '#2BE86A';
+    const spans: Array<[number, number, [number, number]]> = [[0, fps, [0, 3]], [fps, 2 * fps, [4, 7]]];
+    expectEveryFrame(item, spans, (l) => l.box, 'box');
     for (let f = 0; f < item.length; f++) {
       const looks = stylingAt(item, f)!;
       const word = f < fps ? [0, 3] : [4, 7];
@@ -222,8 +233,14 @@ describe('titles through the bridge and the stand-in', () => {
         const want = i >= word[0]! && i < word[1]! ? item.size * k : item.size;
         expect(Math.abs(l.size - want), `size of ${i} at ${f}`).toBeLessThan(1e-6);
       });
-      // a dark box keeps the text white on every word
-      expect(runsWhere(looks, (l) => near(l.color, [1, 1, 1]))).toEqual([[0, 7]]);
+      // a dark box keeps the text white and outlined on every word; a light one darkens the word and drops its outline
+      if (light) {
+        expect(runsWhere(looks, (l) => near(l.color, [0.067, 0.067, 0.067]))).toEqual([word]);
+        expect(runsWhere(looks, (l) => !l.outline)).toEqual([word]);
+      } else {
+        expect(runsWhere(looks, (l) => near(l.color, [1, 1, 1]))).toEqual([[0, 7]]);
+        expect(runsWhere(looks, (l) => !l.outline)).toEqual([]);
+      }
     }
   });
 
