@@ -1,11 +1,12 @@
 // A Word Pop run of a 10-minute timeline through the whole Animated road (page in Chromium, host,
 // bridge, the luajit stand-in, FFmpeg, the backend stand-in), the review confirmed the moment it
-// opens. Measured in the same run: the stand-in's render of the range (watched on the WAV as it
-// grows), the FFmpeg encode and the upload (each run again on their own), and the stand-in's
-// placement: the host's `resolve:place_animated` sends two bridge commands, the font lookup and
-// `place_titles`, so the placement is that call less two bare round trips. What is left is the
-// road's own overhead, compared with the bridge's polling quantum: round trips × pollMs. The
-// page's layout of all captions is reported beside it. Goal: at most 1.5.
+// opens. Measured in the same run: the stand-in's render of the range (from the moment it starts,
+// as it logs it, to the whole WAV) and its state dumps, and the FFmpeg encode and the upload (each
+// run again on their own). What is left is the road's own overhead, host and script, the
+// placement's own work included (the host's `resolve:place_animated` sends two bridge commands,
+// the font lookup and `place_titles`), compared with the bridge's polling quantum: round trips ×
+// pollMs. The placement's parts and the page's layout of all captions are printed beside it.
+// Goal: at most 1.5.
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { CATALOGUE } from '../sim/backend/routes/styles.js';
@@ -37,10 +38,7 @@ await benchCaptionRun({
     QZ.animated.live.cueLayout = (...a) => { const t0 = performance.now(); try { return lay(...a); } finally { __layout += performance.now() - t0; } };`,
   start: '#qzTplCreateBtn',
   done: async (page) => ((await page.textContent('#qzTplStatus')) ?? '').startsWith('✓ Captions added to timeline'),
-  placement(mine, roundTrip) {
-    // place_animated is two round trips: the font lookup and the placement
-    const call = mine.find((c) => c.name === 'resolve:place_animated')!;
-    return { ms: Math.max(0, call.t1 - call.t0 - 2 * roundTrip), why: 'place_animated less two bare round trips', hiddenRoundTrips: 1 };
-  },
+  // place_animated is two round trips: the font lookup and the placement
+  placement: (mine) => ({ call: mine.find((c) => c.name === 'resolve:place_animated')!, roundTrips: 2, hiddenRoundTrips: 1 }),
   extra: async (page) => [`the page's layout of all captions: ${(await page.evaluate('__layout') as number).toFixed(0)} ms`],
 });

@@ -1,9 +1,11 @@
 // Shared by the benchmarks of a whole caption run (Editable Text and Animated): the ten-minute
-// transcript, the run timed in the page with the review's open time left out, the stand-in's render
-// watched on its WAV, a bare bridge round trip, the encode and the upload run again on their own,
-// and the closing lines with the ratio of overhead to round trips × pollMs.
+// transcript, the run timed in the page with the review's open time left out, a bare bridge round
+// trip, the encode and the upload run again on their own, and the closing lines with the ratio of
+// overhead to round trips × pollMs. The overhead is the road's own work, host and script; what
+// only the stand-in does is left out: its render from the moment it starts (decoding the source
+// included) to the whole WAV, and its state dumps outside the render, as it logs them.
 import { execFileSync } from 'node:child_process';
-import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { TIMING } from '../../main/bridge/bridge.js';
@@ -52,8 +54,8 @@ export interface CaptionRun {
   /** the click that starts the run, and the success line that ends it */
   start: string;
   done(page: Page): Promise<boolean>;
-  /** the placement's cost beyond its round trips, and how many round trips the recorded calls miss */
-  placement(mine: Call[], roundTrip: number): { ms: number; why: string; hiddenRoundTrips: number };
+  /** the placement's call, the bridge round trips inside it, and how many of those the recorded calls miss */
+  placement(mine: Call[]): { call: Call; roundTrips: number; hiddenRoundTrips: number };
   /** lines to print after the breakdown */
   extra?(page: Page): Promise<string[]>;
 }
@@ -61,7 +63,7 @@ export interface CaptionRun {
 export async function benchCaptionRun(o: CaptionRun): Promise<void> {
   const transcriptFile = join(root, `sim/backend/transcripts/bench-${o.name}.json`);
   writeFileSync(transcriptFile, JSON.stringify(transcript()));
-  const road = await launchRoad({ seconds: SECONDS, renderSpeed: RENDER_SPEED, timing: {}, scriptPollMs: 50 });
+  const road = await launchRoad({ seconds: SECONDS, renderSpeed: RENDER_SPEED, timing: {}, scriptPollMs: 50, standinWork: true });
   try {
     const { page } = road;
     await o.prepare(road);
@@ -75,18 +77,7 @@ export async function benchCaptionRun(o: CaptionRun): Promise<void> {
       ${o.instrument ?? ''}
     })()`);
 
-    // the stand-in's render, watched on the file as it grows
     const wav = join(road.paths.bridge, 'quorzane-audio.wav');
-    const wavBytes = 44 + SECONDS * 48000 * 2 * 2;
-    let renderStart = 0;
-    let renderEnd = 0;
-    const watch = setInterval(() => {
-      let size = -1;
-      try { size = statSync(wav).size; } catch { /* not yet */ }
-      if (size >= 0 && !renderStart) renderStart = performance.now();
-      if (size >= wavBytes && !renderEnd) renderEnd = performance.now();
-    }, 2);
-
     const t0 = await page.evaluate('performance.now()') as number;
     await page.click(o.start);
     await page.waitForSelector('.qz-rv-generate', { state: 'visible', timeout: 120_000 });
@@ -95,7 +86,8 @@ export async function benchCaptionRun(o: CaptionRun): Promise<void> {
     const reviewClosed = await page.evaluate('performance.now()') as number;
     await until(() => o.done(page), 120_000, 'the success line');
     const t1 = await page.evaluate('performance.now()') as number;
-    clearInterval(watch);
+    // the page's clock on the wall clock the stand-in logs in
+    const origin = await page.evaluate('performance.timeOrigin') as number;
     const titles = (await road.timeline()).video.filter((t: any) => t.name === 'Quorzane')[0].items.length;
 
     const calls = await page.evaluate('__calls') as Call[];
@@ -104,9 +96,20 @@ export async function benchCaptionRun(o: CaptionRun): Promise<void> {
     const bare: number[] = [];
     for (let i = 0; i < 3; i++) bare.push(await page.evaluate(`(async () => { const t = performance.now(); await QZ.call('resolve:audio_tracks', {}); return performance.now() - t; })()`) as number);
     const roundTrip = bare.sort((a, b) => a - b)[1];
-    const place = o.placement(mine, roundTrip);
+    const place = o.placement(mine);
     const roundTrips = mine.filter((c) => c.name.startsWith('resolve:')).length + place.hiddenRoundTrips;
-    const render = renderEnd && renderStart ? renderEnd - renderStart : (SECONDS / RENDER_SPEED) * 1000;
+    const log = (road.resolve.state()?.renderLog ?? []) as Array<{ began: number; full: number; path: string }>;
+    const job = log.filter((r) => r.path?.endsWith('quorzane-audio.wav')).at(-1);
+    if (!job) throw new Error('the stand-in logged no render of the run');
+    const rendered = { from: job.began * 1000, to: job.full * 1000 };
+    const render = rendered.to - rendered.from;
+    // the stand-in's dumps in the run (the review's open time left out), those inside its render already counted there
+    const wall = (t: number) => origin + t;
+    const inRun = (at: number) => at >= wall(t0) && at < wall(t1) && !(at >= wall(reviewOpened) && at < wall(reviewClosed));
+    const dumps = road.resolve.dumps().filter((d) => inRun(d.at) && !(d.at >= rendered.from && d.at < rendered.to));
+    const dumpMs = dumps.reduce((n, d) => n + d.ms, 0);
+    const inPlace = dumps.filter((d) => d.at >= wall(place.call.t0) && d.at < wall(place.call.t1));
+    const placeDumpMs = inPlace.reduce((n, d) => n + d.ms, 0);
 
     // the encode and the upload, run again on their own
     const mp3 = join(road.home, 'bench.mp3');
@@ -123,13 +126,18 @@ export async function benchCaptionRun(o: CaptionRun): Promise<void> {
     if (up.status !== 200) throw new Error('the upload answered ' + up.status);
 
     const total = t1 - t0 - (reviewClosed - reviewOpened);
-    const unavoidable = render + encode + upload + place.ms;
+    const unavoidable = render + encode + upload + dumpMs;
     const overhead = total - unavoidable;
     const pollMs = TIMING.pollMs;
     const ms = (x: number) => `${x.toFixed(0)} ms`;
+    const placeMs = place.call.t1 - place.call.t0;
     console.log(`10-minute timeline at ${FPS} fps, ${o.what}, ${titles} titles placed; stand-in renders at ${RENDER_SPEED}× real time`);
     console.log(`total ${ms(total)} (review open ${ms(reviewClosed - reviewOpened)} left out)`);
-    console.log(`render ${ms(render)}, encode ${ms(encode)}, upload ${ms(upload)}, placement ${ms(place.ms)} (${place.why} of ${ms(roundTrip)}): unavoidable ${ms(unavoidable)}`);
+    console.log(`stand-in render ${ms(render)} (from its start, the source's decoding included, to the whole WAV), encode ${ms(encode)}, upload ${ms(upload)}, `
+      + `stand-in state dumps ${ms(dumpMs)} (${dumps.length} outside the render): unavoidable ${ms(unavoidable)}`);
+    console.log(`placement ${ms(placeMs)}: stand-in state dumps ${ms(placeDumpMs)} (${inPlace.length}), ${place.roundTrips} bare round trips of ${ms(roundTrip)}, `
+      + `host and script ${ms(Math.max(0, placeMs - placeDumpMs - place.roundTrips * roundTrip))}`);
+    console.log(`the road's own overhead: placement ${ms(Math.max(0, placeMs - placeDumpMs))}, the rest of the run ${ms(overhead - Math.max(0, placeMs - placeDumpMs))}`);
     for (const line of (await o.extra?.(page)) ?? []) console.log(line);
     console.log(`calls: ${mine.map((c) => `${c.name} ${ms(c.t1 - c.t0)}`).join(', ')}`);
     console.log(`overhead ${ms(overhead)} against ${roundTrips} bridge round trips × ${pollMs} ms`);

@@ -95,6 +95,8 @@ export interface RoadOptions {
   backendProcess?: boolean;
   /** more fields of the Resolve stand-in's scenario: its switches (see sim/resolve/scenarios/edit.lua) */
   standin?: Record<string, unknown>;
+  /** the Resolve stand-in logs its own work (benchmarks leave it out) */
+  standinWork?: boolean;
 }
 
 /** The backend stand-in started as `sim/backend/main.ts` in its own process. */
@@ -290,7 +292,8 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
   // a Resolve started from the desktop: no QZ_ variable reaches the script
   let resolveRuns = 0;
   const startResolve = () => startStandin({ dir: join(home, resolveRuns++ ? `resolve-${resolveRuns}` : 'resolve'), scenario, prefs: paths.prefs, scripts: paths.scripts, bridge: null,
-    env: { HOME: home, XDG_CONFIG_HOME: config, ...(o.scriptPollMs ? { QZ_SCRIPT_POLL_MS: String(o.scriptPollMs) } : {}) }, splitPauseMs: o.splitPauseMs ?? 5 });
+    env: { HOME: home, XDG_CONFIG_HOME: config, ...(o.scriptPollMs ? { QZ_SCRIPT_POLL_MS: String(o.scriptPollMs) } : {}) }, splitPauseMs: o.splitPauseMs ?? 5,
+    workLog: o.standinWork });
   let resolve = parts.resolve = startResolve();
   const connected = () => until(() => page.evaluate(`QZ.timeline.state().status === 'connected'`), 30_000, 'the connection');
 

@@ -52,7 +52,12 @@ export interface StandinOptions {
   seed?: string;
   /** more environment for the stand-in and the script in it */
   env?: Record<string, string>;
+  /** keep a log of the stand-in's own work (its state dumps), read by `work()` */
+  workLog?: boolean;
 }
+
+/** One state dump of the stand-in: its wall-clock start and its length, in milliseconds. */
+export interface StandinDump { at: number; ms: number }
 
 export interface Standin {
   pid: number;
@@ -64,6 +69,8 @@ export interface Standin {
   waitFor(pred: (s: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>;
   kill(): Promise<void>;
   stderr(): string;
+  /** the state dumps so far, with `workLog` (else none) */
+  dumps(): StandinDump[];
 }
 
 export function startStandin(o: StandinOptions): Standin {
@@ -78,8 +85,10 @@ export function startStandin(o: StandinOptions): Standin {
   const statePath = join(o.dir, 'state.json');
   const controlPath = join(o.dir, 'control.lua');
   writeFileSync(controlPath, 'return {}\n');
+  const workPath = join(o.dir, 'work.log');
   const child = spawn(LUAJIT, [STANDIN, `scenario=${scenarioPath}`, `prefs=${o.prefs}`, `scripts=${o.scripts}`,
-    `state=${statePath}`, `splitPause=${o.splitPauseMs ?? 30}`, `libs=${o.libs ?? 'free'}`, `control=${controlPath}`], {
+    `state=${statePath}`, `splitPause=${o.splitPauseMs ?? 30}`, `libs=${o.libs ?? 'free'}`, `control=${controlPath}`,
+    ...(o.workLog ? [`work=${workPath}`] : [])], {
     env: o.bridge === null
       ? { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QZ_'))), ...o.env }
       : { ...process.env, QZ_BRIDGE_DIR: o.bridge, QZ_SCRIPT_POLL_MS: String(o.scriptPollMs ?? 50), ...o.env },
@@ -97,6 +106,14 @@ export function startStandin(o: StandinOptions): Standin {
     statePath,
     state,
     stderr: () => err,
+    dumps() {
+      let text = '';
+      try { text = readFileSync(workPath, 'utf8'); } catch { return []; }
+      return text.split('\n').flatMap((line) => {
+        const m = /^dump (\S+) (\S+)$/.exec(line);
+        return m ? [{ at: Number(m[1]) * 1000, ms: Number(m[2]) * 1000 }] : [];
+      });
+    },
     control(values) {
       const tmp = controlPath + '.tmp';
       writeFileSync(tmp, 'return ' + luaLiteral(values) + '\n');

@@ -235,6 +235,8 @@ function Model.extendRender(world, project, api)
   end
   function api:StartRendering(id)
     Model.note(world, "StartRendering")
+    -- the stand-in's render begins here, before it decodes the source
+    local began = Clock.now()
     for _, j in ipairs(project.renderJobs) do
       if j.id == id then
         -- audio alone is all the stand-in renders
@@ -254,6 +256,7 @@ function Model.extendRender(world, project, api)
         end
         j.file:flush()
         j.started = Clock.now()
+        j.began = began
         j.status = "Rendering"
         project.rendering = j
         -- reported: Resolve shows the Deliver page from a render on, and stays there
@@ -317,9 +320,10 @@ function Model.tick(world)
     j.file:close()
     j.file = nil
     j.status = "Complete"
-    -- how long the render itself took, for the export benchmark
+    -- how long the render itself took, and when it began and was whole (wall clock), for the benchmarks
     world.renderLog = world.renderLog or {}
-    world.renderLog[#world.renderLog + 1] = { id = j.id, seconds = Clock.now() - j.started, bytes = j.total, path = j.path, format = j.format }
+    world.renderLog[#world.renderLog + 1] = { id = j.id, seconds = Clock.now() - j.started, bytes = j.total, path = j.path, format = j.format,
+      began = j.began, full = Clock.now() }
     project.rendering = nil
     world.changed()
   end

@@ -4,6 +4,8 @@
 --   splitPause=<ms>      pause inside each prefs save (0 switches it off; default 30)
 --   libs=free|full       what the core script's environment holds (default free)
 --   control=<file.lua>   switches a test flips while the stand-in runs (refuseTitles, fontListDelayMs, holdPage, appendDelayMs)
+--   work=<file>          a log of the stand-in's own work, which no Resolve does, for benchmarks to leave out:
+--                        a line "dump <start> <seconds>" for each state dump (wall-clock seconds)
 -- It loads the installed core script from the script menu folder, as Workspace > Scripts > Quorzane
 -- does, and serves until it is ended by its PID.
 local here = arg[0]:match("^(.*)/[^/]*$") or "."
@@ -43,12 +45,20 @@ local scriptState = "waiting"
 local function dumpState()
   if not opts.state or not dirty then return end
   dirty = false
+  local began = opts.work and Clock.now()
   local text = Json.encode(Model.dump(world, { script = scriptState, pid = Model.pid }))
   local tmp = opts.state .. ".tmp"
   local f = assert(io.open(tmp, "wb"))
   f:write(text)
   f:close()
   os.rename(tmp, opts.state)
+  if began then
+    local log = io.open(opts.work, "ab")
+    if log then
+      log:write(string.format("dump %.6f %.6f\n", began, Clock.now() - began))
+      log:close()
+    end
+  end
 end
 world.dumpState = dumpState
 
