@@ -81,3 +81,51 @@ describe('the keys of a lit word', () => {
     expect(keys(POP, 'aa bb', two, size)).toEqual(keys(BOX, 'aa bb', two));
   });
 });
+
+// LitWord.apply on a fake Text+ tool whose spline keeps what SetKeyFrames gives it, or with `drop`
+// answers true and reads back none of it; prints the answer, then each key as the spline got it.
+function apply(drop: boolean): string[] {
+  const prog = `
+    local env = { string = string, table = table, math = math, pairs = pairs, ipairs = ipairs, type = type,
+      tostring = tostring, tonumber = tonumber, pcall = pcall }
+    assert(loadfile(${JSON.stringify(join(here, 'litword.lua'))}, "t", env))()
+    local got, text = {}, nil
+    local spline = {}
+    function spline:SetKeyFrames(keys, replace) got = keys return true end
+    function spline:GetKeyFrames() return ${drop} and {} or got end
+    local function link(tool) return { GetConnectedOutput = function() return { GetTool = function() return tool end } end } end
+    local mod = { CharacterLevelStyling = link(spline) }
+    function mod:SetInput(k, v) if k == "Text" then text = v end end
+    function mod:AddModifier(input, id) return input == "CharacterLevelStyling" and id == "BezierSpline" end
+    local tool = { StyledText = link(mod) }
+    function tool:AddModifier(input, id) return input == "StyledText" and id == "StyledTextCLS" end
+    local caption = { s = 0, e = 0.8, t = "aa bb", words = { { s = 0, e = 0.4, from = 0, to = 2 }, { s = 0.4, e = 0.8, from = 3, to = 5 } } }
+    print(tostring(env.LitWord.apply(tool, { element = 4 }, caption, 25, 20, 0.1)), text)
+    local frames = {}
+    for f in pairs(got) do frames[#frames + 1] = f end
+    table.sort(frames)
+    for _, f in ipairs(frames) do
+      local k = got[f]
+      print(f, k[1], tostring(k.Flags.StepIn), tostring(k.Flags.LockedY), k.Value.__ctor, #k.Value.Array, k.Value.Value == "")
+    end`;
+  const r = spawnSync('/usr/bin/luajit', ['-e', prog], { encoding: 'utf8' });
+  expect(r.stderr).toBe('');
+  return r.stdout.trim().split('\n');
+}
+
+describe('the lit word on a title', () => {
+  it('keys a spline on the styling modifier, stepped, each value built as StyledText, and counts it once the keys read back', () => {
+    // the words hold [0, 10) and [10, 20); a hold key on each one's last frame
+    expect(apply(false)).toEqual([
+      'true\taa bb',
+      '0\t0\ttrue\ttrue\tStyledText\t1\ttrue',
+      '9\t1\ttrue\ttrue\tStyledText\t1\ttrue',
+      '10\t2\ttrue\ttrue\tStyledText\t1\ttrue',
+      '19\t3\ttrue\ttrue\tStyledText\t1\ttrue',
+    ]);
+  });
+
+  it('does not count a title whose spline answers true but reads back no key', () => {
+    expect(apply(true)[0]).toBe('false\taa bb');
+  });
+});
