@@ -177,7 +177,7 @@ describe('the catalogue and the example videos from the backend', () => {
   it('lists the fixture’s usable entries after the built-in Word Fill, and draws their cards', async () => {
     expect(await simControl('POST', JSON.stringify(FIXTURE))).toBe(204);
     const ids = await eval_<string[]>(`QZ.animated.templates.load().then((l) => l.map((t) => t.id))`);
-    expect(ids).toEqual(['word-fill', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'typewriter', 'word-pop']);
+    expect(ids).toEqual(['word-fill', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'retro-script', 'typewriter', 'word-pop']);
     await eval_(`(async () => {
       const g = document.createElement('div'); g.id = 'qzLookGrid'; g.className = 'qz-tpl-grid';
       g.style.cssText = 'position:fixed;left:0;top:0;width:440px;z-index:99999;background:#0f1014;padding:10px';
@@ -189,7 +189,7 @@ describe('the catalogue and the example videos from the backend', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     const grid = await road.page.$('#qzLookGrid');
     await settledShot(road.page, join(ARTIFACTS, 'animated-cards.png'), grid!);
-    expect(await eval_(`document.querySelectorAll('#qzLookGrid .qz-tpl-card').length`)).toBe(9);
+    expect(await eval_(`document.querySelectorAll('#qzLookGrid .qz-tpl-card').length`)).toBe(10);
     await eval_(`document.getElementById('qzLookGrid').remove()`);
     expect(await simControl('DELETE')).toBe(204);
   });

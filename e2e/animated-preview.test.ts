@@ -1,9 +1,11 @@
-// The Animated tab's output preview and Customise section in Chromium against the real host and
-// the Resolve stand-in: the drawing at the timeline's size, its steps on the page clock, the
-// backdrop pictures beside the page, and the font menu driven by the keyboard.
+// The Animated tab's output preview, Customise section and template cards in Chromium against the
+// real host and the Resolve stand-in: the drawing at the timeline's size, its steps on the page
+// clock, the backdrop pictures beside the page, the font menu driven by the keyboard, and each
+// card's rows clear of its selection circle.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE } from '../sim/backend/routes/styles.js';
 import { ARTIFACTS, launchRoad, until, type Road } from './support/road.js';
 import { settle, settledShot } from './support/settle.js';
 
@@ -132,6 +134,50 @@ describe('Customise in Chromium', () => {
     await road.page.setViewportSize({ width: vp.width + 1, height });
     await road.page.waitForSelector('#qzLpFontMenu', { state: 'hidden' });
     await road.page.setViewportSize(vp);
+  });
+
+  /**
+   * What of each card lies under its selection circle: every piece of text (a text node's line
+   * boxes) and every element with nothing inside it (the slider, the "?" dot), each named by its
+   * card, boxes compared.
+   */
+  const underCircle = () => road.page.evaluate(`(() => {
+    const meets = (a, b) => Math.min(a.right, b.right) > Math.max(a.left, b.left) && Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top);
+    const out = [];
+    for (const card of document.querySelectorAll('#tool-captions .qz-tpl-card')) {
+      const check = card.querySelector('.qz-tpl-check');
+      const circle = check.getBoundingClientRect();
+      const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (check.contains(n) || !n.textContent.trim()) continue;
+        const words = document.createRange();
+        words.selectNodeContents(n);
+        if ([...words.getClientRects()].some((r) => meets(r, circle))) out.push(card.dataset.templateId + ': ' + n.textContent.trim());
+      }
+      for (const e of card.querySelectorAll('*')) {
+        if (e === check || e.children.length || !e.getClientRects().length) continue;
+        if (meets(e.getBoundingClientRect(), circle)) out.push(card.dataset.templateId + ': <' + e.tagName.toLowerCase() + ' ' + e.className + '>');
+      }
+    }
+    return out;
+  })()`) as Promise<string[]>;
+
+  it('keeps every card\'s rows clear of its selection circle, in the window\'s own width and its least', async () => {
+    const { page } = road;
+    // every entry of the stand-in's catalogue, after the two built-in word templates
+    expect(await page.evaluate(`[...document.querySelectorAll('#tool-captions .qz-tpl-card')].map((c) => c.dataset.templateId)`))
+      .toEqual(['word-fill', 'word-pop', ...CATALOGUE.map((e: any) => e.id)]);
+    await page.evaluate(`document.fonts.ready.then(() => true)`);
+    try {
+      for (const width of [460, 400]) {
+        await page.setViewportSize({ width, height: 860 });
+        expect(await underCircle(), `${width} px`).toEqual([]);
+      }
+      await page.setViewportSize({ width: 460, height: 860 });
+      await settledShot(page, join(ARTIFACTS, 'animated-card-word-pop.png'), (await page.$('#tool-captions .qz-tpl-card[data-template-id="word-pop"]'))!);
+    } finally {
+      await page.setViewportSize({ width: 460, height: 860 });
+    }
   });
 
   it('the size slider grows the preview\'s caption in place', async () => {

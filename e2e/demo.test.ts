@@ -97,7 +97,7 @@ describe('the demo', () => {
     expect(faces[1]).toBe('13');
     for (const f of ['Poppins Bold', 'Caveat Bold', 'Bebas Neue Regular', 'Noto Sans CJK JP Regular', 'Liberation Serif Regular']) expect(faces[2]).toContain(f);
     expect(out).toContain("the header's fonts note: none");
-    expect(out).toContain("the template catalogue, in the tab's order: word-fill, word-pop, clean-box, sunset, neon-edge, soft-drop, comic, note, typewriter");
+    expect(out).toContain("the template catalogue, in the tab's order: word-fill, word-pop, clean-box, sunset, neon-edge, soft-drop, comic, note, retro-script");
     // then one screenshot per tool on the hub
     const opened = [...out.matchAll(/opened the tool (\S+)/g)].map((m) => m[1]);
     expect(readdirSync(dir).filter((f) => /^\d\d-tool-/.test(f)).map((f) => f.replace(/^\d\d-tool-|\.png$/g, ''))).toEqual(opened);

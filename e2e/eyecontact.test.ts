@@ -8,6 +8,7 @@ import { request } from 'node:https';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, FPS, START, launchRoad, until, type Road } from './support/road.js';
+import { ACCENT_RING, APP_SCROLLBAR, focusRing, scrollbarOf } from './support/looks.js';
 import { settledShot } from './support/settle.js';
 
 let road: Road;
@@ -93,6 +94,10 @@ describe('eye contact correction', () => {
     await page().waitForSelector('#qzEcPickerGrid .qz-ec-card');
     const names = await evalPage<string[]>(`[...document.querySelectorAll('#qzEcPickerGrid .qz-ec-card')].map((c) => c.title)`);
     expect(names).toEqual(['Take #1.mp4', 'Archive.mov']);
+    // the search field takes the focus ringed in the accent, and the list scrolls with the app's own bar
+    await until(async () => (await focusRing(page())).id === 'qzEcPickerSearch', 5_000, 'the search field');
+    expect(await focusRing(page())).toEqual({ ...ACCENT_RING, id: 'qzEcPickerSearch' });
+    expect(await scrollbarOf(page(), '#qzEcPickerGrid')).toEqual(APP_SCROLLBAR);
     await until(() => evalPage(`document.querySelectorAll('#qzEcPickerGrid .qz-ec-card-img').length === 2`), 15_000, 'the thumbnails');
     await shot('picker');
     await page().click('#qzEcPickerGrid .qz-ec-card[title="Take #1.mp4"]');

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_SCROLLBAR, scrollbarOf } from './support/looks.js';
 import { ARTIFACTS, launchWindowApp, until, type WindowApp } from './support/window-app.js';
 import { settledShot } from './support/settle.js';
 
@@ -68,6 +69,8 @@ describe('caption overlays on the page', () => {
     await until(async () => (await style('#qzGenLoader', 'opacity')) === '0');
     expect(await topAt('.qz-rv-panel')).toBe('qz-review is-open');
     expect(await w.page.evaluate(`document.querySelectorAll('.qz-rv-row.is-flagged').length`)).toBe(2);
+    // the list scrolls with the app's own thin bar, not Chromium's
+    expect(await scrollbarOf(w.page, '.qz-rv-list')).toEqual(APP_SCROLLBAR);
     expect(await w.page.textContent('.qz-rv-bar-text')).toBe('2 words you might want to review');
     // the backend's word stays text
     expect(await w.page.textContent('.qz-rv-row.is-flagged .qz-rv-flag-words')).toBe('"<i>maybe</i>"');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PREFIX as ANALYTICS_PREFIX, PROJECT_KEY } from '../sim/backend/routes/analytics.js';
 import { startBackend, type SimBackend } from '../sim/backend/server.js';
+import { ACCENT_RING, APP_SCROLLBAR, focusRing, scrollbarOf } from './support/looks.js';
 import { findSecrets } from './support/secrets.js';
 import { ARTIFACTS, heard, launchWindowApp, listen, until, type WindowApp } from './support/window-app.js';
 import { settledShot } from './support/settle.js';
@@ -68,6 +69,15 @@ describe('window foundation in Chromium', () => {
     const info = await w.page.evaluate(`(() => { const r = document.querySelector('#e2eInfo .qz-tooltip-text').getBoundingClientRect(); return { left: r.left, right: r.right }; })()`) as { left: number; right: number };
     expect(Math.round(info.left)).toBe(10);
     await w.page.evaluate(`document.getElementById('e2eTip').remove(); document.getElementById('e2eInfo').remove()`);
+  });
+
+  it('rings the Sign In pill in the accent when the keyboard reaches it, and scrolls the window with a thin bar of its own', async () => {
+    for (let i = 0; i < 20 && (await focusRing(w.page)).id !== 'signinButton'; i++) await w.page.keyboard.press('Tab');
+    expect(await focusRing(w.page)).toEqual({ ...ACCENT_RING, id: 'signinButton' });
+    await w.page.keyboard.press('Tab');
+    expect((await focusRing(w.page)).outline).toEqual(ACCENT_RING.outline);
+    await w.page.evaluate(`document.activeElement.blur()`);
+    expect(await scrollbarOf(w.page, ':root')).toEqual(APP_SCROLLBAR);
   });
 
   it('signs in through the system browser and keeps only sealed tokens in web storage', async () => {

@@ -187,6 +187,59 @@ describe('the Animated tour', () => {
   });
 });
 
+describe('a control taller than the window', () => {
+  /** The first step of the Animated tour, whose template grid is taller than the window, once the page stands still. */
+  async function tallStep() {
+    const { page } = road;
+    await until(() => page.evaluate(`QZ.tour.active() === 'animated'`), 5_000, 'the tour');
+    // the card takes its place 220 ms after the step shows; a smooth scroll takes a few frames more
+    let last = -1;
+    await until(async () => { const y = await page.evaluate('scrollY') as number; const still = y === last; last = y; await page.waitForTimeout(150); return still; }, 5_000, 'the page to stand still');
+    return page.evaluate(`(() => {
+      const box = (sel) => document.querySelector(sel).getBoundingClientRect();
+      const lit = box('.qz-tour-target'), card = box('.qz-tour-card');
+      const shown = (sel) => { const r = box(sel); return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight; };
+      const header = box('#toolHeader');
+      const atHeader = document.elementFromPoint(header.left + header.width / 2, header.top + header.height / 2);
+      return {
+        lit: document.querySelector('.qz-tour-target').getAttribute('data-tour'),
+        taller: lit.height > innerHeight,
+        litTop: Math.round(lit.top),
+        scrollY,
+        header: shown('#toolHeader'), home: shown('.qz-tool-header-back'), tabs: shown('#qzTabTemplates'),
+        dimOverHeader: atHeader?.className,
+        cardFromBottom: Math.round(innerHeight - card.bottom),
+        cardInside: card.left >= 16 && card.right <= innerWidth - 16 && card.top >= 16,
+        cardOverLit: card.top >= lit.top && card.bottom <= lit.bottom,
+        above: document.querySelector('.qz-tour-card').classList.contains('is-above'),
+      };
+    })()`) as Promise<Record<string, unknown>>;
+  }
+
+  it('from the page\'s top scrolls nothing: the header, Home, the tabs, the dim over them and the card at the window\'s foot, over the grid', async () => {
+    const { page } = road;
+    await page.evaluate(`scrollTo({ top: 0, behavior: 'instant' })`);
+    const top = await page.evaluate(`Math.round(document.querySelector('[data-tour="animated-templates"]').getBoundingClientRect().top)`) as number;
+    await page.click('.qz-tool-header-help');
+    const s = await tallStep();
+    expect(s).toEqual({
+      lit: 'animated-templates', taller: true, litTop: top - 10, scrollY: 0, header: true, home: true, tabs: true,
+      dimOverHeader: 'qz-tour-dim', cardFromBottom: 16, cardInside: true, cardOverLit: true, above: false,
+    });
+    await settledShot(page, join(ARTIFACTS, 'tour-animated-tall.png'));
+    await page.click('.qz-tour-skip');
+  });
+
+  it('from further down scrolls back only so far as puts its top 16 px under the window\'s top', async () => {
+    const { page } = road;
+    await page.evaluate(`scrollTo({ top: document.documentElement.scrollHeight, behavior: 'instant' })`);
+    expect(await page.evaluate(`document.querySelector('[data-tour="animated-templates"]').getBoundingClientRect().top < 0`)).toBe(true);
+    await page.evaluate(`QZ.tour.start('animated', { force: true })`);
+    expect(await tallStep()).toMatchObject({ lit: 'animated-templates', taller: true, litTop: 16, cardFromBottom: 16, cardInside: true, cardOverLit: true, above: false });
+    await page.click('.qz-tour-skip');
+  });
+});
+
 describe('either tour', () => {
   it('stops when the user signs out', async () => {
     const { page } = road;

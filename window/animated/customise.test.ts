@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOUNDATION, fakeHost, loadPage } from '../testkit.js';
-import { CATALOGUE } from '../../sim/backend/routes/styles.js';
+// the stand-in's templates and one in a font file the app does not carry
+import { FIXTURE } from '../../sim/backend/routes/styles.testkit.js';
 
 const MODULES = [...FOUNDATION, 'core/colorpicker', 'captions/style', 'animated/framefit', 'animated/fit', 'animated/fonts', 'animated/templates',
   'animated/livepreview', 'animated/customise', 'animated/wordkit', 'animated/wordpop', 'animated/wordfill', 'animated/outputpreview'];
@@ -17,7 +18,7 @@ const FACES = [
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="panel"></div>';
-  vi.stubGlobal('fetch', async () => new Response(JSON.stringify(CATALOGUE.filter((e: any) => e?.id !== 'word-pop')), { headers: { 'Content-Type': 'application/json' } }));
+  vi.stubGlobal('fetch', async () => new Response(JSON.stringify(FIXTURE.filter((e: any) => e?.id !== 'word-pop')), { headers: { 'Content-Type': 'application/json' } }));
 });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
 
@@ -52,6 +53,7 @@ describe('filling the section', () => {
   it.each([
     ['clean-box', 'Clean Box', 'Montserrat', '75%'],
     ['soft-drop', 'Soft Drop', 'Lato', '72%'],
+    ['retro-script', 'Retro Script', 'Shrikhand', '72%'],
     ['typewriter', 'Typewriter', 'Template font', '72%'],
   ])('%s: its name, its own font, size 100 %% and its own position', async (id, name, font, pos) => {
     const p = await page(id);

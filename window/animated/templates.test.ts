@@ -53,7 +53,7 @@ describe('loading the catalogue', () => {
     expect(requests[0].url).toBe('https://backend.test/caption-video/styles');
     expect(requests[0].headers.Authorization).toBeUndefined();
     expect(getSpy).toHaveBeenCalledWith('/caption-video/styles', { auth: false, timeoutMs: 20_000 });
-    expect(list.map((t: any) => t.id)).toEqual(['word-fill', 'word-pop', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'typewriter']);
+    expect(list.map((t: any) => t.id)).toEqual(['word-fill', 'word-pop', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'retro-script', 'typewriter']);
     expect(T.status()).toBe('ready');
     expect(T.selected().id).toBe('clean-box');
   });
@@ -61,8 +61,10 @@ describe('loading the catalogue', () => {
   it('takes every template of the stand-in\'s own catalogue, the one the demo shows, each with its description', async () => {
     const { T } = await page(OWN);
     const list = await T.load();
-    expect(list.map((t: any) => t.id)).toEqual(['word-fill', 'word-pop', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'typewriter']);
+    expect(list.map((t: any) => t.id)).toEqual(['word-fill', 'word-pop', 'clean-box', 'sunset', 'neon-edge', 'soft-drop', 'comic', 'note', 'retro-script']);
     expect(list.slice(2).every((t: any) => typeof t.desc === 'string' && t.desc.length > 0)).toBe(true);
+    // its size given as text ("76") reads as the number
+    expect(T.get('retro-script').config.style).toMatchObject({ fontFile: 'Shrikhand-Regular.ttf', fontSize: 76 });
   });
 
   it('lets a backend entry with the id "word-pop" take the built-in place, as a plain template', async () => {

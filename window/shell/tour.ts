@@ -155,19 +155,38 @@ function build(): NonNullable<typeof ui> {
   return ui;
 }
 
+/**
+ * A control taller than the window has no side to put the card on, and its middle in the window's
+ * middle would scroll the header off and leave no dim in sight.
+ */
+const tallerThanWindow = (r: DOMRect, H: number) => r.height > H;
+
 function place(): void {
   if (!running || !lit || !ui) return;
   const W = globalThis.innerWidth;
   const H = globalThis.innerHeight;
   ui.card.style.width = cardWidth(W) + 'px';
   const r = lit.getBoundingClientRect();
-  const p = cardPosition({ left: r.left, top: r.top, width: r.width, bottom: r.bottom }, ui.card.getBoundingClientRect().height, W, H);
+  const h = ui.card.getBoundingClientRect().height;
+  const beside = cardPosition({ left: r.left, top: r.top, width: r.width, bottom: r.bottom }, h, W, H);
+  // over such a control, inside the window at its bottom edge (above it would be off screen)
+  const p = tallerThanWindow(r, H) ? { ...beside, top: Math.max(EDGE, H - EDGE - h), above: false } : beside;
   ui.card.classList.toggle('is-above', p.above);
   ui.card.style.left = p.left + 'px';
   ui.card.style.top = p.top + 'px';
 }
 
 const follow = () => place();
+
+/** Scrolls the control to the window's middle; one taller than the window only so far as shows its top 16 px down. */
+function bringIntoView(control: HTMLElement): void {
+  const r = control.getBoundingClientRect();
+  const H = globalThis.innerHeight;
+  try {
+    if (!tallerThanWindow(r, H)) control.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    else if (r.top < EDGE || r.top > H - EDGE) globalThis.scrollBy({ top: r.top - EDGE, behavior: 'smooth' });
+  } catch { /* not laid out */ }
+}
 
 function showStep(i: number): void {
   if (!running || !ui) return;
@@ -180,7 +199,7 @@ function showStep(i: number): void {
     lit?.classList.remove('qz-tour-target');
     lit = control;
     lit.classList.add('qz-tour-target');
-    try { lit.scrollIntoView({ behavior: 'smooth', block: 'center' }); } catch { /* not laid out */ }
+    bringIntoView(lit);
     ui.progress.textContent = `Step ${i + 1} of ${steps.length}`;
     ui.title.textContent = steps[i].title;
     ui.body.textContent = steps[i].body;

@@ -1,6 +1,6 @@
 import { request } from 'node:https';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type SimBackend } from '../server.js';
 import { CATALOGUE, MEDIA, byteRange } from './styles.js';
@@ -32,6 +32,11 @@ describe('the template catalogue', () => {
     const r = await call('GET', '/caption-video/styles');
     expect([r.status, r.headers['content-type']]).toEqual([200, 'application/json']);
     expect(JSON.parse(r.body.toString())).toEqual(CATALOGUE);
+  });
+
+  it('draws every entry in a face the app carries: its font file is one the app ships, or none for the default', () => {
+    const files = CATALOGUE.map((e: any) => e.renderConfig?.fontFile ?? null);
+    expect(files.filter((f) => f !== null && !existsSync(new URL(`../../../fonts/${f}`, import.meta.url)))).toEqual([]);
   });
 
   it.each([[[]], [{ not: 'a list' }], [[{ id: '__proto__', name: '<img src=x onerror=alert(1)>', renderConfig: { textColor: 'red;background:url(https://evil)' } }]]])(

@@ -1,10 +1,11 @@
 // The template catalogue of the backend stand-in, GET /caption-video/styles (no token), and the
 // pop-intensity example videos. The catalogue is the stand-in's own, written as the product's would
-// read in the Animated tab; between them its entries cover every look the page draws (a font file
-// the app does not carry, a size given as text and a template that leaves size and padding to the
-// defaults included). Tests that need entries the page must refuse have their own fixture
-// (`styles.testkit.ts`) and swap it in through the control route (POST /__sim/styles with the new
-// value, DELETE /__sim/styles for this catalogue).
+// read in the Animated tab, each entry in a face the app carries; between them its entries cover
+// every look the page draws (a size given as text and a template that leaves size and padding to
+// the defaults included). Tests that need entries the demo shouldn't show (a font file the app
+// does not carry, entries the page must refuse) have their own fixture (`styles.testkit.ts`) and
+// swap it in through the control route (POST /__sim/styles with the new value, DELETE
+// /__sim/styles for this catalogue).
 import { readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { SimBackendApp, SimRequest } from '../types.js';
@@ -27,8 +28,8 @@ export const CATALOGUE: readonly unknown[] = Object.freeze([
     renderConfig: { fontFile: 'LuckiestGuy-Regular.ttf', fontSize: 90, textColor: '#FFE600', borderW: 5, borderColor: '0x000000FF', shadowColor: '0x000000FF', shadowX: 5, shadowY: 5 } },
   { id: 'note', name: 'Note', desc: 'Handwritten words on an indigo card',
     renderConfig: { fontFile: 'Caveat-Bold.ttf', textColor: 'white', bgColor: '#3A3F8F' } },
-  { id: 'typewriter', name: 'Typewriter', desc: 'Typed letters, like a page of the script',
-    renderConfig: { fontFile: 'CourierPrime-Regular.ttf', fontSize: '76', textColor: 'white' } },
+  { id: 'retro-script', name: 'Retro Script', desc: 'Heavy, rounded script letters, like a vintage shop sign',
+    renderConfig: { fontFile: 'Shrikhand-Regular.ttf', fontSize: '76', textColor: '#FFF1D6' } },
 ]);
 
 /** One byte range of a file of `size` bytes from a Range header, or null when it can't be served. */
