@@ -209,8 +209,12 @@ describe('downloads of the corrected clip', () => {
 
   const realFs = (): FsDeps => ({
     realpath: (p) => fsp.realpath(p), stat: (p) => fsp.stat(p), readFile: (p) => fsp.readFile(p),
-    canWrite: async () => true, rm: (p) => fsp.rm(p, { force: true }),
+    create: (p) => fsp.open(p, 'wx').then((h) => h.close()), rm: (p) => fsp.rm(p, { force: true }),
   });
+
+  /** A folder that refuses new files, as a protected folder does whatever its rights say. */
+  const refusedIn = (folder: string) => (p: string) =>
+    dirname(p) === folder ? Promise.reject(Object.assign(new Error('EPERM'), { code: 'EPERM' })) : realFs().create(p);
 
   /** Every file under a folder, by its path relative to it (links not followed). */
   function tree(dir: string, at = ''): string[] {
@@ -241,7 +245,7 @@ describe('downloads of the corrected clip', () => {
       const odd = copyTo(join(base, 'odd'), 'Take\u0007\r\n2.mov');
       return { source: odd, listed: [odd] };
     }],
-    ['a listed clip whose folder takes no files', 'kept', 'Interview', () => ({ source: clip, fs: { ...realFs(), canWrite: async () => false } })],
+    ['a listed clip whose folder takes no files', 'kept', 'Interview', () => ({ source: clip, fs: { ...realFs(), create: refusedIn(media) } })],
     ['a path where no clip is', 'kept', 'Interview', () => ({ source: join(root, 'gone', 'Interview.mov') })],
     ['no source', 'kept', 'clip', () => ({ source: undefined })],
     ['a relative source', 'kept', 'clip', () => ({ source: 'media/Interview.mov' })],
@@ -299,7 +303,7 @@ describe('downloads of the corrected clip', () => {
     expect(await failure(s.call('eyecontact:download', { url: outputUrl, source: clip }))).toMatchObject({ code: 'NETWORK' });
     const liar = await started({
       fs: {
-        realpath: (p) => fsp.realpath(p), readFile: (p) => fsp.readFile(p), canWrite: async () => true, rm: (p) => fsp.rm(p, { force: true }),
+        ...realFs(),
         stat: async (p) => {
           const st = await fsp.stat(p);
           return basename(p).startsWith(OUTPUT_PREFIX) ? Object.assign(Object.create(Object.getPrototypeOf(st)), st, { size: 7 }) : st;
