@@ -462,7 +462,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
    * so on Windows, where a protected folder refuses what its access bits allow. */
   async function writable(folder: string, job: Job): Promise<boolean> {
     const probe = pathJoin(folder, `.quorzane-${process.pid}-${randomHex(4)}.tmp`);
-    const forget = job.partial(probe);
+    const forget = job.placeholder(probe);
     try {
       await fs.create(probe);
     } catch {
@@ -509,8 +509,9 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       const ms = now();
       // the name is taken by making it, so a second download in the same millisecond, or a file
       // already there, gets the next counter; the whole download is then moved onto this file alone
+      // (recorded as empty: a killed host's next start removes it only while nothing was moved onto it)
       file = await claimFile(folder, (n) => fitName(stem, `_${ms}${n > 0 ? `-${n}` : ''}.mp4`, OUTPUT_PREFIX), fs.create);
-      forgetClaim = job.partial(file);
+      forgetClaim = job.placeholder(file);
       const r = await net.download(url, {
         file, signal: job.signal, stallMs, onProgress: (p) => report(p.done, p.total),
         onPart: (part) => { forget = job.partial(part); },

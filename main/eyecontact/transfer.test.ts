@@ -421,12 +421,12 @@ describe('downloads of the corrected clip', () => {
     });
 
     it('probes the folder with a file of its own, recorded by the job registry until it is gone', async () => {
-      const jobs = createJobs({ fs: { read: () => { throw new Error('none'); }, write: () => {}, rename: () => {}, remove: () => {} } });
+      const jobs = createJobs({ fs: { read: () => { throw new Error('none'); }, write: () => {}, rename: () => {}, remove: () => {}, removeEmpty: () => {} } });
       const probes: Array<{ name: string; recorded: number }> = [];
       const fs: FsDeps = {
         ...realFs(),
         create: async (p) => {
-          if (basename(p).startsWith('.quorzane-')) probes.push({ name: basename(p), recorded: jobs.held().partials });
+          if (basename(p).startsWith('.quorzane-')) probes.push({ name: basename(p), recorded: jobs.held().placeholders });
           await realFs().create(p);
         },
       };
@@ -434,10 +434,10 @@ describe('downloads of the corrected clip', () => {
       const r = await s.call('eyecontact:download', { url: outputUrl, source: clip });
       expect(probes).toHaveLength(1);
       expect(probes[0]!.name).toMatch(new RegExp(`^\\.quorzane-${process.pid}-[0-9a-f]{8}\\.tmp$`));
-      // the probe, once made, is what the record holds
+      // the probe is recorded before it is made
       expect(probes[0]!.recorded).toBe(1);
       await new Promise((res) => setTimeout(res, 50));
-      expect(jobs.held().partials).toBe(0);
+      expect(jobs.held()).toMatchObject({ partials: 0, placeholders: 0 });
       expect(own(media)).toEqual([basename(r.file)]);
       rmSync(r.file);
     });
