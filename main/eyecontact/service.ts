@@ -136,12 +136,13 @@ function httpsAddress(url: unknown, missing: string, invalid: string): string {
 }
 
 // control characters would break the name in listings and logs, a separator would lead it into
-// another folder, and the direction marks and invisible characters would show the user a name
-// other than the file's (an "mp4.exe" read backwards); the joiners stay, emoji and Indic names need them
+// another folder, and direction marks and invisible characters would show the user a name other
+// than the file's (a right-to-left override turns the end of a name round); the joiners stay, emoji
+// and Indic names need them
 const UNSAFE_IN_NAME = /[\p{Cc}/\\\u202A-\u202E\u2066-\u2069\u200E\u200F\u200B\u2060\uFEFF]/gu;
 
 /** The source's name less its extension, for the saved clip. */
-export function outputStem(source: string): string {
+function outputStem(source: string): string {
   const stem = source ? basename(source, extname(source)).replace(UNSAFE_IN_NAME, '') : '';
   return stem.trim() === '' ? 'clip' : stem;
 }
