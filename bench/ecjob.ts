@@ -9,7 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { EC_CONFIG } from '../window/eyecontact/rules.js';
 import { renderArgs, renderPlan } from '../main/eyecontact/service.js';
@@ -116,7 +116,8 @@ async function bare(token: string): Promise<Split> {
     if (job?.status === 'complete' && job.outputUrl) break;
     if (job?.status === 'failed' || job?.status === 'cancelled') throw new Error('bare job ' + job.status);
   }
-  const file = join(work, `Quorzane_EyeCorrect_bare_${Date.now()}.mp4`);
+  // saved beside the take, as the app saves it: Resolve is asked to place nothing else
+  const file = join(dirname(take), `Quorzane_EyeCorrect_bare_${Date.now()}.mp4`);
   await curl(['-o', file, job.outputUrl]);
   const tDown = performance.now();
   statSync(file);

@@ -34,7 +34,7 @@ export function unchecked<const E extends Fields, D>(fields: E, _answer: Answer<
 export type Named<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
 /** What the page sends on a channel: its named fields. */
 export type SentArgs<C extends Channel<any, any>> = Named<v.InferInput<C['args']>>;
-/** What the handler is handed: loose fields as they came, and any other fields the call carried. */
+/** What the handler is handed: its declared fields that came, loose ones as they were sent. */
 export type HandedArgs<C extends Channel<any, any>> = v.InferOutput<C['args']>;
 
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -56,6 +56,17 @@ export const record = <T = Record<string, unknown>>(): Field<T, Record<string, u
 export const loose = <T = unknown>(): Field<T, unknown> => v.nullish(v.unknown()) as unknown as Field<T, unknown>;
 /** The field may be absent or null. */
 export const opt = <F extends Field<any, any>>(field: F): v.NullishSchema<F, undefined> => v.nullish(field);
+
+/** What the door hands on: of a record, only the declared fields that came (a page-made field the
+ * handler spread on would reach the script or a file unchecked); anything else as it came, which
+ * only an unchecked channel lets through. */
+export function declaredOf(decl: Channel, args: unknown): unknown {
+  if (args === undefined || args === null) return {};
+  if (!isRecord(args)) return args;
+  const out: Record<string, unknown> = {};
+  for (const field of Object.keys(decl.args.entries)) if (Object.hasOwn(args, field)) out[field] = args[field];
+  return out;
+}
 
 /** The problem with a call's arguments, or null when they fit. */
 export function problemOf(decl: Channel, args: unknown): string | null {

@@ -7,10 +7,14 @@ import { join } from 'node:path';
 import { Bridge } from '../main/bridge/bridge.js';
 import { register } from '../main/bridge/commands.js';
 import { SOURCE } from '../main/bridge/install.js';
+import { createHandedMedia } from '../main/core/handed.js';
 import { createIpc } from '../main/core/ipc.js';
 import { startStandin, type Standin } from '../sim/resolve/harness.js';
 
 const FPS = 25;
+/** a corrected clip, named as the app saves one: Resolve is asked to place nothing else */
+const corrected = (stem: string, n = 1) => `Quorzane_EyeCorrect_${stem}_171234567890${n}.mp4`;
+const FIXED = corrected('b');
 const START = 86400;
 
 /** More for the scenario: stand-in switches, and media and timelines added to the project's. */
@@ -67,7 +71,7 @@ async function boot(render?: Record<string, unknown>, actions?: unknown[], env?:
   const root = mkdtempSync(join(tmpdir(), 'qz-e2e-cmd-'));
   const media = join(root, 'media');
   mkdirSync(media);
-  for (const n of ['a.mp4', 'b.mp4', 'c.mp4', 'fixed.mp4']) {
+  for (const n of ['a.mp4', 'b.mp4', 'c.mp4', FIXED]) {
     spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=4`,
       '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', '-y', join(media, n)]);
   }
@@ -77,7 +81,7 @@ async function boot(render?: Record<string, unknown>, actions?: unknown[], env?:
   const ipc = createIpc({ log: () => {} });
   const bridge = new Bridge({ emit: (e, p) => { events.push([e, p]); ipc.emit(e, p); }, paths, source: SOURCE, log: () => {},
     timing: { idlePollMs: 50, pollMs: 50, retryMs: 200, checkMs: 100 } });
-  register(ipc.handle, bridge, paths);
+  register(ipc.handle, bridge, paths, { handed: createHandedMedia() });
   await bridge.start();
   const sim = startStandin({ dir: join(root, 'sim'), scenario: scenario(media, render, actions, extra), prefs: paths.prefs, scripts: paths.resolveScripts,
     bridge: paths.bridge, splitPauseMs: 5, env });
@@ -137,10 +141,10 @@ describe('lists and lookups', () => {
   it('imports files into a bin of the Media Pool', async () => {
     // Resolve is handed only what the app keeps or the Media Pool list named
     mkdirSync(w.paths.kept, { recursive: true });
-    const file = join(realpathSync(w.paths.kept), 'fixed.mp4');
-    copyFileSync(join(w.root, 'media', 'fixed.mp4'), file);
+    const file = join(realpathSync(w.paths.kept), FIXED);
+    copyFileSync(join(w.root, 'media', FIXED), file);
     const r = await w.call('resolve:import_to_bin', { files: [file] });
-    expect(r).toMatchObject({ bin: 'Quorzane', imported: [{ name: 'fixed.mp4', path: file }] });
+    expect(r).toMatchObject({ bin: 'Quorzane', imported: [{ name: FIXED, path: file }] });
   });
 
   it('moves the playhead to a frame\'s timecode, drop-frame included, and says when the timeline is gone', async () => {
@@ -384,29 +388,29 @@ describe('placing a corrected clip', () => {
   afterAll(async () => { await shut(w); });
 
   it('lands the clip above its source, lined up with its trim, from a "Quorzane" bin', async () => {
-    const file = join(w.root, 'media', 'fixed.mp4');
+    const file = join(w.root, 'media', FIXED);
     const r = await w.call('resolve:ec_place', { file, sourceId: 'clip-b', sourceFps: 25, trimStartSec: 2 });
     // b.mp4 sits at record 400 from source frame 0: 2 s in is 50 frames later; V2 is taken there by nothing
     expect(r).toEqual({ placed: true, track: 2, frame: START + 450, timelineId: 'tl-main', timelineName: 'Main Edit', newTrack: false });
     const s = await w.sim.waitFor((x) => timelineOf(x, 'tl-main').video[1].items.length === 2);
     const placed = timelineOf(s, 'tl-main').video[1].items[1];
-    expect(placed).toMatchObject({ start: START + 450, length: 100, name: 'fixed.mp4' });
+    expect(placed).toMatchObject({ start: START + 450, length: 100, name: FIXED });
     const bin = s.projects[0].media.folders.find((f: any) => f.name === 'Quorzane');
-    expect(bin.clips.map((c: any) => [c.name, c.id])).toEqual([['fixed.mp4', placed.mediaId]]);
+    expect(bin.clips.map((c: any) => [c.name, c.id])).toEqual([[FIXED, placed.mediaId]]);
   });
 
   it('adds a track when the one above is taken, and answers TRACK_LOCKED when it is locked', async () => {
-    const copy = (n: string) => { const f = join(w.root, 'media', n); copyFileSync(join(w.root, 'media', 'fixed.mp4'), f); return f; };
+    const copy = (n: string) => { const f = join(w.root, 'media', n); copyFileSync(join(w.root, 'media', FIXED), f); return f; };
     // a.mp4 starts at source frame 50: 4 s in lands 50 frames after its start, over the title on V2
-    const r = await w.call('resolve:ec_place', { file: copy('fixed-a.mp4'), sourceId: 'clip-a', sourceFps: 25, trimStartSec: 4 });
+    const r = await w.call('resolve:ec_place', { file: copy(corrected('a', 2)), sourceId: 'clip-a', sourceFps: 25, trimStartSec: 4 });
     expect(r).toMatchObject({ placed: true, track: 3, newTrack: true, frame: START + 50 });
-    await expect(w.call('resolve:ec_place', { file: copy('fixed-b.mp4'), sourceId: 'clip-b', sourceFps: 25, trimStartSec: 10 })).rejects.toMatchObject({ code: 'TRACK_LOCKED' });
-    expect(await w.call('resolve:ec_place', { file: copy('fixed-x.mp4'), sourceId: 'clip-x', sourceFps: 25, trimStartSec: 0 }))
+    await expect(w.call('resolve:ec_place', { file: copy(corrected('b', 3)), sourceId: 'clip-b', sourceFps: 25, trimStartSec: 10 })).rejects.toMatchObject({ code: 'TRACK_LOCKED' });
+    expect(await w.call('resolve:ec_place', { file: copy(corrected('x', 4)), sourceId: 'clip-x', sourceFps: 25, trimStartSec: 0 }))
       .toMatchObject({ placed: false, reason: 'source-not-in-timeline' });
   });
 
   it('placing a file again reuses its clip in the bin and answers where it already lies, with no second copy', async () => {
-    const file = join(w.root, 'media', 'fixed.mp4');
+    const file = join(w.root, 'media', FIXED);
     const before = w.sim.state()!;
     const imports = before.calls?.ImportMedia ?? 0;
     const onV2 = timelineOf(before, 'tl-main').video[1].items.length;
@@ -416,7 +420,7 @@ describe('placing a corrected clip', () => {
     expect(s.calls?.ImportMedia ?? 0).toBe(imports);
     expect(timelineOf(s, 'tl-main').video[1].items.length).toBe(onV2);
     const bin = s.projects[0].media.folders.find((f: any) => f.name === 'Quorzane');
-    expect(bin.clips.filter((c: any) => c.name === 'fixed.mp4').length).toBe(1);
+    expect(bin.clips.filter((c: any) => c.name === FIXED).length).toBe(1);
   });
 });
 
@@ -427,7 +431,7 @@ describe('placing with a source rate of 0', () => {
 
   it('reads it as none and takes the clip\'s own rate', async () => {
     // b.mp4 is 25 fps: 2 s in is 50 frames after its record start of 400
-    const r = await w.call('resolve:ec_place', { file: join(w.root, 'media', 'fixed.mp4'), sourceId: 'clip-b', sourceFps: 0, trimStartSec: 2 });
+    const r = await w.call('resolve:ec_place', { file: join(w.root, 'media', FIXED), sourceId: 'clip-b', sourceFps: 0, trimStartSec: 2 });
     expect(r).toMatchObject({ placed: true, track: 2, frame: START + 450 });
   });
 });
@@ -459,10 +463,10 @@ describe('AppendToTimeline answering items with empty ids', () => {
   });
 
   it('a corrected clip is found where it was placed', async () => {
-    const r = await w.call('resolve:ec_place', { file: join(w.root, 'media', 'fixed.mp4'), sourceId: 'clip-b', sourceFps: 25, trimStartSec: 2, timelineId: 'tl-main' });
+    const r = await w.call('resolve:ec_place', { file: join(w.root, 'media', FIXED), sourceId: 'clip-b', sourceFps: 25, trimStartSec: 2, timelineId: 'tl-main' });
     // b.mp4 sits at record 400 from source frame 0: 2 s in is 50 frames later
     expect(r).toMatchObject({ placed: true, track: 2, frame: START + 450 });
     const s = await w.sim.waitFor((x) => timelineOf(x, 'tl-main').video[1].items.length === 2);
-    expect(timelineOf(s, 'tl-main').video[1].items[1]).toMatchObject({ start: START + 450, length: 100, name: 'fixed.mp4' });
+    expect(timelineOf(s, 'tl-main').video[1].items[1]).toMatchObject({ start: START + 450, length: 100, name: FIXED });
   });
 });

@@ -17,16 +17,14 @@ const START = 86400;
 const FRAMES_LUA = readFileSync(join(SOURCE, 'modules', 'frames.lua'), 'utf8');
 
 let root: string;
-// the corrected clip to place, a copy per pass: the script reuses a clip it placed already
+// the corrected clip to place, copied into each run's kept folder under the names the app saves
+// it by, a copy per pass: the script reuses a clip it placed already
 let fixed: string;
-let fixedAgain: string;
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'qz-e2e-conv-'));
   fixed = join(root, 'fixed.mp4');
   // 100 frames of picture at the timeline's rate: the corrected clip to place
   spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=4`, '-c:v', 'libx264', '-y', fixed]);
-  fixedAgain = join(root, 'fixed-again.mp4');
-  copyFileSync(fixed, fixedAgain);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -129,6 +127,12 @@ describe('the frame conventions', () => {
     const paths = { bridge: join(dir, 'bridge'), prefs: join(dir, 'Fusion.prefs'), resolveScripts: join(dir, 'Scripts'),
       temp: join(dir, 'temp'), kept: join(dir, 'Videos', 'Quorzane') };
     mkdirSync(paths.temp, { recursive: true });
+    mkdirSync(paths.kept, { recursive: true });
+    const [first, again] = [1, 2].map((n) => {
+      const copy = join(paths.kept, `Quorzane_EyeCorrect_v_171234567890${n}.mp4`);
+      copyFileSync(fixed, copy);
+      return copy;
+    });
     const frames = join(paths.bridge, 'lua', 'frames.lua');
     const flipped = FRAMES_LUA.replace(new RegExp(`^(\\s*${conv} = )true,`, 'm'), '$1false,');
     expect(flipped).not.toBe(FRAMES_LUA);
@@ -152,14 +156,14 @@ describe('the frame conventions', () => {
         if (!env.ok) throw Object.assign(new Error(env.message), { code: env.code });
         return env.data;
       };
-      const w: World = { paths, bridge, sim, clip: fixed, call };
+      const w: World = { paths, bridge, sim, clip: first!, call };
       const truth = Object.fromEntries(run.map((n) => [n, TRUTH[n]]));
       expect(await runAll(w, run)).toEqual(truth);
 
       // the script back on the shipped convention, the stand-in still flipped
       writeFileSync(frames, FRAMES_LUA);
       expect((await bridge.reload()).ok).toBe(true);
-      const off = await runAll({ ...w, clip: fixedAgain }, run);
+      const off = await runAll({ ...w, clip: again! }, run);
       for (const n of run) expect(off[n], `${n} with only the stand-in flipped`).not.toEqual(TRUTH[n]);
     } finally {
       await sim.kill();

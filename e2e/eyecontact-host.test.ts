@@ -2,10 +2,10 @@
 // Media Pool list hands the clip out, the service renders a range of it and uploads the render to
 // the backend stand-in's signed storage.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../main/bridge/bridge.js';
 import { register as registerResolve } from '../main/bridge/commands.js';
@@ -23,6 +23,9 @@ let bridge: Bridge;
 let standin: Standin;
 let backend: SimBackend;
 let call: (name: string, args?: unknown) => Promise<any>;
+let paths: { bridge: string; prefs: string; resolveScripts: string; temp: string; kept: string };
+/** a host started again on the same bridge: its handed-media record is empty */
+let restarted: () => (name: string, args?: unknown) => Promise<any>;
 const savedCa = process.env.QZ_EXTRA_CA;
 
 beforeAll(async () => {
@@ -33,7 +36,7 @@ beforeAll(async () => {
   spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=${FPS}:duration=2`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', '-y', clip]);
   writeFileSync(join(media, 'notes.mp4'), 'not listed');
-  const paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'),
+  paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'),
     temp: join(root, 'temp'), kept: join(root, 'Videos', 'Quorzane') };
   const ipc = createIpc({ log: () => {} });
   const handed = createHandedMedia();
@@ -58,10 +61,18 @@ beforeAll(async () => {
     if (Date.now() > end) throw new Error(`not connected: ${standin.stderr()}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-  call = async (name, args) => {
-    const env = await ipc.dispatch(name, args);
+  const caller = (door: ReturnType<typeof createIpc>) => async (name: string, args?: unknown) => {
+    const env = await door.dispatch(name, args);
     if (!env.ok) throw Object.assign(new Error(env.message), { code: env.code });
     return env.data;
+  };
+  call = caller(ipc);
+  restarted = () => {
+    const again = createIpc({ log: () => {} });
+    const fresh = createHandedMedia();
+    registerResolve(again.handle, bridge, paths, { handed: fresh });
+    registerEyecontact({ handle: again.handle, emit: again.emit, paths }, { handed: fresh, uploadProxy: '' });
+    return caller(again);
   };
 }, 30_000);
 
@@ -106,5 +117,49 @@ describe('the eye-contact service on a listed Media Pool clip', () => {
     expect(put.map((e) => e.status)).toEqual([200]);
     expect(await call('eyecontact:discard', { file: r.file })).toBe(true);
     expect(await call('eyecontact:stat', { path: r.file })).toEqual({ exists: false, size: 0 });
+  });
+});
+
+describe('what the page may have Resolve place', () => {
+  interface PoolFolder { clips: Array<{ path: string }>; folders: PoolFolder[] }
+  const pathsIn = (f: PoolFolder): string[] => [...f.clips.map((c) => c.path), ...f.folders.flatMap(pathsIn)];
+  /** every media file in the stand-in's Media Pool, bins included */
+  const mediaPaths = () => pathsIn(standin.state()!.projects[0].media as PoolFolder);
+  const NOT_SAVED = 'Quorzane imports only files it saved and your Media Pool clips.';
+
+  it('refuses a private video, so the next list never hands it out and it is never uploaded', async () => {
+    const secret = join(root, 'private', 'Holiday.mp4');
+    mkdirSync(dirname(secret), { recursive: true });
+    copyFileSync(join(root, 'media', 'Take 1.mov'), secret);
+    const before = mediaPaths();
+    await expect(call('resolve:ec_place', { file: secret, sourceId: 'clip-1', trimStartSec: 0 }))
+      .rejects.toMatchObject({ code: 'BAD_ARGS', message: NOT_SAVED });
+    // even one named as the app names its own, when it isn't where the app saves
+    const named = join(root, 'private', 'Quorzane_EyeCorrect_Take 1_1712345678901.mp4');
+    copyFileSync(secret, named);
+    await expect(call('resolve:ec_place', { file: named, sourceId: 'clip-1' })).rejects.toMatchObject({ code: 'BAD_ARGS', message: NOT_SAVED });
+    expect(mediaPaths()).toEqual(before);
+    const listed = (await call('resolve:ec_list_clips')).map((c: any) => c.path);
+    expect(listed).not.toContain(secret);
+    expect(listed).not.toContain(named);
+    const puts = backend.log.filter((e) => e.method === 'PUT').length;
+    const u = await uploadUrl();
+    await expect(call('eyecontact:upload', { file: secret, url: u.uploadUrl, headers: u.requiredHeaders }))
+      .rejects.toMatchObject({ code: 'BAD_ARGS' });
+    expect(backend.log.filter((e) => e.method === 'PUT').length).toBe(puts);
+  });
+
+  it('places a corrected clip saved beside its source, after a restart too, and one in the kept folder', async () => {
+    const beside = join(root, 'media', 'Quorzane_EyeCorrect_Take 1_1712345678901.mp4');
+    copyFileSync(join(root, 'media', 'Take 1.mov'), beside);
+    const later = restarted();
+    const placed = await later('resolve:ec_place', { file: beside, sourceId: 'clip-1', sourceFps: FPS, trimStartSec: 0.5 });
+    expect(placed).toMatchObject({ placed: true, timelineId: 'tl-1' });
+    expect(mediaPaths()).toContain(beside);
+    mkdirSync(paths.kept, { recursive: true });
+    const kept = join(paths.kept, 'Quorzane_EyeCorrect_Take 1_1712345678902.mp4');
+    copyFileSync(join(root, 'media', 'Take 1.mov'), kept);
+    expect(await later('resolve:ec_place', { file: kept, sourceId: 'clip-1', trimStartSec: 0 })).toMatchObject({ placed: true });
+    expect(mediaPaths()).toContain(kept);
   });
 });

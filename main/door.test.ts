@@ -1,6 +1,6 @@
 // Every declared channel through the real door: a wrong value in a checked field is refused with
-// BAD_ARGS before any handler runs, and a loose field reaches the handler as it was sent, which
-// answers it with its own words.
+// BAD_ARGS before any handler runs, a loose field reaches the handler as it was sent, which
+// answers it with its own words, and a field no declaration names never reaches it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -127,10 +127,29 @@ describe('the door table', () => {
     const { ipc, reached } = spyDoor();
     const optional = Object.keys(row.strict ?? {}).filter((f) => !(row.required ?? []).includes(f));
     const nulls = Object.fromEntries(optional.map((f) => [f, null]));
-    for (const args of [validArgs(row), { ...validArgs(row), ...nulls }, { ...validArgs(row), extra: 'kept' }]) {
+    for (const args of [validArgs(row), { ...validArgs(row), ...nulls }]) {
       expect(await ipc.dispatch(name, args)).toStrictEqual({ ok: true, data: 'ran' });
       expect(reached.pop()).toStrictEqual([name, args]);
     }
+  });
+
+  it.each(names)('%s: a field no declaration names never reaches the handler', async (name) => {
+    const { ipc, reached } = spyDoor();
+    const sent = { ...validArgs(TABLE[name]), comp: '/home/someone/evil.comp', karaoke: { on: true }, extra: 1 };
+    expect(await ipc.dispatch(name, sent)).toStrictEqual({ ok: true, data: 'ran' });
+    expect(reached).toStrictEqual([[name, validArgs(TABLE[name])]]);
+  });
+
+  it('hands on a declared field only when it came, and no call without arguments gets one', async () => {
+    const { ipc, reached } = spyDoor();
+    await ipc.dispatch('resolve:ec_place', { file: 'f', sourceId: 's' });
+    await ipc.dispatch('eyecontact:stat', undefined);
+    await ipc.dispatch('eyecontact:stat', { path: 'p', size: 9 });
+    expect(reached).toStrictEqual([
+      ['resolve:ec_place', { file: 'f', sourceId: 's' }],
+      ['eyecontact:stat', {}],
+      ['eyecontact:stat', { path: 'p' }],
+    ]);
   });
 
   it.each(names.filter((n) => TABLE[n].strict))('%s: a wrong value in a checked field answers BAD_ARGS before the handler runs', async (name) => {

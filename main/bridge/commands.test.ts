@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync, appendFileSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
+import { basename, join, dirname } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { register, wavLayout, watchExport, movToWav, BAD_EXPORT_NAME, EXPORT_MISSING, EXPORT_NOT_PCM } from './commands.js';
 import { TIMING, type Bridge, type BridgeResult } from './bridge.js';
@@ -155,12 +155,11 @@ describe('the command table', () => {
   it('passes simple commands through with their times, announcing exactly the long ones', async () => {
     const { bridge, sent } = fakeBridge(() => ({ ok: true, data: [] }));
     const call = channels(bridge, paths());
-    for (const name of ['fonts', 'audio_tracks', 'linked_video', 'ec_reveal', 'import_to_bin', 'ec_list_clips', 'ec_place']) await call(`resolve:${name}`, { extra: 1, files: [] });
+    for (const name of ['fonts', 'audio_tracks', 'linked_video', 'ec_reveal', 'import_to_bin', 'ec_list_clips']) await call(`resolve:${name}`, { extra: 1, files: [] });
     const args = { extra: 1, files: [] };
     expect(sent.map((s) => [s.cmd, s.opts.timeoutMs, s.opts.announce, s.args])).toEqual([
       ['fonts', 15000, false, args], ['audio_tracks', 15000, false, args], ['linked_video', 15000, false, args],
       ['ec_reveal', 15000, false, args], ['import_to_bin', 300000, true, args], ['ec_list_clips', 300000, true, args],
-      ['ec_place', 300000, true, args],
     ]);
   });
 
@@ -171,9 +170,9 @@ describe('the command table', () => {
     const list = [{ path: join(dir, '.', 'a.mov') }, { path: join(dir, 'gone.mov') }, { path: 'relative.mov' }, null, { path: 3 }];
     const { bridge } = fakeBridge(() => ({ ok: true, data: list }));
     expect(await channels(bridge, paths(), { handed })('resolve:ec_list_clips')).toEqual(list);
-    expect(handed.hasReal(clip)).toBe(true);
-    expect(handed.hasReal(join(dir, 'gone.mov'))).toBe(false);
-    expect(handed.hasReal('relative.mov')).toBe(false);
+    expect(await handed.listed(clip)).toEqual({ path: join(dir, '.', 'a.mov'), real: clip, size: 1 });
+    expect(await handed.listed(join(dir, 'gone.mov'))).toBeNull();
+    expect(await handed.listed('relative.mov')).toBeNull();
   });
 
   it('has Resolve import only kept and temp files and listed clips, by their real paths', async () => {
@@ -218,7 +217,100 @@ describe('the command table', () => {
 
   it('hands the script\'s failure on with its code and message', async () => {
     const { bridge } = fakeBridge(() => ({ ok: false, code: 'TRACK_LOCKED', message: 'Unlock V2.' }));
-    await expect(channels(bridge, paths())('resolve:ec_place', {})).rejects.toMatchObject({ code: 'TRACK_LOCKED', message: 'Unlock V2.' });
+    await expect(channels(bridge, paths())('resolve:ec_reveal', {})).rejects.toMatchObject({ code: 'TRACK_LOCKED', message: 'Unlock V2.' });
+  });
+
+  describe('placing a corrected clip', () => {
+    const NOT_SAVED = 'Quorzane imports only files it saved and your Media Pool clips.';
+    function setup() {
+      const kept = join(dir, 'Videos', 'Quorzane');
+      const media = join(dir, 'media');
+      const other = join(dir, 'elsewhere');
+      for (const d of [kept, media, other]) mkdirSync(d, { recursive: true });
+      const put = (file: string) => { writeFileSync(file, 'm'); return file; };
+      const clip = put(join(media, 'Take 1.mov'));
+      // a listed clip that is a link: its result sits beside the link, and its target's folder is beside it too
+      const linkFolder = join(dir, 'links');
+      mkdirSync(linkFolder);
+      const target = put(join(other, 'Real.mov'));
+      symlinkSync(target, join(linkFolder, 'Shown.mov'));
+      return { kept, media, other, linkFolder, clip, put, listedLink: join(linkFolder, 'Shown.mov') };
+    }
+    const placed = { placed: true, track: 2, frame: 0, timelineId: 't', timelineName: 'T', newTrack: false };
+
+    it('places only a clip named as the app saves it, in the kept folder or beside a listed clip, by its real path', async () => {
+      const { kept, media, other, linkFolder, clip, put, listedLink } = setup();
+      const inKept = put(join(kept, 'Quorzane_EyeCorrect_Take 1_1712345678901.mp4'));
+      const beside = put(join(media, 'Quorzane_EyeCorrect_Take 1_1712345678901-2.mp4'));
+      const besideLink = put(join(linkFolder, 'Quorzane_EyeCorrect_Shown_5.mp4'));
+      const besideTarget = put(join(other, 'Quorzane_EyeCorrect_Real_5.mp4'));
+      const privateVideo = put(join(dir, 'private.mp4'));
+      const notOurs = put(join(media, 'Holiday.mp4'));
+      const wrongName = put(join(kept, 'Quorzane_EyeCorrect_Take 1.mp4'));
+      const deeper = join(media, 'sub');
+      mkdirSync(deeper);
+      const below = put(join(deeper, 'Quorzane_EyeCorrect_Take 1_7.mp4'));
+      symlinkSync(privateVideo, join(kept, 'Quorzane_EyeCorrect_x_9.mp4'));
+      mkdirSync(join(kept, 'Quorzane_EyeCorrect_dir_3.mp4'));
+      const handed = createHandedMedia();
+      await handed.addListed([{ path: clip }, { path: listedLink }]);
+      const cases: Array<[unknown, string | null]> = [
+        [inKept, inKept],
+        [beside, beside],
+        [join(dir, 'media', '..', 'media', basename(beside)), beside],
+        [besideLink, besideLink],
+        [besideTarget, besideTarget],
+        [privateVideo, null],
+        [notOurs, null],
+        [clip, null],
+        [wrongName, null],
+        [below, null],
+        // named like ours, but leading to the private video
+        [join(kept, 'Quorzane_EyeCorrect_x_9.mp4'), null],
+        [join(kept, 'Quorzane_EyeCorrect_dir_3.mp4'), null],
+        [join(kept, 'Quorzane_EyeCorrect_gone_1.mp4'), null],
+        ['Quorzane_EyeCorrect_Take 1_1712345678901.mp4', null],
+        [`${inKept}\0`, null],
+      ];
+      for (const [file, want] of cases) {
+        const { bridge, sent } = fakeBridge(() => ({ ok: true, data: placed }));
+        const call = channels(bridge, { bridge: join(dir, 'bridge'), kept }, { handed })('resolve:ec_place', { file, sourceId: 'clip-1', trimStartSec: 2 });
+        if (want) {
+          expect([file, await call]).toEqual([file, placed]);
+          expect([file, sent.map((x) => [x.cmd, x.args])]).toEqual([file, [['ec_place', { file: want, sourceId: 'clip-1', trimStartSec: 2 }]]]);
+        } else {
+          await expect(call).rejects.toMatchObject({ code: 'BAD_ARGS', message: NOT_SAVED });
+          expect([file, sent]).toEqual([file, []]);
+        }
+      }
+    });
+
+    it('after a restart lists the Media Pool itself before it judges a clip saved beside its source', async () => {
+      const { kept, media, clip, put } = setup();
+      const beside = put(join(media, 'Quorzane_EyeCorrect_Take 1_1712345678901.mp4'));
+      const handed = createHandedMedia();
+      const { bridge, sent } = fakeBridge((s) => ({ ok: true, data: s.cmd === 'ec_list_clips' ? [{ id: 'clip-1', path: clip }] : placed }));
+      const place = channels(bridge, { bridge: join(dir, 'bridge'), kept }, { handed });
+      expect(await place('resolve:ec_place', { file: beside, sourceId: 'clip-1' })).toEqual(placed);
+      expect(sent.map((x) => [x.cmd, x.args, x.opts.timeoutMs])).toEqual([['ec_list_clips', {}, 300000], ['ec_place', { file: beside, sourceId: 'clip-1' }, 300000]]);
+      // the record holds the list now: the next placement asks for no list
+      sent.length = 0;
+      await place('resolve:ec_place', { file: beside, sourceId: 'clip-1' });
+      expect(sent.map((x) => x.cmd)).toEqual(['ec_place']);
+    });
+
+    it('refuses a clip beside no listed clip even after listing, and a failed list is the answer', async () => {
+      const { kept, media, put } = setup();
+      const beside = put(join(media, 'Quorzane_EyeCorrect_Take 1_1712345678901.mp4'));
+      const empty = fakeBridge(() => ({ ok: true, data: [] }));
+      await expect(channels(empty.bridge, { bridge: join(dir, 'bridge'), kept }, { handed: createHandedMedia() })('resolve:ec_place', { file: beside, sourceId: 'c' }))
+        .rejects.toMatchObject({ code: 'BAD_ARGS', message: NOT_SAVED });
+      expect(empty.sent.map((x) => x.cmd)).toEqual(['ec_list_clips']);
+      const gone = fakeBridge(() => ({ ok: false, code: 'NO_ANSWER', message: "DaVinci Resolve didn't respond." }));
+      await expect(channels(gone.bridge, { bridge: join(dir, 'bridge'), kept }, { handed: createHandedMedia() })('resolve:ec_place', { file: beside, sourceId: 'c' }))
+        .rejects.toMatchObject({ code: 'NO_ANSWER' });
+      expect(gone.sent.map((x) => x.cmd)).toEqual(['ec_list_clips']);
+    });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The `resolve:` channels: each script command offered to the window, with its time-out, and the
 // few that do work of their own in the host (the audio export's file and percent, the silence cut's
 // payload).
-import { join, dirname, isAbsolute, sep } from 'node:path';
+import { join, dirname, sep } from 'node:path';
 import * as fsp from 'node:fs/promises';
 import type { Handle, Handler } from '../core/ipc.js';
 import { QzError } from '../core/ipc.js';
@@ -243,15 +243,25 @@ async function importable(files: unknown, paths: Pick<Paths, 'kept' | 'temp'>, h
   if (!Array.isArray(files)) throw coded('BAD_ARGS', NO_IMPORT_FILES);
   const out: string[] = [];
   for (const file of files) {
-    let real = await confine([paths.kept, paths.temp], file, { follow: true });
-    if (!real && typeof file === 'string' && isAbsolute(file) && !file.includes('\0')) {
-      const listed = await fsp.realpath(file).catch(() => null);
-      if (listed !== null && handed.hasReal(listed)) real = listed;
-    }
+    const real = await confine([paths.kept, paths.temp], file, { follow: true }) ?? (await handed.listed(file))?.real;
     if (!real) throw coded('BAD_ARGS', NOT_IMPORTABLE);
     out.push(real);
   }
   return out;
+}
+
+/** The real path of the corrected clip the page asks Resolve to place: only one the app saved. A
+ * start after a restart has handed nothing out yet, so a clip saved beside its source is judged
+ * against the Media Pool as it is now. Resolve would import any other file the page names, and
+ * the next list would hand it out. */
+async function placeable(file: unknown, bridge: Bridge, paths: Pick<Paths, 'kept'>, handed: HandedMedia): Promise<string> {
+  let real = await handed.saved(file, paths.kept);
+  if (real === null && handed.empty) {
+    await handed.addListed(await send(bridge, 'ec_list_clips', {}, SIMPLE.ec_list_clips));
+    real = await handed.saved(file, paths.kept);
+  }
+  if (real === null) throw coded('BAD_ARGS', NOT_IMPORTABLE);
+  return real;
 }
 
 /** Every `resolve:` channel, in table order; the title and font channels come from the titles module. */
@@ -264,6 +274,7 @@ export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bri
   for (const [cmd, time] of Object.entries(SIMPLE) as Array<[keyof typeof SIMPLE, TimeName]>) {
     handle(`resolve:${cmd}`, async (args) => {
       if (cmd === 'import_to_bin') args = { ...args, files: await importable((args as { files?: unknown }).files, paths, handed) } as typeof args;
+      if (cmd === 'ec_place') args = { ...args, file: await placeable((args as { file?: unknown }).file, bridge, paths, handed) } as typeof args;
       const answer = await send<DataOf<`resolve:${typeof cmd}`>>(bridge, cmd, args, time);
       if (cmd === 'ec_list_clips') await handed.addListed(answer);
       return answer;

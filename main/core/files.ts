@@ -1,7 +1,7 @@
 // Where the host keeps things, and the small file operations that several host modules share.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -92,6 +92,28 @@ export async function uniqueFile(dir: string, prefix: string, ext: string, now: 
     const name = fitName(prefix, `-${now()}${attempt > 0 ? `-${attempt}` : ''}${ext}`);
     const file = join(dir, name);
     if (!existsSync(file)) return file;
+  }
+}
+
+/** Makes an empty file exclusively: fails with EEXIST when anything is at the path, a link included. */
+export const createExclusive = (file: string): Promise<void> => open(file, 'wx', 0o644).then((h) => h.close());
+
+/**
+ * Claims the first free name of `nameAt(0)`, `nameAt(1)`, ... in `dir` by making it exclusively, and
+ * answers its path: two callers in the same millisecond never share a file, and a file already at
+ * a name is never written over. The caller moves its work onto the claimed file.
+ */
+export async function claimFile(dir: string, nameAt: (counter: number) => string,
+  create: (file: string) => Promise<void> = createExclusive): Promise<string> {
+  for (let counter = 0; ; counter++) {
+    const file = join(dir, nameAt(counter));
+    try {
+      await create(file);
+      return file;
+    } catch (err) {
+      // a folder that is full of our names is a fault worth seeing, not a loop
+      if ((err as { code?: unknown }).code !== 'EEXIST' || counter >= 999) throw err;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // The host side of the window's door: channel registry, the answer envelope and coded errors.
 import type { Envelope } from '../../contract/envelope.js';
-import { problemOf } from '../../contract/check.js';
+import { declaredOf, problemOf } from '../../contract/check.js';
 import { declarationOf, type ChannelName, type DataOf, type HandlerArgsOf } from '../../contract/index.js';
 
 export type { Envelope } from '../../contract/envelope.js';
@@ -100,9 +100,10 @@ export function createIpc(opts: { log?: Logger } = {}): Ipc {
       if (!run) throw new Error(`No handler for ${name}`);
       // a channel declared nowhere (a test's own) is not checked
       const declared = declarationOf(name);
-      const problem = declared ? problemOf(declared, args) : null;
+      if (!declared) return run(args, sender);
+      const problem = problemOf(declared, args);
       if (problem) return { ok: false, code: 'BAD_ARGS', message: problem };
-      return run(args, sender);
+      return run(declaredOf(declared, args), sender);
     },
     has(name) { return handlers.has(CALL_PREFIX + name); },
     attach(sink) {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as captions from '../captions/service.js';
@@ -140,6 +140,7 @@ describe('the record of a run that was killed', () => {
       write: (f, t) => writeFileSync(f, t),
       rename: (a, b) => { writeFileSync(b, readFileSync(a)); },
       remove: (f) => { if (f === part) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); },
+      removeEmpty: () => {},
     };
     await createJobs({ log: () => {}, fs: real }).open(file);
     expect(JSON.parse(readFileSync(file, 'utf8')).partials).toStrictEqual([part]);
@@ -153,6 +154,7 @@ describe('the record of a run that was killed', () => {
       write: () => { throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); },
       rename: () => {},
       remove: () => {},
+      removeEmpty: () => {},
     };
     const jobs = createJobs({ log: (...a) => logged.push(a), fs: failing });
     await jobs.open(join(dir, 'jobs.json'));
@@ -162,6 +164,32 @@ describe('the record of a run that was killed', () => {
     expect(logged.length).toBe(1);
     forget();
     job.end();
-    expect(jobs.held()).toStrictEqual({ jobs: 0, processes: 0, partials: 0 });
+    expect(jobs.held()).toStrictEqual({ jobs: 0, processes: 0, partials: 0, placeholders: 0 });
+  });
+
+  it('removes an empty file a killed run made only while it is still empty, and never through a link', async () => {
+    const dir = folder();
+    const file = join(dir, 'jobs.json');
+    const put = (name: string, text: string) => { writeFileSync(join(dir, name), text); return join(dir, name); };
+    const probe = put('.quorzane-123-0a1b2c3d.tmp', '');
+    const claimed = put('Quorzane_EyeCorrect_Take_1712345678901.mp4', '');
+    // the result was moved onto its claimed name just before the kill
+    const filled = put('Quorzane_EyeCorrect_Take_1712345678902.mp4', 'the corrected clip');
+    const target = put('empty-but-not-ours.txt', '');
+    symlinkSync(target, join(dir, 'link.tmp'));
+    const gone = join(dir, 'gone.tmp');
+    writeFileSync(file, JSON.stringify({ boot: bootId(), processes: [], partials: [], placeholders: [probe, claimed, filled, join(dir, 'link.tmp'), gone] }));
+    const jobs = createJobs({ log: () => {} });
+    await jobs.open(file);
+    expect([probe, claimed, filled, target, join(dir, 'link.tmp'), gone].map((f) => existsSync(f)))
+      .toStrictEqual([false, false, true, true, true, false]);
+    expect(existsSync(file)).toBe(false);
+    // this run's own are recorded while held, and forgotten once answered
+    const job = jobs.table('one').start(null);
+    const forget = job.placeholder(join(dir, '.quorzane-9-00000000.tmp'));
+    expect(JSON.parse(readFileSync(file, 'utf8')).placeholders).toStrictEqual([join(dir, '.quorzane-9-00000000.tmp')]);
+    forget();
+    job.end();
+    expect(existsSync(file)).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // service's own rule. The app's stop aborts every job and ends the FFmpeg processes they started.
 // The processes and the partial downloads are also written to a small record in the app's folder,
 // so that a start after a killed run ends and removes what that run left behind.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import * as realProc from './proc.js';
 import type { ProcessIdentity } from './proc.js';
@@ -14,6 +14,10 @@ export interface Job {
   readonly track: (pid: number) => () => void;
   /** records a partial file the job writes; call the answer once it is renamed or removed */
   partial(file: string): () => void;
+  /** records an empty file the job made (a write probe, a claimed name), which the next start
+   * removes only while it is still empty, so a result moved onto it stays; call the answer once it
+   * is removed or filled */
+  placeholder(file: string): () => void;
   /** the job is over: it leaves its table, where it takes out only its own entry */
   end(): void;
 }
@@ -40,8 +44,8 @@ export interface Jobs {
   open(file: string): Promise<void>;
   /** aborts every job and ends the processes they started; what outlives that stays recorded */
   stop(): Promise<void>;
-  /** jobs, processes and partial files now held (tests) */
-  held(): { jobs: number; processes: number; partials: number };
+  /** jobs, processes, partial files and empty placeholders now held (tests) */
+  held(): { jobs: number; processes: number; partials: number; placeholders: number };
 }
 
 /** The record's file calls: a seam for failures a root test run can't cause. */
@@ -52,6 +56,9 @@ export interface RecordFs {
   rename(from: string, to: string): void;
   /** removes a file; one that is gone already is no failure */
   remove(file: string): void;
+  /** removes the file only when it is an empty file itself (not a link); one that is gone already,
+   * or holds something, is no failure */
+  removeEmpty(file: string): void;
 }
 
 export interface JobsOptions {
@@ -64,18 +71,26 @@ export interface JobsOptions {
   graceMs?: number;
 }
 
-interface SavedRecord { boot: string | null; processes: ProcessIdentity[]; partials: string[] }
+interface SavedRecord { boot: string | null; processes: ProcessIdentity[]; partials: string[]; placeholders?: string[] }
 
 const realFs: RecordFs = {
   read: (f) => readFileSync(f, 'utf8'),
   write: (f, t) => { mkdirSync(dirname(f), { recursive: true }); writeFileSync(f, t, { mode: 0o600 }); },
   rename: (a, b) => renameSync(a, b),
   remove: (f) => rmSync(f, { force: true }),
+  removeEmpty: (f) => {
+    let st;
+    try { st = lstatSync(f); } catch (err) {
+      if ((err as { code?: unknown }).code === 'ENOENT') return;
+      throw err;
+    }
+    if (st.isFile() && st.size === 0) rmSync(f, { force: true });
+  },
 };
 
 /** A record as written, or an empty one for a missing or broken file. */
 function parseRecord(text: string | null): SavedRecord {
-  const none: SavedRecord = { boot: null, processes: [], partials: [] };
+  const none: SavedRecord = { boot: null, processes: [], partials: [], placeholders: [] };
   if (text === null) return none;
   let r: unknown;
   try { r = JSON.parse(text); } catch { return none; }
@@ -84,8 +99,8 @@ function parseRecord(text: string | null): SavedRecord {
   const processes = (Array.isArray(o.processes) ? o.processes : []).filter((p): p is ProcessIdentity =>
     !!p && typeof p === 'object' && Number.isInteger(p.pid) && p.pid > 1 && typeof p.start === 'string'
     && Array.isArray(p.command) && p.command.length > 0 && p.command.every((a: unknown) => typeof a === 'string'));
-  const partials = (Array.isArray(o.partials) ? o.partials : []).filter((f): f is string => typeof f === 'string' && f !== '');
-  return { boot: typeof o.boot === 'string' ? o.boot : null, processes, partials };
+  const files = (list: unknown) => (Array.isArray(list) ? list : []).filter((f): f is string => typeof f === 'string' && f !== '');
+  return { boot: typeof o.boot === 'string' ? o.boot : null, processes, partials: files(o.partials), placeholders: files(o.placeholders) };
 }
 
 export function createJobs(o: JobsOptions = {}): Jobs {
@@ -98,6 +113,7 @@ export function createJobs(o: JobsOptions = {}): Jobs {
   const live = new Set<AbortController>();
   const processes = new Set<{ pid: number; id: ProcessIdentity | null }>();
   const partials = new Set<string>();
+  const placeholders = new Set<string>();
   let file: string | null = null;
   let written: string | null = null;
   let stopping = false;
@@ -109,8 +125,11 @@ export function createJobs(o: JobsOptions = {}): Jobs {
   function persist(): void {
     if (file === null) return;
     const saved = [...processes].flatMap((p) => (p.id ? [p.id] : []));
-    const text = saved.length || partials.size
-      ? JSON.stringify({ boot: bootOf(), processes: saved, partials: [...partials] } satisfies SavedRecord)
+    const text = saved.length || partials.size || placeholders.size
+      ? JSON.stringify({
+        boot: bootOf(), processes: saved, partials: [...partials],
+        ...(placeholders.size ? { placeholders: [...placeholders] } : {}),
+      } satisfies SavedRecord)
       : null;
     if (text === written) return;
     // written whole beside it and renamed over it, so a kill mid-write leaves the last record
@@ -165,6 +184,14 @@ export function createJobs(o: JobsOptions = {}): Jobs {
           persist();
           return () => {
             if (!partials.delete(f)) return;
+            persist();
+          };
+        },
+        placeholder(f) {
+          placeholders.add(f);
+          persist();
+          return () => {
+            if (!placeholders.delete(f)) return;
             persist();
           };
         },
@@ -231,6 +258,9 @@ export function createJobs(o: JobsOptions = {}): Jobs {
         // kept in the record when it can't go yet, so the next start tries again
         try { fs.remove(f); } catch { partials.add(f); }
       }
+      for (const f of before.placeholders ?? []) {
+        try { fs.removeEmpty(f); } catch { placeholders.add(f); }
+      }
       persist();
     },
 
@@ -252,7 +282,7 @@ export function createJobs(o: JobsOptions = {}): Jobs {
       }
     },
 
-    held: () => ({ jobs: live.size, processes: processes.size, partials: partials.size }),
+    held: () => ({ jobs: live.size, processes: processes.size, partials: partials.size, placeholders: placeholders.size }),
   };
 }
 

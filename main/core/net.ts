@@ -1,7 +1,7 @@
 // The host's HTTP client for transfers too large or too long for the window: JSON, buffered
 // multipart uploads and streamed downloads on undici, and the signed upload on a socket of its
 // own. An HTTP status is never a failure here; transport failures are CANCELLED, TIMEOUT,
-// STALLED or NETWORK, always as QzError.
+// STALLED or NETWORK (and TOO_LARGE for a download past its bound), always as QzError.
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { readFile, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import type { Socket } from 'node:net';
 import type { SecureContext } from 'node:tls';
+import { QzError } from './ipc.js';
 import { ANSWER_LIMIT, ERROR_BODY_LIMIT, guard, networkError, parse, readBody, STALL_MS, type Guard, type HttpResult } from './net-guard.js';
 import { connection, proxyRule, tunnelProxy } from './net-proxy.js';
 import { secureContext } from './net-trust.js';
@@ -57,6 +58,10 @@ export interface DownloadOptions extends Common {
   onData?: (piece: Buffer) => void;
   /** the hidden partial file's path, before anything is written to it */
   onPart?: (part: string) => void;
+  /** the most the body may bring, in bytes: a server that sends more, or announces more, fails with TOO_LARGE */
+  maxBytes?: number;
+  /** the longest the whole transfer may take: a drip under the stall limit would go on for ever */
+  timeoutMs?: number;
 }
 
 type Headers = Record<string, string>;
@@ -243,10 +248,13 @@ export async function multipart(url: string, opts: MultipartOptions = {}): Promi
   }
 }
 
-type BodyFailure = { kind: 'body' | 'file'; err: unknown; received: number };
+type BodyFailure = { kind: 'body' | 'file' | 'limit'; err: unknown; received: number };
+
+export const TOO_LARGE = 'The download is larger than expected, so it was stopped.';
 
 /** Streams the body into the file with back-pressure; settles once the file is closed. */
-function writeBody(body: Readable, path: string, g: Guard, total: number, onProgress?: (p: Progress) => void, onData?: (piece: Buffer) => void): Promise<number> {
+function writeBody(body: Readable, path: string, g: Guard, total: number, onProgress?: (p: Progress) => void, onData?: (piece: Buffer) => void,
+  maxBytes = Infinity): Promise<number> {
   return new Promise((resolve, reject) => {
     // TLS hands over 16 KiB pieces; a deep write buffer lets them reach the disk in large writev
     // calls, which keeps a fast download on par with curl while memory stays bounded by it
@@ -273,6 +281,7 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
     body.on('data', (piece: Buffer) => {
       g.progress();
       received += piece.length;
+      if (received > maxBytes) { stop({ kind: 'limit', err: null }); return; }
       onData?.(piece);
       if (!out.write(piece) && !waiting) {
         waiting = true;
@@ -289,7 +298,8 @@ function writeBody(body: Readable, path: string, g: Guard, total: number, onProg
 
 /** A GET whose 2xx body is streamed into the file; no partial file is ever left behind. */
 export async function download(url: string, opts: DownloadOptions): Promise<DownloadResult | HttpResult> {
-  const g = guard({ signal: opts.signal, stallMs: opts.stallMs ?? STALL_MS });
+  const g = guard({ signal: opts.signal, stallMs: opts.stallMs ?? STALL_MS, timeoutMs: opts.timeoutMs });
+  const maxBytes = opts.maxBytes ?? Infinity;
   let part: string | null = null;
   let res: Dispatcher.ResponseData | null = null;
   try {
@@ -300,6 +310,7 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     }
     const length = Number(res.headers['content-length']);
     const total = Number.isFinite(length) && length > 0 ? length : 0;
+    if (total > maxBytes) throw new QzError('TOO_LARGE', TOO_LARGE);
     // made synchronously: while an await gave way, a cut-off body would be torn down with what
     // it had already received still unread
     mkdirSync(dirname(opts.file), { recursive: true });
@@ -309,9 +320,10 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     opts.onPart?.(part);
     let received: number;
     try {
-      received = await writeBody(res.body, part, g, total, opts.onProgress, opts.onData);
+      received = await writeBody(res.body, part, g, total, opts.onProgress, opts.onData, maxBytes);
     } catch (f) {
       const { kind, err, received: got } = f as BodyFailure;
+      if (kind === 'limit' && !g.reason) throw new QzError('TOO_LARGE', TOO_LARGE);
       if (g.reason || kind === 'file') throw g.failure(err);
       // undici reports a body cut short as a socket error; with a known length the counts say more
       throw networkError(total !== 0 && got < total

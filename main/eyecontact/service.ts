@@ -3,12 +3,12 @@
 // address, the download of the corrected clip beside its source, and cancel. The page may name only
 // media the host listed to it this run, or renders this service wrote.
 import { randomBytes } from 'node:crypto';
-import { constants as fsc, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } from 'node:path';
 import type { Ctx } from '../core/context.js';
 import { confine } from '../core/confine.js';
-import { ensureDir, fitName } from '../core/files.js';
-import { handedMedia, type HandedMedia } from '../core/handed.js';
+import { claimFile, createExclusive, ensureDir, fitName } from '../core/files.js';
+import { OUTPUT_PREFIX, handedMedia, namedPath, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import { hostJobs, type Job, type JobTable, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
@@ -17,8 +17,17 @@ import * as lazyNet from '../core/net-lazy.js';
 import type { ProbeInfo } from '../../contract/eyecontact.js';
 import type { EyeContactKind, EyeContactProgress } from '../../contract/eyecontact.js';
 
-export const OUTPUT_PREFIX = 'Quorzane_EyeCorrect_';
+export { OUTPUT_PREFIX };
 const STALL_MS = 60_000;
+/** the longest a result download may take, however steadily it drips */
+const DOWNLOAD_LIMIT_MS = 3_600_000;
+/** a corrected clip is a re-encode of the upload: far more than this is not one */
+const RESULT_PER_UPLOAD = 8;
+/** the service's input cap as first known (the safe side of it): the bound of a result whose
+ * upload this run didn't see */
+const INPUT_CAP_BYTES = 1_073_741_824;
+const PROBE_RETRY_MS = 250;
+const PROBE_TRIES = 20;
 const AUDIO_BPS = 192_000;
 const MAX_GRABS = 3;
 /** a grab or probe that FFmpeg hasn't finished by then is ended */
@@ -42,6 +51,8 @@ export const MSG = {
   notListed: "This file isn't one of your Media Pool clips.",
   probeSlow: 'FFmpeg took too long to read this file.',
   missingAfterWrite: 'Downloaded file is missing after write',
+  downloadTooLarge: 'The corrected clip is far larger than the clip that was sent, so the download was stopped.',
+  downloadTooLong: 'The download took longer than an hour, so it was stopped.',
 } as const;
 
 export interface RenderPlan { uhd: boolean; bitrate: number; maxrate: number }
@@ -124,10 +135,15 @@ function httpsAddress(url: unknown, missing: string, invalid: string): string {
   return url;
 }
 
-/** The source's name less its extension, for the saved clip: control characters would break the
- * name in listings and logs, and a separator would lead the name into another folder. */
+// control characters would break the name in listings and logs, a separator would lead it into
+// another folder, and direction marks and invisible characters would show the user a name other
+// than the file's (a right-to-left override turns the end of a name round); the joiners stay, emoji
+// and Indic names need them
+const UNSAFE_IN_NAME = /[\p{Cc}/\\\u202A-\u202E\u2066-\u2069\u200E\u200F\u200B\u2060\uFEFF]/gu;
+
+/** The source's name less its extension, for the saved clip. */
 function outputStem(source: string): string {
-  const stem = source ? basename(source, extname(source)).replace(/[\p{Cc}/\\]/gu, '') : '';
+  const stem = source ? basename(source, extname(source)).replace(UNSAFE_IN_NAME, '') : '';
   return stem.trim() === '' ? 'clip' : stem;
 }
 
@@ -144,8 +160,8 @@ export interface FsDeps {
   realpath(p: string): Promise<string>;
   stat(p: string): Promise<{ size: number; isFile(): boolean; isDirectory(): boolean }>;
   readFile(p: string): Promise<Buffer>;
-  /** whether new files can be made in this folder, without writing anything there */
-  canWrite(folder: string): Promise<boolean>;
+  /** makes an empty file, failing when anything is at the path (the probe and the claimed name) */
+  create(p: string): Promise<void>;
   rm(p: string): Promise<void>;
 }
 
@@ -159,6 +175,10 @@ export interface EyecontactDeps {
   mediaLimitMs: number;
   /** a transfer that moves nothing for this long fails with STALLED */
   stallMs: number;
+  /** a result download that takes longer fails */
+  downloadLimitMs: number;
+  /** the bound of a result download whose upload this run didn't see */
+  inputCapBytes: number;
   /** replaces the system proxy rule of uploads (tests) */
   uploadProxy?: string;
   /** trusted certificates for uploads (tests) */
@@ -171,7 +191,7 @@ const realFs: FsDeps = {
   realpath: (p) => fsp.realpath(p),
   stat: (p) => fsp.stat(p),
   readFile: (p) => fsp.readFile(p),
-  canWrite: (folder) => fsp.access(folder, fsc.W_OK | fsc.X_OK).then(() => true, () => false),
+  create: createExclusive,
   rm: (p) => fsp.rm(p, { force: true }),
 };
 
@@ -192,13 +212,17 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const randomHex = deps.randomHex ?? ((n: number) => randomBytes(n).toString('hex'));
   const mediaLimitMs = deps.mediaLimitMs ?? MEDIA_LIMIT_MS;
   const stallMs = deps.stallMs ?? STALL_MS;
+  const downloadLimitMs = deps.downloadLimitMs ?? DOWNLOAD_LIMIT_MS;
+  const inputCapBytes = deps.inputCapBytes ?? INPUT_CAP_BYTES;
   const temp = () => resolve(ctx.paths.temp);
   const kept = () => resolve(ctx.paths.kept);
 
   // one operation per id: a new one takes the id over, and an end takes out only its own entry
   const registry = (deps.jobs ?? hostJobs).table('one');
-  /** real paths of the renders this service wrote */
-  const renders = new Set<string>();
+  /** real paths of the renders this service wrote, each with its source's */
+  const renders = new Map<string, string>();
+  /** the most bytes uploaded of each source this run (by its real path), to bound its result */
+  const uploaded = new Map<string, number>();
 
   const claim = (op: unknown): Job => registry.start(typeof op === 'string' && op !== '' ? op : null);
 
@@ -216,9 +240,10 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   // ---- which files the page may name --------------------------------------------------------
 
   async function realFile(path: unknown): Promise<{ real: string; size: number } | null> {
-    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return null;
+    const named = namedPath(path);
+    if (named === null) return null;
     try {
-      const real = await fs.realpath(path);
+      const real = await fs.realpath(named);
       const st = await fs.stat(real);
       return st.isFile() ? { real, size: st.size } : null;
     } catch {
@@ -230,12 +255,14 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     return renders.has(real) && (await confine(temp(), real, { follow: true, realpath: fs.realpath })) === real;
   }
 
-  /** The real path of the source at `path`: SOURCE_MISSING when no file is there, BAD_ARGS
+  /** The source at `path` by its real path: SOURCE_MISSING when no file is there, BAD_ARGS
    * unless it is a listed clip or an own render. */
-  async function source(path: unknown, missing: () => Error = () => new QzError('SOURCE_MISSING', MSG.sourceMissing)): Promise<string> {
+  async function source(path: unknown, missing: () => Error = () => new QzError('SOURCE_MISSING', MSG.sourceMissing)): Promise<{ real: string; size: number }> {
+    const listed = await handed.listed(path);
+    if (listed) return listed;
     const f = await realFile(path);
     if (!f) throw missing();
-    if (handed.hasReal(f.real) || await isOwnRender(f.real)) return f.real;
+    if (await isOwnRender(f.real)) return f;
     throw new QzError('BAD_ARGS', MSG.notListed);
   }
 
@@ -278,7 +305,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     let timer: ReturnType<typeof limit> | null = null;
     const job = claim(null);
     try {
-      const src = await source(args.path);
+      const src = (await source(args.path)).real;
       const box = frameBox(args.size);
       const at = frameTime(args.at);
       out = pathJoin(await ensureDir(temp()), `frame-${randomHex(6)}.jpg`);
@@ -302,7 +329,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   });
 
   ctx.handle('eyecontact:probe', async (args) => {
-    const src = await source(args.path);
+    const src = (await source(args.path)).real;
     const timer = limit();
     const job = claim(null);
     try {
@@ -319,11 +346,13 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   ctx.handle('eyecontact:stat', async (args) => {
     const none = { exists: false, size: 0 };
     try {
+      const listed = await handed.listed(args?.path);
+      if (listed) return { exists: true, size: listed.size };
       const f = await realFile(args?.path);
       if (!f) return none;
       const own = basename(f.real).startsWith(OUTPUT_PREFIX);
       const inTemp = (await confine(temp(), f.real, { follow: true, realpath: fs.realpath })) !== null;
-      return own || inTemp || handed.hasReal(f.real) ? { exists: true, size: f.size } : none;
+      return own || inTemp ? { exists: true, size: f.size } : none;
     } catch {
       return none;
     }
@@ -338,7 +367,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       throw new QzError('BAD_ARGS', MSG.badRange);
     }
     if (!(length > 0)) throw new QzError('BAD_ARGS', MSG.emptyRange);
-    const src = await source(args.path);
+    const src = (await source(args.path)).real;
     const from = Math.max(0, start as number);
     const seconds = (end as number) - from;
     if (!(seconds > 0)) throw new QzError('BAD_ARGS', MSG.emptyRange);
@@ -381,7 +410,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       if (framesWritten(stats) === 0) throw new QzError('RENDER_FAILED', MSG.noFrameRendered);
       report(seconds, seconds);
       const real = await fs.realpath(out);
-      renders.add(real);
+      renders.set(real, renders.get(src) ?? src);
       return { file: out, size, uhd: plan.uhd };
     } catch (err) {
       if (out) await fs.rm(out).catch(() => {});
@@ -395,7 +424,10 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
 
   ctx.handle('eyecontact:upload', async (args) => {
     const url = httpsAddress(args.url, MSG.noUploadUrl, MSG.badUploadUrl);
-    const file = await source(args.file, () => new QzError('BAD_ARGS', MSG.notListed));
+    const sent = await source(args.file, () => new QzError('BAD_ARGS', MSG.notListed));
+    const file = sent.real;
+    const of = renders.get(file) ?? file;
+    uploaded.set(of, Math.max(uploaded.get(of) ?? 0, sent.size));
     const given = args.headers !== null && typeof args.headers === 'object' && !Array.isArray(args.headers)
       ? Object.fromEntries(Object.entries(args.headers as Record<string, unknown>).filter(([, v]) => typeof v === 'string' || typeof v === 'number').map(([k, v]) => [k, String(v)]))
       : {};
@@ -418,44 +450,90 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
     }
   });
 
-  /** The folder of the listed clip at `source` (by its real path), when it can take the result;
-   * otherwise the kept folder. A page-named folder is never written to: only a clip the Media Pool
-   * list handed out this run leads beside it. The folder is asked, not written to: a test file
-   * there could outlive a killed host. */
-  async function outputFolder(source: unknown): Promise<{ folder: string; fallback: boolean }> {
-    const clip = await realFile(source);
-    if (clip && handed.hasReal(clip.real)) {
-      const folder = dirname(clip.real);
-      if (await fs.canWrite(folder)) return { folder, fallback: false };
+  /** Removes a write probe, trying again a while when it can't go yet (a scanner holding it on
+   * Windows); the job registry keeps it recorded until then, so a killed host's next start takes it. */
+  function removeProbe(probe: string, forget: () => void, tries = 1): void {
+    fs.rm(probe).then(forget, () => {
+      if (tries >= PROBE_TRIES) return;
+      setTimeout(() => removeProbe(probe, forget, tries + 1), PROBE_RETRY_MS).unref();
+    });
+  }
+
+  /** Whether a file can be made in the folder, by making one: a folder's rights alone don't say
+   * so on Windows, where a protected folder refuses what its access bits allow. */
+  async function writable(folder: string, job: Job): Promise<boolean> {
+    const probe = pathJoin(folder, `.quorzane-${process.pid}-${randomHex(4)}.tmp`);
+    const forget = job.placeholder(probe);
+    try {
+      await fs.create(probe);
+    } catch {
+      forget();
+      return false;
     }
-    return { folder: await ensureDir(kept()), fallback: true };
+    removeProbe(probe, forget);
+    return true;
+  }
+
+  /** The folder of the listed clip at `source`, as the list named it (a linked clip's result goes
+   * beside the link), when it can take the result; otherwise the kept folder. A page-named folder is
+   * never written to: only a clip the Media Pool list handed out this run leads beside it. */
+  async function outputFolder(source: unknown, job: Job): Promise<{ folder: string; fallback: boolean; named: string }> {
+    const clip = await handed.listed(source);
+    if (clip) {
+      const folder = dirname(clip.path);
+      if (await writable(folder, job)) return { folder, fallback: false, named: clip.path };
+    }
+    const named = typeof source === 'string' && isAbsolute(source) ? source : '';
+    return { folder: await ensureDir(kept()), fallback: true, named: clip?.path ?? named };
+  }
+
+  /** The most a result may bring: a few times its upload, or the service's input cap when this run
+   * didn't see the upload (a job picked up after a restart). */
+  async function resultBound(source: unknown): Promise<number> {
+    const clip = await realFile(source);
+    const sent = clip ? uploaded.get(clip.real) : undefined;
+    return sent ? sent * RESULT_PER_UPLOAD : inputCapBytes;
   }
 
   ctx.handle('eyecontact:download', async (args) => {
     const url = httpsAddress(args.url, MSG.noDownloadUrl, MSG.badDownloadUrl);
-    const { folder, fallback } = await outputFolder(args.source);
-    const src = typeof args.source === 'string' && isAbsolute(args.source) ? args.source : '';
-    const file = pathJoin(folder, fitName(outputStem(src), `_${now()}.mp4`, OUTPUT_PREFIX));
     const job = claim(args.op);
     const report = reporter(args.op, 'download');
+    let file: string | null = null;
+    let saved = false;
     // the hidden partial file beside the user's clip is recorded, so a killed host's next start removes it
     let forget = () => {};
+    let forgetClaim = () => {};
     try {
+      const { folder, fallback, named } = await outputFolder(args.source, job);
+      const stem = outputStem(named);
+      const ms = now();
+      // the name is taken by making it, so a second download in the same millisecond, or a file
+      // already there, gets the next counter; the whole download is then moved onto this file alone
+      // (recorded as empty: a killed host's next start removes it only while nothing was moved onto it)
+      file = await claimFile(folder, (n) => fitName(stem, `_${ms}${n > 0 ? `-${n}` : ''}.mp4`, OUTPUT_PREFIX), fs.create);
+      forgetClaim = job.placeholder(file);
       const r = await net.download(url, {
         file, signal: job.signal, stallMs, onProgress: (p) => report(p.done, p.total),
         onPart: (part) => { forget = job.partial(part); },
+        maxBytes: await resultBound(args.source), timeoutMs: downloadLimitMs,
+      }).catch((err) => {
+        if (isCoded(err) && err.code === 'TOO_LARGE') throw new QzError('DOWNLOAD_FAILED', MSG.downloadTooLarge);
+        if (isCoded(err) && err.code === 'TIMEOUT') throw new QzError('TIMEOUT', MSG.downloadTooLong);
+        throw err;
       }).finally(() => forget());
       if (r.status < 200 || r.status >= 300 || !('bytes' in r)) {
         throw new QzError('HTTP', `Download failed (${r.status}).`, { status: r.status });
       }
       let size: number;
       try { size = (await fs.stat(file)).size; } catch { throw new QzError('DOWNLOAD_FAILED', MSG.missingAfterWrite); }
-      if (size !== r.bytes) {
-        await fs.rm(file).catch(() => {});
-        throw new QzError('DOWNLOAD_FAILED', `Downloaded file is ${size} bytes on disk, expected ${r.bytes}`);
-      }
+      if (size !== r.bytes) throw new QzError('DOWNLOAD_FAILED', `Downloaded file is ${size} bytes on disk, expected ${r.bytes}`);
+      saved = true;
       return { file, bytes: r.bytes, folder, fallback };
     } finally {
+      // a failed download leaves no claimed name behind either
+      if (file && !saved) await fs.rm(file).catch(() => {});
+      forgetClaim();
       job.end();
     }
   });

@@ -12,6 +12,7 @@ import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import type { Paths } from '../core/context.js';
 import { createHandedMedia } from '../core/handed.js';
 import { createIpc } from '../core/ipc.js';
+import { createJobs } from '../core/jobs.js';
 import { OUTPUT_PREFIX, register, type EyecontactDeps, type FsDeps } from './service.js';
 
 const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy'];
@@ -209,8 +210,12 @@ describe('downloads of the corrected clip', () => {
 
   const realFs = (): FsDeps => ({
     realpath: (p) => fsp.realpath(p), stat: (p) => fsp.stat(p), readFile: (p) => fsp.readFile(p),
-    canWrite: async () => true, rm: (p) => fsp.rm(p, { force: true }),
+    create: (p) => fsp.open(p, 'wx').then((h) => h.close()), rm: (p) => fsp.rm(p, { force: true }),
   });
+
+  /** A folder that refuses new files, as a protected folder does whatever its rights say. */
+  const refusedIn = (folder: string) => (p: string) =>
+    dirname(p) === folder ? Promise.reject(Object.assign(new Error('EPERM'), { code: 'EPERM' })) : realFs().create(p);
 
   /** Every file under a folder, by its path relative to it (links not followed). */
   function tree(dir: string, at = ''): string[] {
@@ -220,7 +225,7 @@ describe('downloads of the corrected clip', () => {
   }
 
   // the page names `source`; only a clip the Media Pool list handed out leads beside it
-  it.each<[string, 'media' | 'kept', string, (base: string) => { source: unknown; listed?: string[]; fs?: FsDeps }]>([
+  it.each<[string, 'media' | 'kept' | 'listed', string, (base: string) => { source: unknown; listed?: string[]; fs?: FsDeps }]>([
     ['a listed clip', 'media', 'Interview', () => ({ source: clip })],
     ['a clip in a folder nothing listed', 'kept', 'Other', (base) => ({ source: copyTo(join(base, 'elsewhere'), 'Other.mov') })],
     ['a path that climbs out of a listed folder with ..', 'kept', 'Interview', (base) => {
@@ -237,23 +242,34 @@ describe('downloads of the corrected clip', () => {
       return { source: join(base, 'alias', 'Interview.mov') };
     }],
     ['a clip listed in an earlier run only', 'kept', 'Interview', () => ({ source: clip, listed: [] })],
-    ['a listed clip whose name holds BEL, CR and LF', 'media', 'Take2', (base) => {
+    ['a listed clip that is a link, named by its target', 'listed', 'Shown', (base) => {
+      const link = join(base, 'links', 'Shown.mov');
+      mkdirSync(dirname(link));
+      symlinkSync(clip, link);
+      return { source: clip, listed: [link] };
+    }],
+    ['a listed clip whose name holds direction marks and invisible characters', 'listed', 'Taketxt1ab\u200D\u200C', (base) => {
+      const odd = copyTo(join(base, 'odd'), 'Take\u202Etxt\u200B1\uFEFF\u2066a\u2069\u200E\u200F\u2060\u202A\u202Cb\u200D\u200C.mov');
+      return { source: odd, listed: [odd] };
+    }],
+    ['a listed clip whose name holds BEL, CR and LF', 'listed', 'Take2', (base) => {
       const odd = copyTo(join(base, 'odd'), 'Take\u0007\r\n2.mov');
       return { source: odd, listed: [odd] };
     }],
-    ['a listed clip whose folder takes no files', 'kept', 'Interview', () => ({ source: clip, fs: { ...realFs(), canWrite: async () => false } })],
+    ['a listed clip whose folder takes no files', 'kept', 'Interview', () => ({ source: clip, fs: { ...realFs(), create: refusedIn(media) } })],
     ['a path where no clip is', 'kept', 'Interview', () => ({ source: join(root, 'gone', 'Interview.mov') })],
     ['no source', 'kept', 'clip', () => ({ source: undefined })],
     ['a relative source', 'kept', 'clip', () => ({ source: 'media/Interview.mov' })],
   ])('%s: saved into the %s folder', async (_what, where, stem, setup) => {
     const base = dirname(paths.temp);
     const { source, listed, fs } = setup(base);
-    const clipFolder = typeof source === 'string' && listed?.length ? dirname(listed[0]) : media;
+    const clipFolder = listed?.length ? dirname(listed[0]!) : media;
     const before = { media: tree(media), base: tree(base) };
     const s = await started(fs ? { fs } : {}, () => {}, listed ?? [clip]);
     const r = await s.call('eyecontact:download', { url: outputUrl, source });
     try {
       const folder = where === 'kept' ? paths.kept : clipFolder;
+      expect(where === 'listed').toBe(folder !== media && folder !== paths.kept);
       expect([r.folder, r.fallback]).toEqual([folder, where === 'kept']);
       expect(dirname(r.file)).toBe(folder);
       expect(basename(r.file)).toMatch(new RegExp(`^${OUTPUT_PREFIX}${stem}_\\d+\\.mp4$`));
@@ -299,7 +315,7 @@ describe('downloads of the corrected clip', () => {
     expect(await failure(s.call('eyecontact:download', { url: outputUrl, source: clip }))).toMatchObject({ code: 'NETWORK' });
     const liar = await started({
       fs: {
-        realpath: (p) => fsp.realpath(p), readFile: (p) => fsp.readFile(p), canWrite: async () => true, rm: (p) => fsp.rm(p, { force: true }),
+        ...realFs(),
         stat: async (p) => {
           const st = await fsp.stat(p);
           return basename(p).startsWith(OUTPUT_PREFIX) ? Object.assign(Object.create(Object.getPrototypeOf(st)), st, { size: 7 }) : st;
@@ -327,5 +343,103 @@ describe('downloads of the corrected clip', () => {
     expect([s.service.operations.size, s2.service.operations.size]).toEqual([0, 0]);
     await new Promise((r) => setTimeout(r, 50));
     expect(readdirSync(media).sort()).toEqual(['Interview.mov']);
+  });
+
+  describe('bounds and names', () => {
+    const size = () => statSync(clip).size;
+    const drip = (bytes: number, upTo: number, everyMs = 1) => sim.fault({ path: results, drip: { bytes, everyMs, upTo } });
+    const own = (dir: string) => readdirSync(dir).filter((f) => f !== 'Interview.mov').sort();
+
+    async function uploadedOnce(s: Awaited<ReturnType<typeof started>>) {
+      const u = await uploadUrl();
+      expect(await s.call('eyecontact:upload', { file: clip, url: u.uploadUrl, headers: u.requiredHeaders })).toEqual({ status: 200 });
+    }
+
+    // the bound is 8 times the clip sent this run, or the input cap when this run sent none
+    it.each<[string, 'saved' | 'refused', boolean, number]>([
+      ['8 times what was uploaded', 'saved', true, 8],
+      ['a piece over 8 times what was uploaded', 'refused', true, 9],
+      ['the input cap, after a restart', 'saved', false, 3],
+      ['a piece over the input cap, after a restart', 'refused', false, 4],
+    ])('a download without a length of %s is %s', async (_what, outcome, sent, pieces) => {
+      const s = await started({ inputCapBytes: 3 * size() });
+      if (sent) await uploadedOnce(s);
+      drip(size(), pieces * size());
+      const going = s.call('eyecontact:download', { url: outputUrl, source: clip, op: 'dl-b' });
+      if (outcome === 'saved') {
+        const r = await going;
+        expect([r.bytes, statSync(r.file).size]).toEqual([pieces * size(), pieces * size()]);
+        rmSync(r.file);
+      } else {
+        expect(await failure(going)).toEqual(expect.objectContaining({
+          code: 'DOWNLOAD_FAILED', message: 'The corrected clip is far larger than the clip that was sent, so the download was stopped.',
+        }));
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      // neither the partial nor the claimed name stays
+      expect(own(media)).toEqual([]);
+    });
+
+    it('refuses an announced length over the bound before writing anything', async () => {
+      const s = await started({ inputCapBytes: 100 });
+      expect(await failure(s.call('eyecontact:download', { url: outputUrl, source: clip }))).toMatchObject({ code: 'DOWNLOAD_FAILED' });
+      expect(own(media)).toEqual([]);
+    });
+
+    it('ends a download that drips on past its overall time, stall or no stall, removing the partial', async () => {
+      const s = await started({ downloadLimitMs: 400, stallMs: 300 });
+      drip(1000, 10 << 20, 50);
+      const started_ = Date.now();
+      expect(await failure(s.call('eyecontact:download', { url: outputUrl, source: clip }))).toEqual(expect.objectContaining({
+        code: 'TIMEOUT', message: 'The download took longer than an hour, so it was stopped.',
+      }));
+      expect(Date.now() - started_).toBeLessThan(3000);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(own(media)).toEqual([]);
+    });
+
+    it('gives two downloads of the same millisecond a name each, and never replaces a file already there', async () => {
+      const at = 1712345678901;
+      const mine = join(media, `${OUTPUT_PREFIX}Interview_${at}.mp4`);
+      writeFileSync(mine, 'the user\'s own file');
+      try {
+        const s = await started({ now: () => at });
+        const [a, b] = await Promise.all([
+          s.call('eyecontact:download', { url: outputUrl, source: clip }),
+          s.call('eyecontact:download', { url: outputUrl, source: clip }),
+        ]);
+        const names = [basename(a.file), basename(b.file)].sort();
+        expect(names).toEqual([`${OUTPUT_PREFIX}Interview_${at}-1.mp4`, `${OUTPUT_PREFIX}Interview_${at}-2.mp4`]);
+        for (const r of [a, b]) expect(statSync(r.file).size).toBe(r.bytes);
+        expect(await fsp.readFile(mine, 'utf8')).toBe('the user\'s own file');
+        await new Promise((r) => setTimeout(r, 50));
+        expect(own(media)).toEqual([basename(mine), ...names].sort());
+        for (const r of [a, b]) rmSync(r.file);
+      } finally {
+        rmSync(mine, { force: true });
+      }
+    });
+
+    it('probes the folder with a file of its own, recorded by the job registry until it is gone', async () => {
+      const jobs = createJobs({ fs: { read: () => { throw new Error('none'); }, write: () => {}, rename: () => {}, remove: () => {}, removeEmpty: () => {} } });
+      const probes: Array<{ name: string; recorded: number }> = [];
+      const fs: FsDeps = {
+        ...realFs(),
+        create: async (p) => {
+          if (basename(p).startsWith('.quorzane-')) probes.push({ name: basename(p), recorded: jobs.held().placeholders });
+          await realFs().create(p);
+        },
+      };
+      const s = await started({ fs, jobs });
+      const r = await s.call('eyecontact:download', { url: outputUrl, source: clip });
+      expect(probes).toHaveLength(1);
+      expect(probes[0]!.name).toMatch(new RegExp(`^\\.quorzane-${process.pid}-[0-9a-f]{8}\\.tmp$`));
+      // the probe is recorded before it is made
+      expect(probes[0]!.recorded).toBe(1);
+      await new Promise((res) => setTimeout(res, 50));
+      expect(jobs.held()).toMatchObject({ partials: 0, placeholders: 0 });
+      expect(own(media)).toEqual([basename(r.file)]);
+      rmSync(r.file);
+    });
   });
 });

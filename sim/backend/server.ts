@@ -50,6 +50,9 @@ export interface Fault {
   stall?: boolean;
   /** never answer and never read the request's body (the connection stays open) */
   hang?: boolean;
+  /** a 200 whose body has no announced length: `bytes` every `everyMs` until the client goes, or
+   * until `upTo` bytes (64 MiB unless given) are sent */
+  drip?: { bytes: number; everyMs: number; upTo?: number };
 }
 
 export interface SimBackend {
@@ -232,6 +235,19 @@ export async function startBackend(o: StartOptions = {}): Promise<SimBackend> {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
       res.write(text.slice(0, text.length >> 1));
       if (fault.cut) setTimeout(() => req.socket.destroy(), 20);
+      return;
+    }
+    if (fault?.drip) {
+      const { bytes, everyMs, upTo = 64 << 20 } = fault.drip;
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      const piece = Buffer.alloc(bytes, 0x51);
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent >= upTo) { clearInterval(timer); res.end(); return; }
+        sent += bytes;
+        res.write(piece);
+      }, everyMs);
+      res.on('close', () => clearInterval(timer));
       return;
     }
     if (fault?.raw !== undefined) {
