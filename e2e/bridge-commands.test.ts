@@ -193,9 +193,9 @@ describe.each(AUDIO_ROADS)('the audio export on a Resolve of the %s kind', (audi
     const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
     const tl = timelineOf(s, 'tl-main');
     expect(tl.audio.map((t: any) => t.enabled)).toEqual([true, false, true]);
-    // the user's next render from the Deliver page is theirs again, video and all
+    // the user's next render from the Deliver page is theirs again, video and all, to their own folder
     const { TargetDir, ExportVideo, ExportAudio, AudioCodec, AudioFormat } = s.projects[0].renderSettings;
-    expect({ TargetDir, ExportVideo, ExportAudio, AudioCodec, AudioFormat }).toEqual({ TargetDir: join(w.root, 'Videos'), ExportVideo: true, ExportAudio: true, AudioCodec: 'aac', AudioFormat: undefined });
+    expect({ TargetDir, ExportVideo, ExportAudio, AudioCodec, AudioFormat }).toEqual({ TargetDir: '/home/editor/Renders', ExportVideo: true, ExportAudio: true, AudioCodec: 'aac', AudioFormat: undefined });
     expect([s.projects[0].format, s.projects[0].codec]).toEqual(['mp4', 'H264']);
   });
 
