@@ -243,7 +243,8 @@ function Model.extendProject(world, project, api)
       local clip = item and Model.findClipWhere(project, function(x) return x.api == item end)
       local kind = info.mediaType == 2 and "audio" or "video"
       local track = tl[kind][info.trackIndex or 1]
-      if clip and track and not track.locked then
+      -- a piece of no source frames is nothing to place (assumed)
+      if clip and track and not track.locked and Model.appendFrames(world, info) > 0 then
         local tlFps = Model.fps(tl)
         local srcFrames = Model.appendFrames(world, info)
         local clipFps = Model.rate(clip.fps) or tlFps
