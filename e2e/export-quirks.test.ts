@@ -27,8 +27,8 @@ function scenario(media: string, row: Row) {
     presets: row.presets ?? [],
     projects: [{
       name: 'Interview', renderDir: '/home/editor/Renders',
-      // b.mp4 runs at 30 fps on the 25 fps timeline
-      media: [clip('clip-a', 'a.mp4', 25), clip('clip-b', 'b.mp4', 30), clip('clip-c', 'c.mp4', 25)],
+      // b.mp4 at 30 fps and d.mp4 at 10 fps on the 25 fps timeline
+      media: [clip('clip-a', 'a.mp4', 25), clip('clip-b', 'b.mp4', 30), clip('clip-c', 'c.mp4', 25), clip('clip-d', 'fixed.mp4', 10)],
       timelines: [{
         id: 'tl-main', name: 'Main Edit', fps: '25', dropFrame: false, start: START, length: 1000, markIn: 100, markOut: 199,
         playheadTimecode: '00:57:44:00', current: true,
@@ -39,7 +39,7 @@ function scenario(media: string, row: Row) {
             { name: 'b.mp4', start: START + 400, length: 600, mediaId: 'clip-b', leftOffset: 0 },
           ] },
           { name: 'Music', enabled: false, items: [{ name: 'c.mp4', start: START, length: 1000, mediaId: 'clip-c' }] },
-          { name: 'Room', items: [] },
+          { name: 'Room', items: [{ name: 'fixed.mp4', start: START, length: 1000, mediaId: 'clip-d', leftOffset: 0 }] },
         ],
       }],
     }],
@@ -146,5 +146,35 @@ describe.each(ROWS)('on a Resolve with %s', (_name, row, expected) => {
     expect(main(s)).toEqual(main(before));
     // the cut leaves the user on the Edit page with the new timeline
     expect([s.page, s.projects[0].currentTimeline]).toEqual(['edit', r.timelineId]);
+  });
+
+  it.runIf(row.quirks?.flooredLengths)('cuts a one-frame piece of a 10 fps clip as one source frame, not none', async () => {
+    const r = await w.call('resolve:silence_apply', { ranges: [{ s: 0, e: 100 }, { s: 500, e: 501 }], track: 3, cutVideo: false, videoTrack: null,
+      cuts: 2, timelineId: 'tl-main', expect: { timelineId: 'tl-main', timelineName: 'Main Edit', clips: 1, start: START, end: START + 999 } });
+    const s = await w.sim.waitFor((x) => x.projects[0].timelines.some((t: any) => t.id === r.timelineId));
+    const cut = s.projects[0].timelines.find((t: any) => t.id === r.timelineId);
+    // 100 frames are 40 of the clip's; frame 500 is its frame 200, and its one frame 2.5 of the timeline's, floored
+    expect(cut.audio[2].items.map((i: any) => [i.mediaId, i.start - START, i.length, i.leftOffset]))
+      .toEqual([['clip-d', 0, 100, 0], ['clip-d', 100, 2, 200]]);
+  });
+});
+
+describe('a track Resolve won\'t switch back', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await bootWorld((media) => ({ ...scenario(media, { quirks: { deliverTrackEnable: true } }), render: { speed: 2 } }));
+  }, 30_000);
+  afterAll(async () => { await shut(w); });
+
+  it('fails the export naming it, once Resolve stays on Deliver with the solo in place', async () => {
+    const running = w.call('resolve:export_audio', { in: START, out: START + 99, solo: 1, name: 'held', timelineId: 'tl-main' });
+    await w.sim.waitFor((x) => x.projects[0].renderJobs.some((j: any) => j.status === 'Rendering'));
+    // a dialog open in Resolve: no page opens
+    w.sim.control({ holdPage: 'deliver' });
+    await expect(running).rejects.toMatchObject({ code: 'RENDER_FAILED',
+      message: 'DaVinci Resolve didn\'t switch audio track 3 back on. Switch it on, then try again.' });
+    const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
+    expect(main(s).audio.map((t: any) => t.enabled)).toEqual([true, false, false]);
+    expect(s.presets).toEqual([]);
   });
 });
