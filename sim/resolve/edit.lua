@@ -405,7 +405,7 @@ function Model.extendTimeline(world, tl, api)
     return Model.timelineApi(world, copy)
   end
   function api:SetSetting() return true end
-  function api:GetCurrentTimecode() return tl.playheadTimecode or "" end
+  function api:GetCurrentTimecode() return Model.playhead(tl) end
   function api:SetCurrentTimecode(tc)
     Model.note(world, "SetCurrentTimecode")
     if world.current.current ~= tl then return false end

@@ -87,6 +87,25 @@ end
 -- a timeline's own rate
 function Model.fps(tl) return Model.rate(tl.fps) or 25 end
 
+-- an absolute frame as Resolve writes a timecode, drop-frame with ";"
+function Model.timecode(frame, fps, dropFrame)
+  local base = math.floor(fps + 0.5)
+  local f = math.floor(frame + 0.5)
+  if dropFrame and (base == 30 or base == 60) then
+    local drop = base / 15
+    local perTen, perMinute = base * 600 - drop * 9, base * 60 - drop
+    local tens, rest = math.floor(f / perTen), f % perTen
+    f = f + drop * 9 * tens + (rest > drop and drop * math.floor((rest - drop) / perMinute) or 0)
+  end
+  return string.format("%02d:%02d:%02d%s%02d", math.floor(f / (base * 3600)), math.floor(f / (base * 60)) % 60,
+    math.floor(f / base) % 60, dropFrame and ";" or ":", f % base)
+end
+
+-- where the playhead stands: where it was put, else at the timeline's first frame
+function Model.playhead(tl)
+  return tl.playheadTimecode or Model.timecode(tl.start, Model.fps(tl), tl.dropFrame)
+end
+
 -- the project's rate: its current timeline's, else its first one's
 function Model.projectFps(project)
   local tl = project.current or project.timelines[1]
@@ -279,7 +298,7 @@ function Model.dump(world, extra)
       media = Json.list() }
     for _, t in ipairs(p.timelines) do
       local tl = { id = t.id, name = t.name, fps = t.fps, start = t.start, length = t.length,
-        playheadTimecode = t.playheadTimecode or Json.null, markIn = t.markIn or Json.null, markOut = t.markOut or Json.null,
+        playheadTimecode = Model.playhead(t), markIn = t.markIn or Json.null, markOut = t.markOut or Json.null,
         video = Json.list(), audio = Json.list() }
       for _, kind in ipairs({ "video", "audio" }) do
         for _, tr in ipairs(t[kind]) do

@@ -68,12 +68,6 @@ end
 
 local function audioRoad(world) return setting(world).audio or "linear-pcm" end
 
--- a timeline frame as a playhead timecode, non-drop
-local function timecode(frame, fps)
-  local base = math.floor(fps + 0.5)
-  return string.format("%02d:%02d:%02d:%02d", math.floor(frame / (base * 3600)), math.floor(frame / (base * 60)) % 60,
-    math.floor(frame / base) % 60, frame % base)
-end
 
 -- the settings this Resolve refuses, whole calls at a time
 local function refusesSettings(world, project, s)
@@ -415,7 +409,7 @@ function Model.tick(world)
     -- reported: a render leaves the playhead at its last frame
     if world.quirks.renderMovesPlayhead then
       for _, tl in ipairs(project.timelines) do
-        if tl.id == j.timeline then tl.playheadTimecode = timecode(j.endFrame, j.fps) end
+        if tl.id == j.timeline then tl.playheadTimecode = Model.timecode(j.endFrame, j.fps, tl.dropFrame) end
       end
     end
     -- how long the render itself took, for the export benchmark
