@@ -22,18 +22,17 @@ local function userRenderDir(project)
   return nil
 end
 
-local function soloTrack(timeline, solo)
-  local saved, changed = {}, {}
+-- into `soloed` as it goes, so that a solo cut short is put back as far as it went
+local function soloTrack(timeline, solo, soloed)
   local count = timeline:GetTrackCount("audio")
-  for i = 1, count do saved[i] = timeline:GetIsTrackEnabled("audio", i) end
+  for i = 1, count do soloed.saved[i] = timeline:GetIsTrackEnabled("audio", i) end
   for i = 1, count do
     local on = (i == solo)
-    if saved[i] ~= on then
+    if soloed.saved[i] ~= on then
+      soloed.changed[#soloed.changed + 1] = i
       timeline:SetTrackEnable("audio", i, on)
-      changed[#changed + 1] = i
     end
   end
-  return { saved = saved, changed = changed }
 end
 
 -- Every track the solo changed is set back unread: a read may answer true whatever the track is (a
@@ -280,11 +279,11 @@ function Export.audio(args, job)
   local playhead = timeline.GetCurrentTimecode and timeline:GetCurrentTimecode() or nil
   local page = Project.leaveDeliver()
   local jobId, road, ext
-  local soloed
+  local soloed = solo and { saved = {}, changed = {} } or nil
   local ok, err = pcall(function()
     -- "Individual clips" writes a file per clip, and the host would find none
     if mode ~= nil and mode ~= 1 then project:SetCurrentRenderMode(1) end
-    if solo then soloed = soloTrack(timeline, solo) end
+    if soloed then soloTrack(timeline, solo, soloed) end
     -- after a job with marks, one with only SelectAllFrames won't start on 21.x (reported): the
     -- whole timeline gets its marks too
     local common = { TargetDir = args.dir, CustomName = args.name, AudioSampleRate = 48000, AudioBitDepth = 16, SelectAllFrames = false }
