@@ -178,3 +178,19 @@ describe('a track Resolve won\'t switch back', () => {
     expect(s.presets).toEqual([]);
   });
 });
+
+describe('a job that never starts', () => {
+  let w: World;
+  beforeAll(async () => { w = await bootWorld((media) => scenario(media, { quirks: { startRefusals: 5 } })); }, 30_000);
+  afterAll(async () => { await shut(w); });
+
+  it('is deleted after five tries and the next road renders, the project left as it was', async () => {
+    const before = project(w.sim.state()!);
+    // the WAV render format's job is refused five times; the "Audio Only" preset's starts
+    const r = await w.call('resolve:export_audio', { in: START, out: START + 49, solo: 1, name: 'late', timelineId: 'tl-main' });
+    expect(r).toMatchObject({ road: 'preset/Audio Only', frames: 50, file: join(w.paths.bridge, 'late.wav') });
+    const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
+    expect([s.calls.StartRendering, s.calls.AddRenderJob, s.renderLog.length]).toEqual([6, 2, 1]);
+    expect(project(s)).toEqual(before);
+  });
+});
