@@ -1,20 +1,13 @@
 // Every script command through the host's channels, the real script and the Resolve stand-in.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync, copyFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, mkdirSync, copyFileSync, realpathSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Bridge } from '../main/bridge/bridge.js';
-import { register } from '../main/bridge/commands.js';
-import { SOURCE } from '../main/bridge/install.js';
-import { createHandedMedia } from '../main/core/handed.js';
-import { createIpc } from '../main/core/ipc.js';
-import { startStandin, type Standin } from '../sim/resolve/harness.js';
+import { bootWorld, FIXED, shut, type World } from './support/bridge-world.js';
 
 const FPS = 25;
 /** a corrected clip, named as the app saves one: Resolve is asked to place nothing else */
 const corrected = (stem: string, n = 1) => `Quorzane_EyeCorrect_${stem}_171234567890${n}.mp4`;
-const FIXED = corrected('b');
 const START = 86400;
 
 /** More for the scenario: stand-in switches, and media and timelines added to the project's. */
@@ -65,44 +58,8 @@ function scenario(media: string, render: Record<string, unknown> = { speed: 40 }
   };
 }
 
-interface World { root: string; paths: any; bridge: Bridge; sim: Standin; call: (name: string, args?: unknown) => Promise<any>; events: [string, any][] }
-
-async function boot(render?: Record<string, unknown>, actions?: unknown[], env?: Record<string, string>, extra?: Extra): Promise<World> {
-  const root = mkdtempSync(join(tmpdir(), 'qz-e2e-cmd-'));
-  const media = join(root, 'media');
-  mkdirSync(media);
-  for (const n of ['a.mp4', 'b.mp4', 'c.mp4', FIXED]) {
-    spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=4`,
-      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', '-y', join(media, n)]);
-  }
-  const paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'),
-    temp: join(root, 'temp'), kept: join(root, 'Videos', 'Quorzane') };
-  const events: [string, any][] = [];
-  const ipc = createIpc({ log: () => {} });
-  const bridge = new Bridge({ emit: (e, p) => { events.push([e, p]); ipc.emit(e, p); }, paths, source: SOURCE, log: () => {},
-    timing: { idlePollMs: 50, pollMs: 50, retryMs: 200, checkMs: 100 } });
-  register(ipc.handle, bridge, paths, { handed: createHandedMedia() });
-  await bridge.start();
-  const sim = startStandin({ dir: join(root, 'sim'), scenario: scenario(media, render, actions, extra), prefs: paths.prefs, scripts: paths.resolveScripts,
-    bridge: paths.bridge, splitPauseMs: 5, env });
-  const end = Date.now() + 15000;
-  while (bridge.state !== 'connected') {
-    if (Date.now() > end) throw new Error(`not connected: ${JSON.stringify(bridge.status())} ${sim.stderr()}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const call = async (name: string, args?: unknown) => {
-    const env = await ipc.dispatch(name, args);
-    if (!env.ok) throw Object.assign(new Error(env.message), { code: env.code });
-    return env.data;
-  };
-  return { root, paths, bridge, sim, call, events };
-}
-
-async function shut(w: World) {
-  await w.sim.kill();
-  w.bridge.stopped = true;
-  await w.bridge.stop();
-  rmSync(w.root, { recursive: true, force: true });
+function boot(render?: Record<string, unknown>, actions?: unknown[], env?: Record<string, string>, extra?: Extra): Promise<World> {
+  return bootWorld((media) => scenario(media, render, actions, extra), env, FPS);
 }
 
 const timelineOf = (s: any, id: string) => s.projects[0].timelines.find((t: any) => t.id === id);
@@ -197,9 +154,9 @@ describe.each(AUDIO_ROADS)('the audio export on a Resolve of the %s kind', (audi
     const s = await w.sim.waitFor((x) => x.projects[0].renderJobs.length === 0);
     const tl = timelineOf(s, 'tl-main');
     expect(tl.audio.map((t: any) => t.enabled)).toEqual([true, false, true]);
-    // the user's next render from the Deliver page is theirs again, video and all
+    // the user's next render from the Deliver page is theirs again, video and all, to their own folder
     const { TargetDir, ExportVideo, ExportAudio, AudioCodec, AudioFormat } = s.projects[0].renderSettings;
-    expect({ TargetDir, ExportVideo, ExportAudio, AudioCodec, AudioFormat }).toEqual({ TargetDir: join(w.root, 'Videos'), ExportVideo: true, ExportAudio: true, AudioCodec: 'aac', AudioFormat: undefined });
+    expect({ TargetDir, ExportVideo, ExportAudio, AudioCodec, AudioFormat }).toEqual({ TargetDir: '/home/editor/Renders', ExportVideo: true, ExportAudio: true, AudioCodec: 'aac', AudioFormat: undefined });
     expect([s.projects[0].format, s.projects[0].codec]).toEqual(['mp4', 'H264']);
   });
 

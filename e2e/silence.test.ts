@@ -50,7 +50,9 @@ describe('speech with known gaps and a linked video', () => {
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     // the user locks A1 of the new timeline at the script's first clearing of it
-    road = await launchRoad({ speech: SPEECH, linkedVideo: true, renderSpeed: 20, actions: [{ call: 'DeleteClips', count: 1, action: 'lockTrack', kind: 'audio', index: 1 }] });
+    // the user is on the Deliver page, as after a Captions run, where Resolve refuses timeline edits
+    road = await launchRoad({ speech: SPEECH, linkedVideo: true, renderSpeed: 20, actions: [{ call: 'DeleteClips', count: 1, action: 'lockTrack', kind: 'audio', index: 1 }],
+      standin: { page: 'deliver' } });
     await open(road);
     await record(road);
   }, 120_000);
@@ -68,7 +70,7 @@ describe('speech with known gaps and a linked video', () => {
     // the speech has three pauses of 0.55 s and a silent tail long enough to cut
     expect(analysis.plan).toHaveLength(4);
     expect(await page.textContent('#qzScSummaryBox')).toContain('4 silent sections found.');
-    // the export's render left Resolve on the Deliver page, where it refuses timeline edits
+    // the export put the user back on their page
     expect(road.resolve.state()!.page).toBe('deliver');
     await shot('results');
 

@@ -115,6 +115,26 @@ describe('the WAV of a QuickTime render', () => {
     expect(readFileSync(wav).subarray(44)).toEqual(samples);
   });
 
+  it('of several audio streams converts the first and says so', async () => {
+    const mov = join(dir, 'two.mov');
+    const wav = join(dir, 'two.wav');
+    const raw = join(dir, 'two.raw');
+    writeFileSync(raw, samples);
+    // the second stream is silence, so any mix or a wrong pick shows in the samples
+    const r = spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 's16le', '-ar', '44100', '-ac', '2', '-i', raw,
+      '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo', '-map', '0:a', '-map', '1:a', '-c:a', 'pcm_s16le', '-shortest', '-f', 'mov', mov]);
+    rmSync(raw);
+    expect(String(r.stderr)).toBe('');
+    const logged: unknown[][] = [];
+    await movToWav(mov, wav, {}, (...a) => logged.push(a));
+    expect(readFileSync(wav).subarray(44)).toEqual(samples);
+    expect(logged).toEqual([['[Quorzane] the QuickTime render holds 2 audio streams; the first one is converted']]);
+    // one stream is nothing to tell
+    movOf(join(dir, 'one.mov'), 'pcm_s16le', 44100, samples);
+    await movToWav(join(dir, 'one.mov'), join(dir, 'one.wav'), {}, (...a) => logged.push(a));
+    expect(logged).toHaveLength(1);
+  });
+
   it('refuses anything but PCM', async () => {
     const mov = join(dir, 'a.mov');
     movOf(mov, 'aac', 48000, samples);

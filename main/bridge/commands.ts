@@ -135,10 +135,14 @@ export function watchExport(file: string, seconds: number, report: (percent: num
  * The WAV of a QuickTime file's first audio stream, its samples as they are: PCM is copied, only
  * big-endian samples are turned round, since WAV holds little-endian ones. Anything but PCM fails.
  */
-export async function movToWav(mov: string, wav: string, job: Pick<RunOptions, 'signal' | 'track'> = {}): Promise<void> {
-  const info = await media.probe(mov, undefined, job).catch(() => null);
+export async function movToWav(mov: string, wav: string, job: Pick<RunOptions, 'signal' | 'track'> = {},
+  log: (...args: unknown[]) => void = () => {}): Promise<void> {
+  const text = await media.banner(mov, undefined, job).catch(() => '');
+  const info = media.describe(text);
   const pcm = /^pcm_([suf])(\d+)(le|be)?$/.exec(info?.audio?.codec ?? '');
   if (!pcm) throw coded('RENDER_FAILED', EXPORT_NOT_PCM);
+  const streams = media.audioStreams(text);
+  if (streams > 1) log(`[Quorzane] the QuickTime render holds ${streams} audio streams; the first one is converted`);
   const codec = pcm[3] === 'be' ? `pcm_${pcm[1]}${pcm[2]}le` : 'copy';
   await media.run(['-v', 'error', '-y', '-i', mov, '-map', '0:a:0', '-c:a', codec, '-map_metadata', '-1', '-fflags', '+bitexact', '-f', 'wav', wav], job)
     .catch(() => { throw coded('RENDER_FAILED', MOV_NOT_CONVERTED); });
@@ -151,7 +155,7 @@ export interface CommandDeps {
   /** where the Media Pool list's paths are kept, for the services that may read only those */
   handed?: HandedMedia;
   /** turns a PCM QuickTime render into the WAV the rest of a run reads */
-  toWav?: (mov: string, wav: string, job: Pick<RunOptions, 'signal' | 'track'>) => Promise<void>;
+  toWav?: (mov: string, wav: string, job: Pick<RunOptions, 'signal' | 'track'>, log: (...args: unknown[]) => void) => Promise<void>;
   /** where the conversion is recorded, so that the app's stop ends it (the host's one registry unless given) */
   jobs?: Jobs;
   log?: (...args: unknown[]) => void;
@@ -219,7 +223,7 @@ function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps
         // no cancel reaches the conversion, which is short; the app's stop ends it
         const job = conversions.start(null);
         try {
-          await toWav(file, expected, job);
+          await toWav(file, expected, job, log);
         } catch (err) {
           await removeRendered();
           throw err;

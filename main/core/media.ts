@@ -131,17 +131,25 @@ export function describe(text: string): ProbeInfo | null {
   return { duration, video, audio };
 }
 
-/** Probes a file from FFmpeg's banner: with no output FFmpeg describes the input and exits 1. */
-export async function probe(file: string, program: string = ffmpegPath, opts: Pick<RunOptions, 'signal' | 'track'> = {}): Promise<ProbeInfo> {
-  let text: string;
+/** How many audio streams FFmpeg's description of an input lists. */
+export function audioStreams(text: string): number {
+  return (text.match(/Stream #[^\r\n]*?Audio: /g) ?? []).length;
+}
+
+/** FFmpeg's banner for a file: with no output FFmpeg describes the input and exits 1. */
+export async function banner(file: string, program: string = ffmpegPath, opts: Pick<RunOptions, 'signal' | 'track'> = {}): Promise<string> {
   try {
-    text = await run(['-i', file], opts, program);
+    return await run(['-i', file], opts, program);
   } catch (err) {
     const stderr = (err as { stderr?: unknown }).stderr;
     if (typeof stderr !== 'string') throw err;
-    text = stderr;
+    return stderr;
   }
-  const info = describe(text);
+}
+
+/** Probes a file from FFmpeg's banner. */
+export async function probe(file: string, program: string = ffmpegPath, opts: Pick<RunOptions, 'signal' | 'track'> = {}): Promise<ProbeInfo> {
+  const info = describe(await banner(file, program, opts));
   if (!info) throw new Error('Not a media file ffmpeg can read.');
   return info;
 }

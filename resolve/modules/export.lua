@@ -4,6 +4,13 @@ Export = {}
 
 local RENDER_LIMIT_SECONDS = tonumber(os.getenv("QZ_SCRIPT_RENDER_LIMIT_S") or "") or 600
 local WAIT_SECONDS = 0.25
+-- StartRendering is reported to answer false on its first call now and then (21.1, 21.2)
+local START_TRIES, START_PAUSE_SECONDS = 5, 1
+-- a job may read "Ready" for a moment after it started
+local READY_SECONDS = 10
+-- the user's render settings are kept under this name while the export runs; one left by a run
+-- that was killed is deleted by the next
+local PRESET_PREFIX = "Quorzane export (temporary) "
 
 -- the render folder the user's own jobs went to, so it can be pointed back there afterwards
 local function userRenderDir(project)
@@ -15,26 +22,96 @@ local function userRenderDir(project)
   return nil
 end
 
-local function soloTrack(timeline, solo)
-  local saved = {}
+-- into `soloed` as it goes, so that a solo cut short is put back as far as it went
+local function soloTrack(timeline, solo, soloed)
   local count = timeline:GetTrackCount("audio")
-  for i = 1, count do saved[i] = timeline:GetIsTrackEnabled("audio", i) end
+  for i = 1, count do soloed.saved[i] = timeline:GetIsTrackEnabled("audio", i) end
   for i = 1, count do
     local on = (i == solo)
-    if saved[i] ~= on then timeline:SetTrackEnable("audio", i, on) end
+    if soloed.saved[i] ~= on then
+      soloed.changed[#soloed.changed + 1] = i
+      timeline:SetTrackEnable("audio", i, on)
+    end
   end
-  return saved
 end
 
-local function restoreTracks(timeline, saved)
-  for i, on in ipairs(saved) do
-    if timeline:GetIsTrackEnabled("audio", i) ~= on then timeline:SetTrackEnable("audio", i, on) end
+-- Every track the solo changed is set back unread: a read may answer true whatever the track is (a
+-- public fake has it so, "as Resolve 20 can"). Then read: the first that isn't as it was, or nil.
+local function restoreTracks(timeline, solo)
+  for _, i in ipairs(solo.changed) do timeline:SetTrackEnable("audio", i, solo.saved[i]) end
+  for _, i in ipairs(solo.changed) do
+    if timeline:GetIsTrackEnabled("audio", i) ~= solo.saved[i] then return i, solo.saved[i] end
   end
+  return nil
+end
+
+local function sameMarks(a, b)
+  for _, side in ipairs({ "video", "audio" }) do
+    local x, y = type(a[side]) == "table" and a[side] or {}, type(b[side]) == "table" and b[side] or {}
+    if x["in"] ~= y["in"] or x.out ~= y.out then return false end
+  end
+  return true
+end
+
+-- on 21.1 a job's MarkIn and MarkOut become the timeline's In and Out (reported)
+local function readMarks(timeline)
+  if not (timeline.GetMarkInOut and timeline.SetMarkInOut and timeline.ClearMarkInOut) then return nil end
+  local marks = timeline:GetMarkInOut()
+  return type(marks) == "table" and marks or {}
+end
+
+local function restoreMarks(timeline, marks)
+  local now = timeline:GetMarkInOut()
+  if sameMarks(marks, type(now) == "table" and now or {}) then return end
+  timeline:ClearMarkInOut("all")
+  for _, side in ipairs({ "video", "audio" }) do
+    local m = marks[side]
+    if type(m) == "table" and m["in"] ~= nil and m.out ~= nil then timeline:SetMarkInOut(m["in"], m.out, side) end
+  end
+end
+
+local function hasPresetCalls(project)
+  return project.SaveAsNewRenderPreset ~= nil and project.LoadRenderPreset ~= nil and project.DeleteRenderPreset ~= nil
+end
+
+-- No call reads the render settings back, and a format reads "unknown" before one was chosen in
+-- a session: where Resolve can, the user's settings are kept as a preset of ours. Nil where it
+-- can't or won't; today's restore then stands.
+local function keepUserSettings(project, job)
+  if not hasPresetCalls(project) then return nil end
+  -- the settings as they stand now are the user's, not those a killed run kept
+  if project.GetRenderPresetList then
+    for _, name in pairs(project:GetRenderPresetList() or {}) do
+      if type(name) == "string" and name:sub(1, #PRESET_PREFIX) == PRESET_PREFIX then project:DeleteRenderPreset(name) end
+    end
+  end
+  local name = PRESET_PREFIX .. os.date("!%Y%m%d-%H%M%S") .. " " .. tostring(job.id or os.clock())
+  if not project:SaveAsNewRenderPreset(name) then return nil end
+  return name
+end
+
+-- a job that would start on a later try is tried again; false when it never does
+local function startJob(project, jobId, job)
+  for try = 1, START_TRIES do
+    if project:StartRendering(jobId) then return true end
+    if try < START_TRIES then
+      if Quorzane.cancelled(job.id) then Quorzane.fail("CANCELLED", "Cancelled.") end
+      job.beat()
+      bmd.wait(START_PAUSE_SECONDS)
+    end
+  end
+  return false
 end
 
 local function render(project, jobId, job)
   local started = os.time()
-  while project:IsRenderingInProgress() do
+  local function busy()
+    if project:IsRenderingInProgress() then return true end
+    -- started, not rendering yet: waited for a while, then taken as failed
+    local status = project:GetRenderJobStatus(jobId) or {}
+    return status.JobStatus == "Ready" and os.time() - started < READY_SECONDS
+  end
+  while busy() do
     job.beat()
     if Quorzane.cancelled(job.id) then
       project:StopRendering()
@@ -130,8 +207,9 @@ end
 
 local WRITES = { wav = true, mov = true }
 
--- a job that renders the range's audio alone to a WAV or a PCM QuickTime file, and its road
-local function queueAudioJob(project, common)
+-- a started job that renders the range's audio alone to a WAV or a PCM QuickTime file, and its
+-- road; `started(jobId)` hears of each job queued, so that it is deleted whatever happens next
+local function startAudioJob(project, common, job, queued)
   local tried = {}
   for _, road in ipairs(ROADS) do
     local settings = {}
@@ -140,24 +218,36 @@ local function queueAudioJob(project, common)
     if name then
       local jobId = project:AddRenderJob()
       if jobId and jobId ~= "" then
+        queued(jobId)
         local ext = jobExtension(project, jobId)
         -- a job that doesn't name its file is let through: the host looks for either kind
-        if ext == nil or WRITES[ext] then return jobId, name, ext end
+        if ext ~= nil and not WRITES[ext] then
+          tried[#tried] = tried[#tried] .. " (it would write a ." .. ext .. " file)"
+        elseif startJob(project, jobId, job) then
+          return jobId, name, ext
+        else
+          tried[#tried] = tried[#tried] .. " (it wouldn't start)"
+        end
         project:DeleteRenderJob(jobId)
-        tried[#tried] = tried[#tried] .. " (it would write a ." .. ext .. " file)"
+        queued(nil)
       end
     end
   end
   Quorzane.fail("RENDER_FAILED", "DaVinci Resolve wouldn't render the audio alone. Quorzane tried " .. table.concat(tried, ", ") .. ".")
 end
 
--- No call reads the render settings back: a Deliver-page render renders video and audio, and
--- choosing the user's format again gives that format's own audio settings.
+-- Without a preset of ours: a Deliver-page render renders video and audio, and choosing the
+-- user's format again gives that format's own audio settings.
 local function restoreRender(project, format)
   if type(format.format) == "string" and format.format ~= "" and format.format ~= "unknown" and type(format.codec) == "string" then
     project:SetCurrentRenderFormatAndCodec(format.format, format.codec)
   end
   project:SetRenderSettings({ ExportVideo = true, ExportAudio = true })
+end
+
+local function trackMessage(index, on)
+  local word = on and "on" or "off"
+  return "DaVinci Resolve didn't switch audio track " .. index .. " back " .. word .. ". Switch it " .. word .. ", then try again."
 end
 
 function Export.audio(args, job)
@@ -179,26 +269,55 @@ function Export.audio(args, job)
   if solo and (solo < 1 or solo > timeline:GetTrackCount("audio")) then
     Quorzane.fail("TRACK_CHANGED", "That audio track is no longer on the timeline.")
   end
+  -- what the export changes, read first, put back in this order afterwards: render settings (preset,
+  -- mode), marks, tracks, playhead, page
   local userDir = userRenderDir(project)
   local format = project:GetCurrentRenderFormatAndCodec() or {}
-  local saved = solo and soloTrack(timeline, solo) or nil
+  local preset = keepUserSettings(project, job)
+  local mode = project.GetCurrentRenderMode and project.SetCurrentRenderMode and project:GetCurrentRenderMode() or nil
+  local marks = readMarks(timeline)
+  local playhead = timeline.GetCurrentTimecode and timeline:GetCurrentTimecode() or nil
+  local page = Project.leaveDeliver()
   local jobId, road, ext
+  local soloed = solo and { saved = {}, changed = {} } or nil
   local ok, err = pcall(function()
-    local common = { TargetDir = args.dir, CustomName = args.name, AudioSampleRate = 48000, AudioBitDepth = 16 }
-    if args.all then common.SelectAllFrames = true else
-      common.SelectAllFrames = false
-      common.MarkIn, common.MarkOut = Frames.renderMarks(first, last, base)
-    end
-    jobId, road, ext = queueAudioJob(project, common)
-    if not project:StartRendering(jobId) then Quorzane.fail("RENDER_FAILED", "DaVinci Resolve didn't start the export.") end
+    -- "Individual clips" writes a file per clip, and the host would find none
+    if mode ~= nil and mode ~= 1 then project:SetCurrentRenderMode(1) end
+    if soloed then soloTrack(timeline, solo, soloed) end
+    -- after a job with marks, one with only SelectAllFrames won't start on 21.x (reported): the
+    -- whole timeline gets its marks too
+    local common = { TargetDir = args.dir, CustomName = args.name, AudioSampleRate = 48000, AudioBitDepth = 16, SelectAllFrames = false }
+    common.MarkIn, common.MarkOut = Frames.renderMarks(first, last, base)
+    jobId, road, ext = startAudioJob(project, common, job, function(id) jobId = id end)
     render(project, jobId, job)
   end)
-  -- whatever happened, the user's project is left as it was found
-  if jobId then project:DeleteRenderJob(jobId) end
-  if saved then restoreTracks(timeline, saved) end
-  restoreRender(project, format)
-  local back = userDir or args.videos
-  if type(back) == "string" and back ~= "" then project:SetRenderSettings({ TargetDir = back }) end
+  -- whatever happened, the user's project is left as it was found; each step on its own
+  local steps = {}
+  local function step(fn) steps[#steps + 1] = fn end
+  if jobId then step(function() project:DeleteRenderJob(jobId) end) end
+  step(function()
+    local loaded = preset and project:LoadRenderPreset(preset)
+    if preset then project:DeleteRenderPreset(preset) end
+    if loaded then return end
+    restoreRender(project, format)
+    local back = userDir or args.videos
+    if type(back) == "string" and back ~= "" then project:SetRenderSettings({ TargetDir = back }) end
+  end)
+  if mode ~= nil then step(function() if project:GetCurrentRenderMode() ~= mode then project:SetCurrentRenderMode(mode) end end) end
+  if marks then step(function() restoreMarks(timeline, marks) end) end
+  local offTrack, wasOn
+  step(function()
+    if not soloed then return end
+    Project.leaveDeliver()
+    offTrack, wasOn = restoreTracks(timeline, soloed)
+  end)
+  if type(playhead) == "string" and playhead ~= "" and timeline.SetCurrentTimecode then
+    step(function() if timeline:GetCurrentTimecode() ~= playhead then timeline:SetCurrentTimecode(playhead) end end)
+  end
+  if page ~= nil then step(function() if resolve:GetCurrentPage() ~= page then resolve:OpenPage(page) end end) end
+  for _, fn in ipairs(steps) do pcall(fn) end
+  -- a track left as the solo set it changes what the user hears: that is told first
+  if offTrack then Quorzane.fail("RENDER_FAILED", trackMessage(offTrack, wasOn)) end
   if not ok then error(err, 0) end
   return { file = ext and (args.dir .. "/" .. args.name .. "." .. ext) or nil, frames = last - first + 1, road = road }
 end

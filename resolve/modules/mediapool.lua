@@ -38,6 +38,7 @@ end
 function MediaPool.importToBin(args, job)
   if type(args.files) ~= "table" or #args.files == 0 then Quorzane.fail("BAD_ARGS", "No files to import.") end
   local project = Project.current()
+  Project.leaveDeliver()
   local items, bin = MediaPool.import(project:GetMediaPool(), args.files, type(args.bin) == "string" and args.bin or nil)
   local out = {}
   for i, clip in ipairs(items) do
@@ -139,6 +140,7 @@ end
 function MediaPool.ecPlace(args, job)
   if type(args.file) ~= "string" or args.file == "" then Quorzane.fail("BAD_ARGS", "No file to place.") end
   local project = Project.current()
+  Project.leaveDeliver()
   local pool = project:GetMediaPool()
   local clip = inBin(pool, args.file)
   if not clip then clip = MediaPool.import(pool, { args.file })[1] end

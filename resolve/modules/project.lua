@@ -36,8 +36,23 @@ function Project.timelineById(project, id)
   return wanted, true
 end
 
+-- A timeline that follows the project's settings is reported to read its rate as "" (once; others
+-- read numbers): the project's own rate is then the timeline's.
 function Project.fps(timeline)
-  return Frames.exactFps(timeline:GetSetting("timelineFrameRate"))
+  local fps = Frames.exactFps(timeline:GetSetting("timelineFrameRate"))
+  if fps then return fps end
+  local manager = resolve:GetProjectManager()
+  local project = manager and manager:GetCurrentProject()
+  return project and project.GetSetting and Frames.exactFps(project:GetSetting("timelineFrameRate")) or nil
+end
+
+-- On the Deliver page SetTrackEnable says yes and changes nothing, and imports answer nothing
+-- (reported), and a render leaves Resolve there: the Edit page is opened first. A page that reads
+-- nil may be Deliver. Answers the page Resolve was on.
+function Project.leaveDeliver()
+  local page = resolve:GetCurrentPage()
+  if page == nil or page == "deliver" then resolve:OpenPage("edit") end
+  return page
 end
 
 function Project.record(timeline)

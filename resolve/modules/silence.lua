@@ -84,7 +84,8 @@ local function pieces(timeline, kind, index, ranges, base, clipFps, timelineFps)
           local offset = item:GetLeftOffset()
           if kind == "audio" then offset = offset * scale end
           local srcFirst = math.floor(offset + (a - s) * scale + 0.5)
-          local srcAfter = srcFirst + math.floor((b - a) * scale + 0.5)
+          -- a one-frame piece of media at less than half the timeline's rate still takes a frame
+          local srcAfter = srcFirst + math.max(1, math.floor((b - a) * scale + 0.5))
           local startFrame, endFrame = Frames.sourceRange(srcFirst, srcAfter)
           out[#out + 1] = { clip = clip, startFrame = startFrame, endFrame = endFrame, length = b - a,
             record = base + keptBefore + (a - from) }
@@ -152,9 +153,12 @@ function Silence.apply(args, job)
       local items = Tracks.items(cut, kind, index)
       if #items ~= count then Quorzane.fail("CUT_FAILED", "The new timeline doesn't match the analysed one.") end
       if #items == 0 then return end
-      -- what stays on the track tells, whatever DeleteClips answers
-      cut:DeleteClips(items)
-      if #Tracks.items(cut, kind, index) == 0 then return end
+      -- what stays on the track tells, whatever DeleteClips answers; on 21.0 it can refuse once on
+      -- the Edit page for no cause shown (reported), so it is asked twice
+      for _ = 1, 2 do
+        cut:DeleteClips(Tracks.items(cut, kind, index))
+        if #Tracks.items(cut, kind, index) == 0 then return end
+      end
       if cut:GetIsTrackLocked(kind, index) then
         Quorzane.fail("TRACK_LOCKED", "A track to cut is locked. Unlock it in DaVinci Resolve and try again.")
       end

@@ -141,6 +141,7 @@ end
 
 function Titles.place(args, job, payload)
   local project = Project.current()
+  Project.leaveDeliver()
   local timeline, switched = Project.timelineById(project, args.timelineId)
   local captions = type(payload) == "table" and type(payload.captions) == "table" and payload.captions or {}
   local total = #captions

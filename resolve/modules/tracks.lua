@@ -25,6 +25,7 @@ end
 -- The item AppendToTimeline placed at an absolute record frame, of that many frames. Its answer can
 -- hold an item with an empty id (reported where the record range was taken), so such an answer is
 -- checked against the track itself; items in `known` (by id) are not the new one. Nil when none is.
+-- At mixed rates Resolve floors the placed length (reported), so a frame either way still matches.
 function Tracks.appended(timeline, answer, kind, index, record, length, known)
   local item = type(answer) == "table" and answer[1] or nil
   local id = item and item:GetUniqueId()
@@ -32,7 +33,7 @@ function Tracks.appended(timeline, answer, kind, index, record, length, known)
   local base = timeline:GetStartFrame()
   for _, listed in ipairs(Tracks.items(timeline, kind, index)) do
     local s, after = Frames.itemRange(listed, base)
-    if s == record and after - s == length and not (known and known[listed:GetUniqueId()]) then return listed end
+    if s == record and math.abs(after - s - length) <= 1 and not (known and known[listed:GetUniqueId()]) then return listed end
   end
   return nil
 end

@@ -202,6 +202,8 @@ function Model.extendProject(world, project, api)
   function pool:ImportMedia(paths)
     Model.note(world, "ImportMedia")
     local out = {}
+    -- reported on 21.2: an empty list for every file while on Deliver or rendering
+    if world.quirks.importsEmptyOnDeliver and (Model.page(world) == "deliver" or project.rendering) then return out end
     for _, path in ipairs(paths or {}) do
       local f = io.open(path, "rb")
       if f then
@@ -241,10 +243,14 @@ function Model.extendProject(world, project, api)
       local clip = item and Model.findClipWhere(project, function(x) return x.api == item end)
       local kind = info.mediaType == 2 and "audio" or "video"
       local track = tl[kind][info.trackIndex or 1]
-      if clip and track and not track.locked then
+      -- a piece of no source frames is nothing to place (assumed)
+      if clip and track and not track.locked and Model.appendFrames(world, info) > 0 then
         local tlFps = Model.fps(tl)
         local srcFrames = Model.appendFrames(world, info)
-        local length = math.floor(srcFrames * tlFps / (Model.rate(clip.fps) or tlFps) + 0.5)
+        local clipFps = Model.rate(clip.fps) or tlFps
+        -- reported: at mixed rates Resolve floors the placed length
+        local round = (world.quirks.flooredLengths and clipFps ~= tlFps) and 0 or 0.5
+        local length = math.floor(srcFrames * tlFps / clipFps + round)
         local record = info.recordFrame
         if record and not world.conv.RECORD_ABSOLUTE then record = record + tl.start end
         if not record then
@@ -327,12 +333,16 @@ function Model.extendTimeline(world, tl, api)
   end
   function api:GetIsTrackEnabled(kind, i)
     local tr = track(kind, i)
+    -- as a public fake has it, "as Resolve 20 can"
+    if world.quirks.tracksReadOn then return tr ~= nil end
     return tr ~= nil and tr.enabled ~= false
   end
   function api:SetTrackEnable(kind, i, on)
     Model.note(world, "SetTrackEnable")
     local tr = track(kind, i)
     if not tr then return false end
+    -- reported on 21.2: on the Deliver page it says yes and changes nothing
+    if world.quirks.deliverTrackEnable and Model.page(world) == "deliver" then return true end
     tr.enabled = on and true or false
     world.changed()
     return true
@@ -352,6 +362,11 @@ function Model.extendTimeline(world, tl, api)
     Model.note(world, "DeleteClips")
     -- reported of the Fairlight page: refused, nothing deleted, until the Edit page is open
     if Model.page(world) ~= "edit" then return false end
+    -- reported on 21.0: refused once on the Edit page, for no cause shown
+    if world.quirks.deleteClipsRefusedOnce and not world.deleteRefused then
+      world.deleteRefused = true
+      return false
+    end
     for _, kind in ipairs({ "video", "audio" }) do
       for _, tr in ipairs(tl[kind]) do
         if not tr.locked then
@@ -390,7 +405,7 @@ function Model.extendTimeline(world, tl, api)
     return Model.timelineApi(world, copy)
   end
   function api:SetSetting() return true end
-  function api:GetCurrentTimecode() return tl.playheadTimecode or "" end
+  function api:GetCurrentTimecode() return Model.playhead(tl) end
   function api:SetCurrentTimecode(tc)
     Model.note(world, "SetCurrentTimecode")
     if world.current.current ~= tl then return false end

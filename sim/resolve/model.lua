@@ -27,6 +27,10 @@ function Model.new(scenario, onChange)
     emptyAppendIds = scenario.emptyAppendIds == true,
     -- an imported Fusion comp stays inactive until it is loaded by name
     importedCompInactive = scenario.importedCompInactive == true,
+    -- behaviours reported of some installs, each off unless set (render.lua and edit.lua name them)
+    quirks = scenario.quirks or {},
+    -- the user's render presets, Resolve-wide: { { name, format, codec, settings } }
+    presets = scenario.presets or {},
   }
   for k, v in pairs(scenario.conventions or {}) do world.conv[k] = v end
   for _, p in ipairs(scenario.projects or {}) do
@@ -82,6 +86,25 @@ end
 
 -- a timeline's own rate
 function Model.fps(tl) return Model.rate(tl.fps) or 25 end
+
+-- an absolute frame as Resolve writes a timecode, drop-frame with ";"
+function Model.timecode(frame, fps, dropFrame)
+  local base = math.floor(fps + 0.5)
+  local f = math.floor(frame + 0.5)
+  if dropFrame and (base == 30 or base == 60) then
+    local drop = base / 15
+    local perTen, perMinute = base * 600 - drop * 9, base * 60 - drop
+    local tens, rest = math.floor(f / perTen), f % perTen
+    f = f + drop * 9 * tens + (rest > drop and drop * math.floor((rest - drop) / perMinute) or 0)
+  end
+  return string.format("%02d:%02d:%02d%s%02d", math.floor(f / (base * 3600)), math.floor(f / (base * 60)) % 60,
+    math.floor(f / base) % 60, dropFrame and ";" or ":", f % base)
+end
+
+-- where the playhead stands: where it was put, else at the timeline's first frame
+function Model.playhead(tl)
+  return tl.playheadTimecode or Model.timecode(tl.start, Model.fps(tl), tl.dropFrame)
+end
 
 -- the project's rate: its current timeline's, else its first one's
 function Model.projectFps(project)
@@ -163,7 +186,8 @@ function Model.timelineApi(world, tl)
     return conv.END_EXCLUSIVE and last + 1 or last
   end
   local settings = {
-    timelineFrameRate = function() return tl.fps end,
+    -- reported (once): "" when the timeline follows the project's settings
+    timelineFrameRate = function() if world.quirks.timelineRateEmpty then return "" end return tl.fps end,
     timelineDropFrameTimecode = function() return tl.dropFrame and "1" or "0" end,
     timelineResolutionWidth = function() return tostring(tl.width or 1920) end,
     timelineResolutionHeight = function() return tostring(tl.height or 1080) end,
@@ -177,6 +201,21 @@ function Model.timelineApi(world, tl)
     local offset = conv.MARKS_RELATIVE and 0 or tl.start
     local side = { ["in"] = tl.markIn + offset, out = tl.markOut + offset }
     return { video = side, audio = side }
+  end
+  -- the stand-in keeps one pair for video and audio; the frames count as GetMarkInOut gives them
+  function api:SetMarkInOut(markIn, markOut)
+    Model.note(world, "SetMarkInOut")
+    if type(markIn) ~= "number" or type(markOut) ~= "number" or markOut < markIn then return false end
+    local offset = conv.MARKS_RELATIVE and 0 or tl.start
+    tl.markIn, tl.markOut = markIn - offset, markOut - offset
+    world.changed()
+    return true
+  end
+  function api:ClearMarkInOut()
+    Model.note(world, "ClearMarkInOut")
+    tl.markIn, tl.markOut = nil, nil
+    world.changed()
+    return true
   end
   tl.api = api
   if Model.extendTimeline then Model.extendTimeline(world, tl, api) end
@@ -192,6 +231,12 @@ function Model.projectApi(world, project)
     return project.current and Model.timelineApi(world, project.current) or nil
   end
   function api:GetTimelineCount() return #project.timelines end
+  -- the project's own rate, which a timeline that follows the project's settings takes
+  function api:GetSetting(name)
+    local tl = project.current or project.timelines[1]
+    if name == "timelineFrameRate" and tl then return tl.fps end
+    return ""
+  end
   function api:GetTimelineByIndex(i)
     local t = project.timelines[i]
     return t and Model.timelineApi(world, t) or nil
@@ -242,14 +287,19 @@ end
 
 -- the state dump: what tests assert on
 function Model.dump(world, extra)
-  local out = { projects = Json.list(), calls = world.calls, renderLog = Json.list(world.renderLog), page = Model.page(world) }
+  local out = { projects = Json.list(), calls = world.calls, renderLog = Json.list(world.renderLog), page = Model.page(world),
+    presets = Json.list() }
+  for _, p in ipairs(world.presets) do
+    out.presets[#out.presets + 1] = { name = p.name, format = p.format, codec = p.codec, settings = p.settings }
+  end
   for _, p in ipairs(world.projects) do
     local project = { name = p.name, current = world.current == p, timelines = Json.list(),
       currentTimeline = p.current and p.current.id or Json.null, renderJobs = Json.list(), renderSettings = p.renderSettings,
       media = Json.list() }
     for _, t in ipairs(p.timelines) do
       local tl = { id = t.id, name = t.name, fps = t.fps, start = t.start, length = t.length,
-        playheadTimecode = t.playheadTimecode or Json.null, video = Json.list(), audio = Json.list() }
+        playheadTimecode = Model.playhead(t), markIn = t.markIn or Json.null, markOut = t.markOut or Json.null,
+        video = Json.list(), audio = Json.list() }
       for _, kind in ipairs({ "video", "audio" }) do
         for _, tr in ipairs(t[kind]) do
           local track = { name = tr.name or "", locked = tr.locked or false, enabled = tr.enabled ~= false, items = Json.list() }
@@ -269,6 +319,9 @@ function Model.dump(world, extra)
     end
     project.media = Model.dumpFolder and p.root and Model.dumpFolder(p.root) or Json.null
     project.format, project.codec = p.format, p.codec
+    project.renderMode = p.renderMode
+    -- a job queued now would render audio alone whatever ExportVideo says
+    project.audioOnlyLatch = p.audioOnlyLatch or false
     out.projects[#out.projects + 1] = project
   end
   for k, v in pairs(extra or {}) do out[k] = v end

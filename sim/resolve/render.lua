@@ -7,6 +7,15 @@
 --   "audio-only-preset": "wav" refuses every codec; the "Audio Only" preset renders a WAV
 --   "quicktime": "wav" refused, no such preset; QuickTime without video and with AudioCodec "lpcm" renders PCM in a .mov
 --   "none": all of these refused
+-- A scenario's `quirks` record plays what live installs are reported to do around a render (each
+-- off unless set): startRefusals = n (the first n StartRendering calls answer false),
+-- wholeAfterMarked (after a job with marks, one with SelectAllFrames alone won't start),
+-- renderWritesMarks (a job's MarkIn/MarkOut become the timeline's marks), renderMovesPlayhead,
+-- presetAudioOnlyLasts ("Audio Only" keeps jobs audio alone until a preset is loaded),
+-- individualClips (the render mode starts at "Individual clips", a job then writes one file per
+-- clip under names of its own), formatUnknown (the format reads unknown until one is chosen),
+-- noPresetCalls (no SaveAsNewRenderPreset, LoadRenderPreset, DeleteRenderPreset or
+-- GetRenderPresetList), readyFor = seconds (a started job reads "Ready", rendering nothing, that long).
 local Model = require("model")
 local Clock = require("clock")
 
@@ -50,7 +59,7 @@ local AUDIO_CODECS = { mp4 = { aac = true }, mov = { aac = true, lpcm = true } }
 -- from 21.1
 local AUDIO_FORMATS = { Wave = "wav" }
 local AUDIO_FORMAT_CODECS = { wav = { ["Linear PCM"] = "lpcm" } }
-local PRESETS = { ["Audio Only"] = true }
+local BUILT_IN = { ["Audio Only"] = true }
 
 local function values(t, v)
   for _, x in pairs(t or {}) do if x == v then return true end end
@@ -58,6 +67,7 @@ local function values(t, v)
 end
 
 local function audioRoad(world) return setting(world).audio or "linear-pcm" end
+
 
 -- the settings this Resolve refuses, whole calls at a time
 local function refusesSettings(world, project, s)
@@ -151,6 +161,11 @@ function Model.extendRender(world, project, api)
   local rs = project.renderSettings
   if rs.ExportVideo == nil then rs.ExportVideo, rs.ExportAudio, rs.AudioCodec = true, true, AUDIO_CODEC[project.format] end
   local road = audioRoad(world)
+  local quirks = world.quirks
+  project.renderMode = project.renderMode or (quirks.individualClips and 0 or 1)
+  project.formatChosen = not quirks.formatUnknown
+  project.audioOnlyLatch = false
+  local refusals = tonumber(quirks.startRefusals) or 0
   function api:GetRenderFormats()
     local out = {}
     for name, ext in pairs(FORMATS) do
@@ -169,7 +184,11 @@ function Model.extendRender(world, project, api)
     function api:GetAudioRenderFormats() return copy(AUDIO_FORMATS) end
     function api:GetAudioRenderCodecs(format) return copy(AUDIO_FORMAT_CODECS[format]) end
   end
-  function api:GetCurrentRenderFormatAndCodec() return { format = project.format, codec = project.codec } end
+  -- reported: before anything was chosen in a session the format reads unknown, whatever it is
+  function api:GetCurrentRenderFormatAndCodec()
+    if not project.formatChosen then return { format = "unknown", codec = "" } end
+    return { format = project.format, codec = project.codec }
+  end
   function api:SetCurrentRenderFormatAndCodec(format, codec)
     Model.note(world, "SetCurrentRenderFormatAndCodec")
     local taken
@@ -177,15 +196,67 @@ function Model.extendRender(world, project, api)
     else taken = values(api:GetRenderFormats(), format) and values(CODECS[format], codec) end
     if not taken then return false end
     project.format, project.codec = format, codec
+    project.formatChosen = true
     rs.AudioCodec, rs.AudioFormat = AUDIO_CODEC[format], nil
     world.changed()
     return true
   end
+  local builtIn = road ~= "quicktime" and road ~= "none" and BUILT_IN or {}
+  local function userPreset(name)
+    for i, p in ipairs(world.presets) do if p.name == name then return p, i end end
+    return nil
+  end
   function api:LoadRenderPreset(name)
     Model.note(world, "LoadRenderPreset")
-    if not PRESETS[name] or road == "quicktime" or road == "none" then return false end
-    project.format, project.codec = "unknown", ""
+    local saved = userPreset(name)
+    if saved then
+      -- a preset of the user's gives back all it holds (assumed) and ends the audio-only state
+      project.format, project.codec, project.formatChosen = saved.format, saved.codec, true
+      for k in pairs(rs) do rs[k] = nil end
+      for k, v in pairs(saved.settings) do rs[k] = v end
+      project.audioOnlyLatch = false
+      world.changed()
+      return true
+    end
+    if not builtIn[name] then return false end
+    project.format, project.codec, project.formatChosen = "unknown", "", true
     rs.ExportVideo, rs.ExportAudio, rs.AudioCodec, rs.AudioFormat = false, true, "lpcm", nil
+    project.audioOnlyLatch = quirks.presetAudioOnlyLasts == true
+    world.changed()
+    return true
+  end
+  function api:SaveAsNewRenderPreset(name)
+    Model.note(world, "SaveAsNewRenderPreset")
+    if type(name) ~= "string" or name == "" or builtIn[name] or userPreset(name) then return false end
+    local settings = {}
+    for k, v in pairs(rs) do settings[k] = v end
+    world.presets[#world.presets + 1] = { name = name, format = project.format, codec = project.codec, settings = settings }
+    world.changed()
+    return true
+  end
+  function api:DeleteRenderPreset(name)
+    Model.note(world, "DeleteRenderPreset")
+    local _, i = userPreset(name)
+    if not i then return false end
+    table.remove(world.presets, i)
+    world.changed()
+    return true
+  end
+  function api:GetRenderPresetList()
+    local out = {}
+    for name in pairs(builtIn) do out[#out + 1] = name end
+    for _, p in ipairs(world.presets) do out[#out + 1] = p.name end
+    return out
+  end
+  if quirks.noPresetCalls then
+    api.LoadRenderPreset, api.SaveAsNewRenderPreset, api.DeleteRenderPreset, api.GetRenderPresetList = nil, nil, nil, nil
+  end
+  -- 0 "Individual clips", 1 "Single clip"
+  function api:GetCurrentRenderMode() return project.renderMode end
+  function api:SetCurrentRenderMode(mode)
+    Model.note(world, "SetCurrentRenderMode")
+    if mode ~= 0 and mode ~= 1 then return false end
+    project.renderMode = mode
     world.changed()
     return true
   end
@@ -206,15 +277,19 @@ function Model.extendRender(world, project, api)
     local s = project.renderSettings
     local tl = project.current
     local startFrame, endFrame
-    if s.SelectAllFrames or s.MarkIn == nil then
+    local whole = s.SelectAllFrames or s.MarkIn == nil
+    if whole then
       startFrame, endFrame = tl.start, tl.start + tl.length - 1
     else
       local offset = world.conv.RENDER_MARKS_ABSOLUTE == false and tl.start or 0
       startFrame, endFrame = s.MarkIn + offset, s.MarkOut + offset
+      if quirks.wholeAfterMarked then project.markedJobSeen = true end
+      -- reported on 21.1: the job's marks become the timeline's
+      if quirks.renderWritesMarks then tl.markIn, tl.markOut = startFrame - tl.start, endFrame - tl.start end
     end
     local job = { id = Model.newId(world, "job"), dir = s.TargetDir, name = s.CustomName or "render", status = "Ready",
-      format = project.format, codec = project.codec, audioOnly = s.ExportVideo == false, timeline = tl.id,
-      ext = jobExtension(project), audioCodec = s.AudioCodec,
+      format = project.format, codec = project.codec, audioOnly = s.ExportVideo == false or project.audioOnlyLatch, timeline = tl.id,
+      ext = jobExtension(project), audioCodec = s.AudioCodec, whole = whole, individual = project.renderMode == 0,
       startFrame = startFrame, endFrame = endFrame, fps = Model.fps(tl), written = 0 }
     -- the tracks that play in the render, as the user's enables stand when it is queued
     job.playing = {}
@@ -235,16 +310,22 @@ function Model.extendRender(world, project, api)
   end
   function api:StartRendering(id)
     Model.note(world, "StartRendering")
+    if refusals > 0 then
+      refusals = refusals - 1
+      return false
+    end
     -- the stand-in's render begins here, before it decodes the source
     local began = Clock.now()
     for _, j in ipairs(project.renderJobs) do
       if j.id == id then
+        if j.whole and project.markedJobSeen then return false end
         -- audio alone is all the stand-in renders
         local pcmMov = j.ext == "mov" and j.audioOnly and j.audioCodec == "lpcm"
         if not (j.ext == "wav" and j.audioOnly) and not pcmMov then return false end
         local seconds = (j.endFrame - j.startFrame + 1) / j.fps
         j.total = math.floor(seconds * RATE + 0.5) * CHANNELS * BITS / 8
-        j.path = j.dir .. "/" .. j.name .. "." .. j.ext
+        -- "Individual clips" writes a file per clip, named after it
+        j.path = j.dir .. "/" .. j.name .. (j.individual and "_00001" or "") .. "." .. j.ext
         j.pieces = sourceAudio(project, project.current, j)
         if pcmMov then
           -- QuickTime's sample data goes to the file as it comes; its index is written at the end
@@ -258,6 +339,8 @@ function Model.extendRender(world, project, api)
         j.started = Clock.now()
         j.began = began
         j.status = "Rendering"
+        local ready = tonumber(quirks.readyFor)
+        if ready and ready > 0 then j.status, j.readyUntil = "Ready", j.started + ready end
         project.rendering = j
         -- reported: Resolve shows the Deliver page from a render on, and stays there
         world.page = "deliver"
@@ -270,7 +353,8 @@ function Model.extendRender(world, project, api)
   function api:IsRenderingInProgress()
     if setting(world).mode == "busy" then return true end
     world.tick()
-    return project.rendering ~= nil
+    local j = project.rendering
+    return j ~= nil and j.readyUntil == nil
   end
   function api:StopRendering()
     local j = project.rendering
@@ -298,6 +382,11 @@ function Model.tick(world)
   local project = world.current
   local j = project and project.rendering
   if not j then return end
+  if j.readyUntil then
+    if Clock.now() < j.readyUntil then return end
+    j.started, j.readyUntil, j.status = Clock.now(), nil, "Rendering"
+    world.changed()
+  end
   local r = setting(world)
   local target = math.floor((Clock.now() - j.started) * (r.speed or 8) * BYTES_PER_SECOND / 4) * 4
   if r.mode == "hang" then target = math.min(target, math.floor(j.total / 3 / 4) * 4) end
@@ -320,6 +409,12 @@ function Model.tick(world)
     j.file:close()
     j.file = nil
     j.status = "Complete"
+    -- reported: a render leaves the playhead at its last frame
+    if world.quirks.renderMovesPlayhead then
+      for _, tl in ipairs(project.timelines) do
+        if tl.id == j.timeline then tl.playheadTimecode = Model.timecode(j.endFrame, j.fps, tl.dropFrame) end
+      end
+    end
     -- how long the render itself took, and when it began and was whole (wall clock), for the benchmarks
     world.renderLog = world.renderLog or {}
     world.renderLog[#world.renderLog + 1] = { id = j.id, seconds = Clock.now() - j.started, bytes = j.total, path = j.path, format = j.format,

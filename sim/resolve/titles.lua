@@ -232,6 +232,8 @@ function Titles.mediaPool(world, project)
   end
   function api:ImportFolderFromFile(path)
     Model.note(world, "ImportFolderFromFile")
+    -- reported on 21.2: nothing is imported while Resolve is on Deliver or rendering
+    if world.quirks.importsEmptyOnDeliver and (Model.page(world) == "deliver" or project.rendering) then return false end
     local bin = readBin(path)
     if not bin then return false end
     local folder = newFolder(bin.bin or "Imported")

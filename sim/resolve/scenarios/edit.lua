@@ -7,9 +7,14 @@
 --   page = the page Resolve shows at start ("edit" unless given; timeline deletes are refused off it)
 --   emptyAppendIds = true: AppendToTimeline answers its items with empty ids (they are placed all the same)
 --   importedCompInactive = true: an imported Fusion comp stays inactive until LoadFusionCompByName
+--   quirks = { what some installs are reported to do: the render's (sim/resolve/render.lua), and
+--     tracksReadOn (GetIsTrackEnabled always true), deliverTrackEnable (SetTrackEnable does nothing on
+--     Deliver), timelineRateEmpty (a timeline's rate reads ""; the project's holds it),
+--     importsEmptyOnDeliver, deleteClipsRefusedOnce, flooredLengths (appended lengths floored at mixed rates) }
+--   presets = { { name, format, codec, settings } }: the user's render presets
 --   projects = { { name, renderDir, media = { { id, name, path, fps (a file without pictures: the project's), frames, width, height, codec, folder } },
 --     timelines = { { id, name, fps (text), dropFrame, width, height, start, length, markIn, markOut (relative, included),
---       current, video/audio = { { name, enabled, locked, items = { { name, start (absolute), length | end (exclusive),
+--       playheadTimecode, current, video/audio = { { name, enabled, locked, items = { { name, start (absolute), length | end (exclusive),
 --         mediaId | file, leftOffset (in the media's own frames), link, kind = "clip" | "title" } } } } } } } }
 return {
   version = "19.1.3",
