@@ -199,6 +199,19 @@ local function loadPayload(request)
   return true
 end
 
+-- The host gives up a request no script has picked up within 5 s, so one older than that was left
+-- by an app that is gone (killed, or quit mid-write): running it would edit a timeline for no one.
+-- `at` drops the fraction of its second, hence the one more. A hello waits for a script started
+-- later with no limit, and a ping changes nothing.
+local PICKUP_SECONDS = 5 + 1
+local ANY_AGE = { hello = true, ping = true }
+
+local function stale(request)
+  if ANY_AGE[request.cmd] then return false end
+  local at = tonumber(request.at)
+  return at == nil or os.time() - at > PICKUP_SECONDS
+end
+
 local handled, handledOrder = {}, {}
 local function remember(id)
   handled[id] = true
@@ -224,8 +237,13 @@ while Q.running do
   end
   if request and not handled[request.id] then
     remember(request.id)
-    local fine, problem = loadPayload(request)
-    if not fine then
+    local old = stale(request)
+    local fine, problem = true, nil
+    if not old then fine, problem = loadPayload(request) end
+    if old then
+      -- no answer either: nobody waits for one
+      print("[Quorzane] passed over a request its app no longer waits for: " .. request.id)
+    elseif not fine then
       setPref("LastId", request.id)
       answerError(request.id, "BAD_REQUEST", problem)
     elseif request.proto ~= PROTO and request.cmd ~= "hello" and request.cmd ~= "stop" then

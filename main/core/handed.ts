@@ -25,6 +25,3 @@ export function createHandedMedia(realpath: (p: string) => Promise<string> = (p)
     hasReal: (real) => reals.has(real),
   };
 }
-
-/** The host's one record, shared by the bridge that lists clips and the services that read them. */
-export const handedMedia: HandedMedia = createHandedMedia();

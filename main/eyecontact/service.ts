@@ -8,9 +8,9 @@ import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } fro
 import type { Ctx } from '../core/context.js';
 import { confine } from '../core/confine.js';
 import { ensureDir, fitName } from '../core/files.js';
-import { handedMedia, type HandedMedia } from '../core/handed.js';
+import { createHandedMedia, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
-import { hostJobs, type Job, type JobTable, type Jobs } from '../core/jobs.js';
+import { createJobs, type Job, type JobTable, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
@@ -187,7 +187,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const media: MediaDeps = deps.media ?? realMedia;
   const net: NetDeps = deps.net ?? lazyNet;
   const fs = deps.fs ?? realFs;
-  const handed = deps.handed ?? handedMedia;
+  const handed = deps.handed ?? createHandedMedia();
   const now = deps.now ?? Date.now;
   const randomHex = deps.randomHex ?? ((n: number) => randomBytes(n).toString('hex'));
   const mediaLimitMs = deps.mediaLimitMs ?? MEDIA_LIMIT_MS;
@@ -196,7 +196,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const kept = () => resolve(ctx.paths.kept);
 
   // one operation per id: a new one takes the id over, and an end takes out only its own entry
-  const registry = (deps.jobs ?? hostJobs).table('one');
+  const registry = (deps.jobs ?? createJobs()).table('one');
   /** real paths of the renders this service wrote */
   const renders = new Set<string>();
 
