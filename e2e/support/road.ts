@@ -22,6 +22,8 @@ const NTSC: Record<string, number> = { '23.976': 24000 / 1001, '29.97': 30000 / 
 
 export interface Road {
   page: Page;
+  /** the running host (a restart starts another) */
+  app: Running;
   sim: SimBackend;
   resolve: Standin;
   home: string;
@@ -287,6 +289,7 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
 
   return {
     get page() { return page; },
+    get app() { return app; },
     get resolve() { return resolve; },
     sim, home, paths, clips,
     async restart() {
