@@ -1,5 +1,5 @@
 // The whole caption road for end-to-end tests: the real page in Debian's Chromium, the real host
-// with its bridge and captions service, the Resolve stand-in under luajit with a timeline whose
+// with the app's own module list, the Resolve stand-in under luajit with a timeline whose
 // first audio track holds a WAV, and the backend stand-in answering transcriptions.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
@@ -78,11 +78,11 @@ export interface RoadOptions {
   fonts?: Array<{ family: string; styles: string[]; files?: Record<string, string> }>;
   /** Resolve lists the template faces, as after a restart since the install (on unless false) */
   templateFaces?: boolean;
-  /** the host installs the template fonts into the run's HOME and answers `fonts:status` (off: no such channel) */
+  /** the host installs the template fonts into the run's HOME (off: `fonts:status` answers as with installing switched off) */
   installFonts?: boolean;
   /** show the tours and the rating prompt as a first-time user sees them (off: marked seen, as for a returning user) */
   prompts?: boolean;
-  /** the eye-contact host service, with a real H.264 clip on V1, a ProRes clip and an own output in the Media Pool */
+  /** a real H.264 clip on V1, a ProRes clip and an own output in the Media Pool, for the eye-contact tool */
   eyecontact?: boolean;
   /** the frame of that clip on V1 (320 × 180 unless given) */
   takeFrame?: { width: number; height: number };
