@@ -200,7 +200,7 @@ local function loadPayload(request)
 end
 
 -- The host gives up a request no script has picked up within 5 s, so one older than that was left
--- by an app that is gone (killed, or quit mid-write): running it would edit a timeline for no one.
+-- by an app that is gone (killed): running it would edit a timeline for no one.
 -- `at` drops the fraction of its second, hence the one more. A hello waits for a script started
 -- later with no limit, and a ping changes nothing.
 local PICKUP_SECONDS = 5 + 1
@@ -237,20 +237,20 @@ while Q.running do
   end
   if request and not handled[request.id] then
     remember(request.id)
-    local old = stale(request)
-    local fine, problem = true, nil
-    if not old then fine, problem = loadPayload(request) end
-    if old then
+    if stale(request) then
       -- no answer either: nobody waits for one
       print("[Quorzane] passed over a request its app no longer waits for: " .. request.id)
-    elseif not fine then
-      setPref("LastId", request.id)
-      answerError(request.id, "BAD_REQUEST", problem)
-    elseif request.proto ~= PROTO and request.cmd ~= "hello" and request.cmd ~= "stop" then
-      setPref("LastId", request.id)
-      answerError(request.id, "VERSION_MISMATCH", "Quorzane was updated. In DaVinci Resolve, click Workspace › Scripts › Quorzane again.")
     else
-      serve(request)
+      local fine, problem = loadPayload(request)
+      if not fine then
+        setPref("LastId", request.id)
+        answerError(request.id, "BAD_REQUEST", problem)
+      elseif request.proto ~= PROTO and request.cmd ~= "hello" and request.cmd ~= "stop" then
+        setPref("LastId", request.id)
+        answerError(request.id, "VERSION_MISMATCH", "Quorzane was updated. In DaVinci Resolve, click Workspace › Scripts › Quorzane again.")
+      else
+        serve(request)
+      end
     end
   end
   if Q.running then bmd.wait(POLL_SECONDS) end

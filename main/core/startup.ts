@@ -206,8 +206,8 @@ export async function startApp(o: StartOptions): Promise<Started> {
     // a quit asked for by a module ends once the browser is gone, not when its window first says so
     let closing: Promise<void> = Promise.resolve();
     life.setQuit(() => { closing = win?.close() ?? closing; });
-    // nothing the host started outlives it: running jobs are aborted before the quit steps run
-    // after the jobs, so a module's stop never races a job that still uses it
+    // nothing the host started outlives it: the running jobs are aborted first, so no module's stop
+    // races a job that still uses it, then the modules stop, and the quit steps run last
     const closed = lastClosed.then(() => closing).then(() => { quitting = true; return jobs.stop(); })
       .then(stopModules).then(() => life.quitting()).then(() => claim?.release());
     return {
