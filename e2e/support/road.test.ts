@@ -26,7 +26,7 @@ it.each([
   expect(roads()).toEqual(before);
 });
 
-const folder = tempFolders('qz-road-list-');
+const folder = tempFolders('qz-list-');
 
 it("serves every channel that an app of the module list serves, so a module added there starts on the road too", async () => {
   const home = folder();
