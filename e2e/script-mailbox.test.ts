@@ -37,7 +37,8 @@ async function answerTo(id: string, ms = 1500) {
   return { acked: keys?.LastId === id, answer: null };
 }
 
-const request = (id: string, cmd: string, args: Record<string, unknown> = {}) => ({ id, cmd, proto: 2, at: 0, args });
+// written now, as the host writes it: its `at` in whole seconds
+const request = (id: string, cmd: string, args: Record<string, unknown> = {}, at = Math.floor(Date.now() / 1000)) => ({ id, cmd, proto: 2, at, args });
 
 describe('the script reads only sound requests', () => {
   it('answers a plain request, acknowledging it first', async () => {
@@ -70,6 +71,23 @@ describe('the script reads only sound requests', () => {
     writeFileSync(join(root, 'elsewhere', 'payload-x.lua'), 'return {}\n');
     await writeAtomic(join(paths.bridge, 'request.lua'), chunk(request('silence_apply-1-ffffff', 'silence_apply', { payload: '../elsewhere/payload-x.lua' })));
     expect((await answerTo('silence_apply-1-ffffff')).answer).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
+  });
+
+  // the host gives up a request nobody picked up within 5 s; `at` drops the fraction of a second
+  it.each([
+    ['a command written 7 s ago, which its app no longer waits for', 'fonts', 7, false],
+    ['one with no time at all', 'fonts', null, false],
+    ['a command written 4 s ago, still waited for', 'fonts', 4, true],
+    ['a hello of any age: the host waits for a script started later', 'hello', 3600, true],
+    ['a ping of any age', 'ping', 3600, true],
+  ] as const)('%s', async (_what, cmd, age, served) => {
+    const id = `${cmd}-${Date.now()}-${age ?? 'none'}`.replace(/[^\w-]/g, '');
+    const req: Record<string, unknown> = request(id, cmd, {}, age === null ? undefined : Math.floor(Date.now() / 1000) - age);
+    if (age === null) delete req.at;
+    await writeAtomic(join(paths.bridge, 'request.lua'), chunk(req));
+    const r = await answerTo(id, served ? 1500 : 600);
+    if (served) expect(r).toMatchObject({ acked: true, answer: { ok: true } });
+    else expect(r).toEqual({ acked: false, answer: null });
   });
 
   it('answers an unknown command with a code of its own, never NO_ANSWER', async () => {

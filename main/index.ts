@@ -17,7 +17,7 @@ async function main(): Promise<number> {
   try {
     started = await startApp({
       // loaded while Chromium starts, so what the modules import costs no start-up time of its own
-      modules: async () => (await import('./modules.js')).hostModules,
+      modules: async (c) => (await import('./modules.js')).hostModules(c),
       windowHost, version: __QZ_VERSION__, page, log,
     });
   } catch (err) {

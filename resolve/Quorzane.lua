@@ -199,6 +199,19 @@ local function loadPayload(request)
   return true
 end
 
+-- The host gives up a request no script has picked up within 5 s, so one older than that was left
+-- by an app that is gone (killed): running it would edit a timeline for no one.
+-- `at` drops the fraction of its second, hence the one more. A hello waits for a script started
+-- later with no limit, and a ping changes nothing.
+local PICKUP_SECONDS = 5 + 1
+local ANY_AGE = { hello = true, ping = true }
+
+local function stale(request)
+  if ANY_AGE[request.cmd] then return false end
+  local at = tonumber(request.at)
+  return at == nil or os.time() - at > PICKUP_SECONDS
+end
+
 local handled, handledOrder = {}, {}
 local function remember(id)
   handled[id] = true
@@ -224,15 +237,20 @@ while Q.running do
   end
   if request and not handled[request.id] then
     remember(request.id)
-    local fine, problem = loadPayload(request)
-    if not fine then
-      setPref("LastId", request.id)
-      answerError(request.id, "BAD_REQUEST", problem)
-    elseif request.proto ~= PROTO and request.cmd ~= "hello" and request.cmd ~= "stop" then
-      setPref("LastId", request.id)
-      answerError(request.id, "VERSION_MISMATCH", "Quorzane was updated. In DaVinci Resolve, click Workspace › Scripts › Quorzane again.")
+    if stale(request) then
+      -- no answer either: nobody waits for one
+      print("[Quorzane] passed over a request its app no longer waits for: " .. request.id)
     else
-      serve(request)
+      local fine, problem = loadPayload(request)
+      if not fine then
+        setPref("LastId", request.id)
+        answerError(request.id, "BAD_REQUEST", problem)
+      elseif request.proto ~= PROTO and request.cmd ~= "hello" and request.cmd ~= "stop" then
+        setPref("LastId", request.id)
+        answerError(request.id, "VERSION_MISMATCH", "Quorzane was updated. In DaVinci Resolve, click Workspace › Scripts › Quorzane again.")
+      else
+        serve(request)
+      end
     end
   end
   if Q.running then bmd.wait(POLL_SECONDS) end

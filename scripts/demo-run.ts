@@ -135,7 +135,7 @@ async function openExternal(url: unknown): Promise<true> {
 
 let page!: Page;
 const app = await startApp({
-  modules: hostModules, version, page: join(root, 'build/window/index.html'), log: (...a) => { if (!stopping) console.error(...a); },
+  modules: (c) => hostModules(c), version, page: join(root, 'build/window/index.html'), log: (...a) => { if (!stopping) console.error(...a); },
   windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
   openExternal,
 }) as Extract<Started, { first: true }>;

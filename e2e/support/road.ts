@@ -1,5 +1,5 @@
 // The whole caption road for end-to-end tests: the real page in Debian's Chromium, the real host
-// with its bridge and captions service, the Resolve stand-in under luajit with a timeline whose
+// with the app's own module list, the Resolve stand-in under luajit with a timeline whose
 // first audio track holds a WAV, and the backend stand-in answering transcriptions.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
@@ -8,14 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type Running } from '../../main/core/startup.js';
-import type { Ctx } from '../../main/core/context.js';
-import * as storekey from '../../main/core/storekey.js';
-import { createHandedMedia } from '../../main/core/handed.js';
-import * as bridge from '../../main/bridge/index.js';
-import * as captions from '../../main/captions/service.js';
-import * as tools from '../../main/tools/service.js';
-import * as eyecontact from '../../main/eyecontact/service.js';
-import * as templatefonts from '../../main/fonts/templatefonts.js';
+import { hostModules } from '../../main/modules.js';
 import { browserEnv, ChromiumWindowHost, findChromium, launchBrowser } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { startStandin, type Standin } from '../../sim/resolve/harness.js';
@@ -29,6 +22,8 @@ const NTSC: Record<string, number> = { '23.976': 24000 / 1001, '29.97': 30000 / 
 
 export interface Road {
   page: Page;
+  /** the running host (a restart starts another) */
+  app: Running;
   sim: SimBackend;
   resolve: Standin;
   home: string;
@@ -83,11 +78,11 @@ export interface RoadOptions {
   fonts?: Array<{ family: string; styles: string[]; files?: Record<string, string> }>;
   /** Resolve lists the template faces, as after a restart since the install (on unless false) */
   templateFaces?: boolean;
-  /** the host installs the template fonts into the run's HOME and answers `fonts:status` (off: no such channel) */
+  /** the host installs the template fonts into the run's HOME (off: `fonts:status` answers as with installing switched off) */
   installFonts?: boolean;
   /** show the tours and the rating prompt as a first-time user sees them (off: marked seen, as for a returning user) */
   prompts?: boolean;
-  /** the eye-contact host service, with a real H.264 clip on V1, a ProRes clip and an own output in the Media Pool */
+  /** a real H.264 clip on V1, a ProRes clip and an own output in the Media Pool, for the eye-contact tool */
   eyecontact?: boolean;
   /** the frame of that clip on V1 (320 × 180 unless given) */
   takeFrame?: { width: number; height: number };
@@ -136,8 +131,6 @@ interface RoadParts {
   home: string;
   browser?: Browser | null;
   app?: { stop(): Promise<void> };
-  /** the running bridge: stopped before the folder goes, since one still polling would make the mailbox again */
-  bridge?: () => { stop(): Promise<void> } | undefined;
   resolve?: { kill(): Promise<unknown> };
   sim?: { stop(): Promise<void> };
 }
@@ -146,7 +139,6 @@ interface RoadParts {
 async function endRoad(parts: RoadParts): Promise<void> {
   await parts.browser?.close().catch(() => {});
   await parts.app?.stop().catch(() => {});
-  await parts.bridge?.()?.stop().catch(() => {});
   await parts.resolve?.kill().catch(() => {});
   await parts.sim?.stop().catch(() => {});
   rmSync(parts.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -224,10 +216,6 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
   delete env.QZ_BRIDGE_DIR;
   // the install's font folder is the run's own
   if (o.installFonts) env.XDG_DATA_HOME = join(home, '.local', 'share');
-  // the host's services read their settings from the process itself; the test's own temp folder stays
-  const { TMPDIR: _browserTemp, ...settings } = env;
-  Object.assign(process.env, settings);
-  delete process.env.QZ_BRIDGE_DIR;
 
   let browser: Browser | null = null;
   const signIn = async (url: string) => {
@@ -240,22 +228,15 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
     await p.close();
   };
   let signing: Promise<void> | null = null;
-  // a restart is a new host process, which knows none of the paths the last one listed
-  let handed = createHandedMedia();
-  const resolveBridge = {
-    name: 'resolve-bridge',
-    start: (ctx: Ctx) => bridge.start(ctx, { handed, log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } }),
-  };
   let page!: Page;
-  const startHost = async () => { handed = createHandedMedia(); return await startApp({
-    modules: [
-      { name: 'store key', start: (ctx) => storekey.start(ctx, storekey.fileStore(join(home, '.config/Quorzane'))) },
-      ...(o.installFonts ? [{ name: 'template fonts', start: (ctx: Parameters<typeof templatefonts.start>[0]) => templatefonts.start(ctx, { env }) }] : []),
-      resolveBridge,
-      { name: 'captions', start: (ctx) => captions.register(ctx) },
-      { name: 'tools', start: (ctx) => tools.register(ctx) },
-      ...(o.eyecontact ? [{ name: 'eyecontact', start: (ctx: Parameters<typeof eyecontact.register>[0]) => { eyecontact.register(ctx, { handed }); } }] : []),
-    ],
+  // the app's own modules; each start (a restart is a new host process) has its own job registry and
+  // record of listed clips
+  const startHost = async () => await startApp({
+    modules: (c) => hostModules(c, {
+      bridge: { log: () => {}, timing: o.timing ?? { pollMs: 50, idlePollMs: 100, retryMs: 300 } },
+      // without the install, the fonts answer as with installing switched off
+      ...(o.installFonts ? {} : { templateFonts: { ensure: async () => ({ fonts: [] }) } }),
+    }),
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
     windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
     openExternal: async (url: unknown) => {
@@ -263,9 +244,8 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
       if (u.includes('/authenticate?')) signing = signIn(u);
       return true;
     },
-  }) as Running; };
+  }) as Running;
   let app = parts.app = await startHost();
-  parts.bridge = () => app.handleOf(resolveBridge);
 
   await until(() => spawnSync('test', ['-f', join(paths.scripts, 'Quorzane.lua')]).status === 0, 15_000, 'the script install');
   const scenario = {
@@ -312,12 +292,11 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
 
   return {
     get page() { return page; },
+    get app() { return app; },
     get resolve() { return resolve; },
     sim, home, paths, clips,
     async restart() {
       await app.stop();
-      // as when the host process ends: the old bridge stops looking for the script
-      await app.handleOf(resolveBridge)?.stop();
       app = parts.app = await startHost();
       await page.waitForSelector('#hubSignOut', { state: 'visible', timeout: 20_000 });
       await connected();

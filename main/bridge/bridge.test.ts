@@ -311,6 +311,61 @@ describe('handshake', () => {
   });
 });
 
+describe('stopping', () => {
+  it('ends within one poll: the queued commands never reach the mailbox, the running one keeps its cancel marker and loses its request and payload', async () => {
+    const seen: string[] = [];
+    const { bridge } = setup(async (t) => {
+      if (t.first) seen.push(t.req.cmd);
+      // a script at work: it acknowledges and moves its progress on every look
+      t.set('LastId', t.req.id); t.set('Progress', `${t.req.id}|${t.since}|100|placing`); await t.save();
+    });
+    bridge.setState('connected', HELLO);
+    const running = bridge.call('place_titles', {}, { timeoutMs: 300000, payload: [{ s: 0, e: 1, t: 'one' }] });
+    const queued = [bridge.call('fonts'), bridge.call('audio_tracks')];
+    while (!seen.includes('place_titles')) await new Promise((r) => setImmediate(r));
+    const id = bridge.current!.id!;
+    const t0 = clock.now();
+    await bridge.stop();
+    expect(clock.now() - t0).toBeLessThanOrEqual(TIMING.pollMs);
+    expect(await running).toEqual({ ok: false, code: 'NO_ANSWER', message: NOT_RUNNING });
+    expect(await Promise.all(queued)).toEqual([0, 1].map(() => ({ ok: false, code: 'CANCELLED', message: 'Cancelled.' })));
+    expect(await bridge.call('ping')).toEqual({ ok: false, code: 'NO_ANSWER', message: NOT_RUNNING });
+    expect(seen).toEqual(['place_titles']);
+    expect(readdirSync(paths.bridge)).toEqual([`cancel-${id}`]);
+  });
+
+  it('cuts the wait for a script short, and writes no hello again', async () => {
+    const { bridge } = setup(() => {});
+    bridge.bundle = undefined;
+    const set = join(root, 'set');
+    mkdirSync(join(set, 'modules'), { recursive: true });
+    writeFileSync(join(set, 'Quorzane.lua'), 'local SCRIPT = "dev"\n');
+    writeFileSync(join(set, 'modules', 'manifest.lua'), 'Manifest = {\n  version = "dev",\n}\n');
+    (bridge as any).source = set;
+    // real time here: the hello waits a whole second between its looks
+    (bridge as any).clock = { now: () => Date.now(), sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)), later: () => () => {} };
+    (bridge as any).installEnabled = false;
+    await bridge.start();
+    while (!readdirSync(paths.bridge).includes('request.lua')) await new Promise((r) => setTimeout(r, 5));
+    const t0 = Date.now();
+    await bridge.stop();
+    expect(Date.now() - t0).toBeLessThan(TIMING.idlePollMs / 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(paths.bridge)).toEqual([]);
+    expect(bridge.connecting).toBeUndefined();
+  });
+
+  it("a start cancels the request a killed run left, so a script still running it stops at its next check", async () => {
+    const { chunk } = await import('./mailbox.js');
+    writeFileSync(join(paths.bridge, 'request.lua'), chunk({ id: 'place_titles-1700000000000-abcdef', cmd: 'place_titles', proto: 2, at: 1700000000,
+      args: { id: 'not-this', payload: 'payload-place_titles-1700000000000-abcdef.lua' } }));
+    writeFileSync(join(paths.bridge, 'payload-place_titles-1700000000000-abcdef.lua'), 'return {}\n');
+    const { bridge } = setup(() => {});
+    await bridge.clean();
+    expect(readdirSync(paths.bridge)).toEqual(['cancel-place_titles-1700000000000-abcdef']);
+  });
+});
+
 describe('state events', () => {
   it('two identical states send one event, a changed info another', () => {
     const { bridge } = setup(() => {});

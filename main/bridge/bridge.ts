@@ -97,6 +97,11 @@ export class Bridge {
   readonly log: (...args: unknown[]) => void;
   private lastEvent = '';
   private cancelCheck: (() => void) | undefined;
+  /** settles at the stop, so that no pause outlasts it */
+  private readonly stopping: Promise<void>;
+  private wake!: () => void;
+  /** cancel markers still being written */
+  private readonly marking = new Set<Promise<void>>();
 
   constructor(opts: BridgeOptions) {
     this.emit = opts.emit;
@@ -107,6 +112,12 @@ export class Bridge {
     this.clock = opts.clock ?? realClock;
     this.files = opts.files ?? realFiles;
     this.log = opts.log ?? console.error;
+    this.stopping = new Promise((r) => { this.wake = r; });
+  }
+
+  /** A pause between two passes that the stop cuts short. */
+  private pause(ms: number): Promise<void> {
+    return this.stopped ? Promise.resolve() : Promise.race([this.clock.sleep(ms), this.stopping]);
   }
 
   // read again after an await: TypeScript narrows the field as if nothing could have changed it
@@ -136,18 +147,38 @@ export class Bridge {
     this.connect();
   }
 
+  /** Ends the connect loop and the queue: nothing queued reaches the mailbox, and the running
+   * command's script is told to stop at its next check (its marker stays for it to find; the next
+   * start tidies it away). */
   async stop(): Promise<void> {
     this.stopped = true;
     this.cancelCheck?.();
+    for (const job of this.waiting) job.cancelled = true;
+    const running = this.current;
+    if (running && running.cancelAt === 0) {
+      running.cancelled = true;
+      this.signalCancel(running);
+    }
+    this.wake();
     await this.connecting;
     await this.queue;
+    await Promise.all([...this.marking]);
   }
 
-  /** Requests of an earlier run must never reach a script started now. */
+  /** Requests of an earlier run must never reach a script started now; one that a script may be
+   * running still (the app was killed) is cancelled, so the script is free for this run. */
   async clean(): Promise<void> {
     let names: string[];
     try { names = await this.files.readdir(this.paths.bridge); } catch { return; }
+    let left: string | undefined;
+    if (names.includes('request.lua')) {
+      try { left = /^return \{id = "([\w-]+)"/.exec(String(await this.files.readFile(join(this.paths.bridge, 'request.lua'))))?.[1]; } catch { /* gone */ }
+    }
     await Promise.all(names.filter((n) => LEFTOVER.test(n)).map((n) => remove(join(this.paths.bridge, n), this.files)));
+    if (left) {
+      await this.files.writeFile(join(this.paths.bridge, `cancel-${left}`), '')
+        .catch((err) => this.log('[Quorzane] Resolve bridge: cancel marker not written:', err));
+    }
   }
 
   private newId(cmd: string): string {
@@ -169,8 +200,11 @@ export class Bridge {
     const payloadText = o.payload !== undefined ? chunk(o.payload) : undefined;
     const request = chunk({ id, cmd, proto: PROTO, at: Math.floor(this.clock.now() / 1000),
       args: payloadText !== undefined ? { ...args, payload: payloadName } : args });
+    // a stopped bridge writes nothing more
+    if (this.stopped) return fail('NO_ANSWER', NOT_RUNNING);
     try {
       if (payloadText !== undefined) await writeAtomic(payloadPath, payloadText, this.files);
+      if (this.stopped) return fail('NO_ANSWER', NOT_RUNNING);
       await writeAtomic(requestPath, request, this.files);
       if (job) {
         job.id = id;
@@ -185,7 +219,7 @@ export class Bridge {
       // a beat before any progress repeats "nothing done yet", which is no news for the window
       let lastPart = '0|0|';
       for (;;) {
-        if (o.waitForScript && !(await this.files.exists(requestPath))) await writeAtomic(requestPath, request, this.files);
+        if (o.waitForScript && !this.stopped && !(await this.files.exists(requestPath))) await writeAtomic(requestPath, request, this.files);
         const keys = await readPrefs(this.paths.prefs);
         if (keys) {
           const response = keys.Response;
@@ -215,12 +249,13 @@ export class Bridge {
           if (now - lastActivity > timeoutMs || now - start > 3 * timeoutMs) return fail('NO_ANSWER', NOT_RUNNING);
           if (job && acknowledged && now - lastWrite > t.lostMs) return fail('NO_ANSWER', NOT_RUNNING);
         }
-        await this.clock.sleep(pollMs);
+        await this.pause(pollMs);
       }
     } finally {
       await remove(requestPath, this.files);
       if (payloadText !== undefined) await remove(payloadPath, this.files);
-      if (job) await remove(join(dir, `cancel-${id}`), this.files);
+      // the stop's marker stays: the script may not have looked yet
+      if (job && !(this.stopped && job.cancelAt > 0)) await remove(join(dir, `cancel-${id}`), this.files);
     }
   }
 
@@ -235,6 +270,7 @@ export class Bridge {
   private async turn(job: BridgeJob, args: Record<string, unknown>, opts: CallOptions): Promise<BridgeResult> {
     this.waiting = this.waiting.filter((j) => j !== job);
     if (job.cancelled) return fail('CANCELLED', CANCELLED_MESSAGE);
+    if (this.stopped) return fail('NO_ANSWER', NOT_RUNNING);
     // judged now, not when queued; nothing is written, so a script started later finds no stale request
     if (!opts.force && this.state !== 'connected') {
       return this.state === 'outdated' ? fail('VERSION_MISMATCH', OUTDATED) : fail('NO_ANSWER', NOT_RUNNING);
@@ -297,8 +333,10 @@ export class Bridge {
   private signalCancel(job: BridgeJob): void {
     if (!job.id) return;
     job.cancelAt = this.clock.now();
-    this.files.writeFile(join(this.paths.bridge, `cancel-${job.id}`), '')
-      .catch((err) => this.log('[Quorzane] Resolve bridge: cancel marker not written:', err));
+    const written = this.files.writeFile(join(this.paths.bridge, `cancel-${job.id}`), '')
+      .catch((err) => this.log('[Quorzane] Resolve bridge: cancel marker not written:', err))
+      .finally(() => { this.marking.delete(written); });
+    this.marking.add(written);
   }
 
   // ---- connect loop and handshake ----
@@ -317,7 +355,7 @@ export class Bridge {
           }
           // another hello would only meet the same modules
           if (this.state === 'outdated' && this.info.reason === 'modules') break;
-          if (this.stateNow() !== 'connected' && !this.stopped) await this.clock.sleep(this.timing.retryMs);
+          if (this.stateNow() !== 'connected' && !this.stopped) await this.pause(this.timing.retryMs);
         }
       } finally {
         this.connecting = undefined;

@@ -11,11 +11,11 @@ import type { Hello } from '../../contract/resolve.js';
 import type { Bridge, BridgeResult, TimeName } from './bridge.js';
 import { writeAtomic } from './mailbox.js';
 import { registerTitles } from '../titles/channels.js';
-import { handedMedia, type HandedMedia } from '../core/handed.js';
+import { createHandedMedia, type HandedMedia } from '../core/handed.js';
 import { fitName, NAME_MAX_BYTES } from '../core/files.js';
 import * as media from '../core/media.js';
 import type { RunOptions } from '../core/media.js';
-import { hostJobs, type Jobs } from '../core/jobs.js';
+import { createJobs, type Jobs } from '../core/jobs.js';
 import { confine } from '../core/confine.js';
 
 const DEFAULT_EXPORT_NAME = 'quorzane-audio';
@@ -168,7 +168,7 @@ function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps
   const unlink = deps.unlink ?? ((p: string) => fsp.unlink(p));
   const exists = deps.exists ?? existsReal;
   const toWav = deps.toWav ?? movToWav;
-  const conversions = (deps.jobs ?? hostJobs).table('one');
+  const conversions = (deps.jobs ?? createJobs()).table('one');
   const log = deps.log ?? ((...a: unknown[]) => bridge.log(...a));
   // names handed to exports still running, so two that overlap never share a file
   const exportsRunning = new Set<string>();
@@ -274,7 +274,7 @@ export function register(handle: Handle, bridge: Bridge, paths: Pick<Paths, 'bri
   handle('resolve:ping', async () => unwrap(await bridge.ping()) as Hello);
   handle('resolve:cancel', (args) => bridge.cancel(args));
   handle('resolve:reload', async () => unwrap(await bridge.reload()) as Hello);
-  const handed = deps.handed ?? handedMedia;
+  const handed = deps.handed ?? createHandedMedia();
   for (const [cmd, time] of Object.entries(SIMPLE) as Array<[keyof typeof SIMPLE, TimeName]>) {
     handle(`resolve:${cmd}`, async (args) => {
       if (cmd === 'import_to_bin') args = { ...args, files: await importable((args as { files?: unknown }).files, paths, handed) } as typeof args;

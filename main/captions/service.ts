@@ -8,7 +8,7 @@ import type { Ctx } from '../core/context.js';
 import { apiBase as configuredApiBase } from '../core/env.js';
 import * as realFiles from '../core/files.js';
 import { QzError, isCoded } from '../core/ipc.js';
-import { hostJobs, type Jobs } from '../core/jobs.js';
+import { createJobs, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
@@ -107,7 +107,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
   const fs = deps.fs ?? realFs;
   const apiBase = deps.apiBase ?? configuredApiBase();
   // a run may have a conversion and an upload going at once; a cancel leaves each to its own end
-  const jobs = (deps.jobs ?? hostJobs).table('set');
+  const jobs = (deps.jobs ?? createJobs()).table('set');
   const idOf = (jobId: unknown) => (typeof jobId === 'string' && jobId !== '' ? jobId : null);
 
   const realpath = (p: string) => fs.realpath(p);

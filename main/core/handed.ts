@@ -110,6 +110,3 @@ export function createHandedMedia(fs: Partial<HandedFs> | HandedFs['realpath'] =
     },
   };
 }
-
-/** The host's one record, shared by the bridge that lists clips and the services that read them. */
-export const handedMedia: HandedMedia = createHandedMedia();

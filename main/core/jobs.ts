@@ -285,6 +285,3 @@ export function createJobs(o: JobsOptions = {}): Jobs {
     held: () => ({ jobs: live.size, processes: processes.size, partials: partials.size, placeholders: placeholders.size }),
   };
 }
-
-/** The host's one registry, which the services take unless given another. */
-export const hostJobs: Jobs = createJobs();

@@ -14,6 +14,7 @@ import { QzError } from './ipc.js';
 import { ANSWER_LIMIT, ERROR_BODY_LIMIT, guard, networkError, parse, readBody, STALL_MS, type Guard, type HttpResult } from './net-guard.js';
 import { connection, proxyRule, tunnelProxy } from './net-proxy.js';
 import { secureContext } from './net-trust.js';
+import type { Env } from './env.js';
 
 export { ANSWER_LIMIT, ERROR_BODY_LIMIT, guard, messageOf, parse, readBody, STALL_MS } from './net-guard.js';
 export type { Guard, HttpResult } from './net-guard.js';
@@ -35,6 +36,8 @@ interface Common {
   token?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** the environment whose proxy and extra certificates count (the process's by default) */
+  env?: Env;
 }
 
 export interface JsonOptions extends Common {
@@ -128,9 +131,9 @@ function connector(context: SecureContext, proxy: { host: string; port: number }
 
 interface OneRequest { dispatcher: Dispatcher; stop(): void }
 
-function dispatcherFor(url: URL): OneRequest {
+function dispatcherFor(url: URL, env: Env = process.env): OneRequest {
   const opening = new Set<Opening>();
-  const dispatcher = new Agent({ connect: connector(secureContext(), tunnelProxy(proxyRule(url)), opening), ...TIMERS });
+  const dispatcher = new Agent({ connect: connector(secureContext(undefined, env), tunnelProxy(proxyRule(url, env)), opening), ...TIMERS });
   return {
     dispatcher,
     stop() { for (const o of [...opening]) o.fail(new Error('The connection was closed.')); },
@@ -148,7 +151,7 @@ const PRIVATE = ['authorization', 'cookie', 'proxy-authorization'];
  * sign of life. A redirect to another origin drops the credentials; one from https to http is
  * refused, as the address asked for a private line.
  */
-export async function send(address: string | URL, opts: { method: string; headers: Headers; body?: Buffer | string; g: Guard }): Promise<Dispatcher.ResponseData> {
+export async function send(address: string | URL, opts: { method: string; headers: Headers; body?: Buffer | string; g: Guard; env?: Env }): Promise<Dispatcher.ResponseData> {
   const { g } = opts;
   let url = new URL(address);
   let method = opts.method;
@@ -156,7 +159,7 @@ export async function send(address: string | URL, opts: { method: string; header
   const headers: Headers = { ...opts.headers };
   for (let hop = 0; ; hop++) {
     if (g.reason) throw g.failure();
-    const one = dispatcherFor(url);
+    const one = dispatcherFor(url, opts.env);
     g.signal.addEventListener('abort', one.stop, { once: true });
     let res: Dispatcher.ResponseData;
     try {
@@ -199,7 +202,7 @@ export async function json(url: string, opts: JsonOptions = {}): Promise<HttpRes
     if (g.reason) throw g.failure();
     const hasBody = opts.body !== undefined;
     const headers = authHeaders(opts.token, opts.headers, hasBody ? { 'Content-Type': 'application/json' } : {});
-    const res = await send(url, { method: opts.method ?? 'GET', headers, body: hasBody ? JSON.stringify(opts.body) : undefined, g });
+    const res = await send(url, { method: opts.method ?? 'GET', headers, body: hasBody ? JSON.stringify(opts.body) : undefined, g, env: opts.env });
     return parse(res.statusCode, res.headers, await readBody(res.body, g, opts.maxBytes ?? ANSWER_LIMIT));
   } catch (err) {
     throw g.failure(err);
@@ -239,7 +242,7 @@ export async function multipart(url: string, opts: MultipartOptions = {}): Promi
     const b = boundary();
     const body = await multipartBody(b, opts.fields ?? {}, opts.files ?? []);
     const headers = authHeaders(opts.token, opts.headers, { 'Content-Type': `multipart/form-data; boundary=${b}` });
-    const res = await send(url, { method: 'POST', headers, body, g });
+    const res = await send(url, { method: 'POST', headers, body, g, env: opts.env });
     return parse(res.statusCode, res.headers, await readBody(res.body, g, ANSWER_LIMIT));
   } catch (err) {
     throw g.failure(err);
@@ -304,7 +307,7 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
   let res: Dispatcher.ResponseData | null = null;
   try {
     if (g.reason) throw g.failure();
-    res = await send(url, { method: 'GET', headers: authHeaders(opts.token, opts.headers), g });
+    res = await send(url, { method: 'GET', headers: authHeaders(opts.token, opts.headers), g, env: opts.env });
     if (res.statusCode < 200 || res.statusCode >= 300) {
       return parse(res.statusCode, res.headers, await readBody(res.body, g, ERROR_BODY_LIMIT));
     }

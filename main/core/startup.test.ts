@@ -6,6 +6,7 @@ import { MemoryWindowHost } from '../window/memory.js';
 import type { WindowHandlers, WindowSpec } from '../window/host.js';
 import { createPaths } from './files.js';
 import { instanceDir } from './instance.js';
+import { createJobs } from './jobs.js';
 import { createLifecycle } from './lifecycle.js';
 import { backgroundColor, type HostModule, MAC_MENU, startApp, type Started, type StartOptions } from './startup.js';
 import * as updater from './updater.js';
@@ -112,6 +113,64 @@ describe('start sequence', () => {
     expect(app.handleOf(silent)).toBe(undefined);
     const lookalike = { name: 'service', start: () => service };
     expect(app.handleOf(lookalike)).toBe(undefined);
+  });
+});
+
+describe("the app's stop", () => {
+  const later = () => new Promise((r) => setTimeout(r, 5));
+
+  it('ends what each module handed back, newest first, once the running jobs are over, and runs the quit steps last', async () => {
+    const steps: string[] = [];
+    const jobs = createJobs({ log: () => {} });
+    const life = createLifecycle();
+    const stopping = (name: string): HostModule => ({ name, start: () => ({ stop: async () => { await later(); steps.push(`${name} stopped`); } }) });
+    const worker: HostModule = {
+      name: 'worker',
+      start: () => {
+        const job = jobs.table('one').start('run-1');
+        job.signal.addEventListener('abort', () => { steps.push('job aborted'); void later().then(() => { steps.push('job over'); job.end(); }); });
+      },
+    };
+    const s = setup([stopping('bridge'), { name: 'plain', start: () => 'no stop here' }, stopping('service'), worker], {}, { jobs, lifecycle: life });
+    const app = await s.run() as First;
+    life.onQuit(() => { steps.push('quit steps'); });
+    await app.stop();
+    expect(steps).toStrictEqual(['job aborted', 'job over', 'service stopped', 'bridge stopped', 'quit steps']);
+  });
+
+  it('logs a stop that fails and still stops the modules before it', async () => {
+    const steps: string[] = [];
+    const s = setup([
+      { name: 'first', start: () => ({ stop: () => { steps.push('first stopped'); } }) },
+      { name: 'broken', start: () => ({ stop: async () => { throw new Error('stuck'); } }) },
+    ]);
+    await (await s.run() as First).stop();
+    expect(steps).toStrictEqual(['first stopped']);
+    expect(s.log).toHaveBeenCalledWith('[Quorzane] broken did not stop cleanly:', expect.objectContaining({ message: 'stuck' }));
+  });
+
+  it('a start that fails stops what already started', async () => {
+    const steps: string[] = [];
+    const s = setup([
+      { name: 'bridge', start: () => ({ stop: () => { steps.push('bridge stopped'); } }) },
+      { name: 'broken', start: () => { throw new Error('no folder'); } },
+    ]);
+    await expect(s.run()).rejects.toThrow('no folder');
+    expect(steps).toStrictEqual(['bridge stopped']);
+  });
+
+  it("makes the modules of the app's own environment, job registry and clip record, new for each app", async () => {
+    const seen: Array<{ env: unknown; jobs: unknown; handed: unknown }> = [];
+    const s = setup();
+    const run = () => startApp({
+      modules: (c) => { seen.push(c); return []; },
+      windowHost: new MemoryWindowHost(), version: '1', page: '/p/index.html', env: { HOME: s.home, QZ_API_BASE: 'https://127.0.0.1:9/' },
+      instance: false, log: () => {}, cleanTemp: async () => {},
+    });
+    for (const app of [await run(), await run()]) await (app as First).stop();
+    expect(seen.map((c) => c.env)).toStrictEqual([{ HOME: s.home, QZ_API_BASE: 'https://127.0.0.1:9/' }, { HOME: s.home, QZ_API_BASE: 'https://127.0.0.1:9/' }]);
+    expect(seen[0]!.jobs).not.toBe(seen[1]!.jobs);
+    expect(seen[0]!.handed).not.toBe(seen[1]!.handed);
   });
 });
 

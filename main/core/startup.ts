@@ -9,7 +9,8 @@ import { apiBase, type Env, flag, isPackaged } from './env.js';
 import * as files from './files.js';
 import { claimInstance, instanceDir } from './instance.js';
 import { createIpc, type Ipc } from './ipc.js';
-import { hostJobs, type Jobs } from './jobs.js';
+import { createHandedMedia, type HandedMedia } from './handed.js';
+import { createJobs, type Jobs } from './jobs.js';
 import { lifecycle as processLifecycle, type Lifecycle } from './lifecycle.js';
 import { localeTag } from './locale.js';
 import { offerMove } from './macinstall.js';
@@ -18,13 +19,27 @@ type Logger = (...args: unknown[]) => void;
 
 export interface HostModule {
   name: string;
-  /** Registers its channels at once; long work goes on in the background. */
+  /** Registers its channels at once; long work goes on in the background. What it answers is
+   * stopped with the app when it has a `stop` (a `Stoppable`). */
   start(ctx: Ctx): unknown;
 }
 
+/** How a module's start hands back what stops it. */
+export interface Stoppable { stop(): unknown }
+
+/** What one run of the app hands its modules besides `ctx`: each app has its own. */
+export interface Collaborators {
+  env: Env;
+  /** the job registry the app's stop ends */
+  jobs: Jobs;
+  /** the media paths the host named to the page this run */
+  handed: HandedMedia;
+}
+
 export interface StartOptions {
-  /** the host modules in start order, or how to load them (while the browser starts) */
-  modules: readonly HostModule[] | (() => Promise<readonly HostModule[]>);
+  /** the host modules in start order, or how to make them of the app's collaborators (loaded
+   * while the browser starts) */
+  modules: readonly HostModule[] | ((c: Collaborators) => readonly HostModule[] | Promise<readonly HostModule[]>);
   windowHost: WindowHost;
   version: string;
   /** the page's file */
@@ -44,8 +59,10 @@ export interface StartOptions {
   /** the running Mac bundle, for the move offer; from the program's path when absent */
   bundle?: string | null;
   lifecycle?: Lifecycle;
-  /** the job registry the host modules use (the host's own by default) */
+  /** the job registry the host modules use (one of this app's own by default) */
   jobs?: Jobs;
+  /** the record of media paths handed to the page (one of this app's own by default) */
+  handed?: HandedMedia;
 }
 
 /** The Mac's menu bar: the application menu and the Edit menu, whose copy and paste the page needs. */
@@ -67,6 +84,9 @@ export type Started =
   /** another copy runs, or (moved) this one moved into Applications and quits for the moved copy */
   | { first: false; moved?: true };
 
+const isStoppable = (v: unknown): v is Stoppable =>
+  typeof v === 'object' && v !== null && typeof (v as { stop?: unknown }).stop === 'function';
+
 /** The first colour of `--qz-bg` in the page's tokens stylesheet, or none. */
 export function backgroundColor(css: string): string | undefined {
   return /--qz-bg:\s*(#[0-9a-fA-F]{3,8})\b/.exec(css)?.[1];
@@ -82,8 +102,17 @@ export async function startApp(o: StartOptions): Promise<Started> {
   const paths = o.paths ?? files.createPaths(env);
   const platform = o.platform ?? process.platform;
   const life = o.lifecycle ?? processLifecycle;
-  const jobs = o.jobs ?? hostJobs;
+  const jobs = o.jobs ?? createJobs();
+  const handed = o.handed ?? createHandedMedia();
   let win: AppWindow | undefined;
+  const handles = new Map<unknown, unknown>();
+  const stoppers: Array<{ name: string; stop: Stoppable }> = [];
+  // newest first, as each may lean on one started before it
+  const stopModules = async () => {
+    for (const s of stoppers.splice(0).reverse()) {
+      try { await s.stop.stop(); } catch (err) { log(`[Quorzane] ${s.name} did not stop cleanly:`, err); }
+    }
+  };
 
   const claim = o.instance === false ? null : await claimInstance({
     dir: o.instance ?? instanceDir(files.appDataDir(env), env),
@@ -116,7 +145,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
   try {
     // the browser starts now; the page loads only once every channel exists
     o.windowHost.warm?.(setup);
-    const modules = typeof o.modules === 'function' ? await o.modules() : o.modules;
+    const modules = typeof o.modules === 'function' ? await o.modules({ env, jobs, handed }) : o.modules;
     // no File or View menu anywhere: nothing offers a reload or a close that could end a running job;
     // Linux's app window has no menu bar at all
     if (platform === 'darwin') o.windowHost.setMenu?.(MAC_MENU);
@@ -130,10 +159,10 @@ export async function startApp(o: StartOptions): Promise<Started> {
       openExternal: o.openExternal, copyText: o.copyText,
     });
     const ctx: Ctx = { handle: ipc.handle, emit: ipc.emit, paths };
-    const handles = new Map<unknown, unknown>();
     for (const m of modules) {
       const r = m.start(ctx);
       handles.set(m, r);
+      if (isStoppable(r)) stoppers.push({ name: m.name, stop: r });
       // a background start reports its own trouble; it never stops the app
       if (r instanceof Promise) r.catch((err) => log(`[Quorzane] ${m.name} failed in the background:`, err));
     }
@@ -177,9 +206,10 @@ export async function startApp(o: StartOptions): Promise<Started> {
     // a quit asked for by a module ends once the browser is gone, not when its window first says so
     let closing: Promise<void> = Promise.resolve();
     life.setQuit(() => { closing = win?.close() ?? closing; });
-    // nothing the host started outlives it: running jobs are aborted before the quit steps run
+    // nothing the host started outlives it: the running jobs are aborted first, so no module's stop
+    // races a job that still uses it, then the modules stop, and the quit steps run last
     const closed = lastClosed.then(() => closing).then(() => { quitting = true; return jobs.stop(); })
-      .then(() => life.quitting()).then(() => claim?.release());
+      .then(stopModules).then(() => life.quitting()).then(() => claim?.release());
     return {
       first: true, ipc, window, ctx, closed,
       async stop() { await win?.close(); await closed; },
@@ -187,6 +217,9 @@ export async function startApp(o: StartOptions): Promise<Started> {
     };
   } catch (err) {
     await o.windowHost.cancel?.();
+    // what already started (a bridge looking for the script) doesn't outlive a failed start
+    await jobs.stop();
+    await stopModules();
     await claim?.release();
     throw err;
   }

@@ -250,8 +250,8 @@ export function start(ctx: Pick<Ctx, 'handle' | 'emit'>, o: StartOptions = {}): 
     unfocus();
     for (const t of timers) clearTimeout(t);
   };
-  // nothing of the flow outlives the application; the library's own install on quitting stays
+  // nothing of the flow outlives the application; the library's own install on quitting stays,
+  // also past the app's stop, which runs just before the quit steps
   life.onQuit(quiet);
-  const made = o.library ? null : (library as { dispose?: () => void });
-  return { flow, stop() { quiet(); made?.dispose?.(); } };
+  return { flow, stop: quiet };
 }

@@ -10,6 +10,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { ERROR_BODY_LIMIT, guard, parse, readBody, STALL_MS, type HttpResult } from './net-guard.js';
 import { connection, defaultPort, hostOf, proxyRule } from './net-proxy.js';
 import { secureContext } from './net-trust.js';
+import type { Env } from './env.js';
 
 export interface UploadOptions {
   file: string;
@@ -22,6 +23,8 @@ export interface UploadOptions {
   proxy?: string;
   /** replaces the trusted certificates */
   ca?: string | string[];
+  /** the environment whose proxy and extra certificates count (the process's by default) */
+  env?: Env;
 }
 
 function uploadHeaders(url: URL, given: Record<string, string> | undefined, size: number): Record<string, string> {
@@ -47,14 +50,14 @@ export async function upload(address: string, opts: UploadOptions): Promise<Http
   try {
     // a signal that had already fired makes no connection at all, the proxy's included
     if (g.reason) throw g.failure();
-    const rule = opts.proxy !== undefined ? opts.proxy : proxyRule(url);
+    const rule = opts.proxy !== undefined ? opts.proxy : proxyRule(url, opts.env);
     tunnel = await connection(url, rule, g.signal);
     if (g.reason) throw g.failure();
 
     const https = url.protocol === 'https:';
     const host = hostOf(url);
     const port = Number(url.port) || defaultPort(url.protocol);
-    const context = https ? secureContext(opts.ca) : undefined;
+    const context = https ? secureContext(opts.ca, opts.env) : undefined;
     const tlsTo = (socket?: Socket) => tlsConnect({
       socket, host, port, secureContext: context,
       ...(isIP(host) ? {} : { servername: host }),

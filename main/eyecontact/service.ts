@@ -8,9 +8,9 @@ import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } fro
 import type { Ctx } from '../core/context.js';
 import { confine } from '../core/confine.js';
 import { claimFile, createExclusive, ensureDir, fitName } from '../core/files.js';
-import { OUTPUT_PREFIX, handedMedia, namedPath, type HandedMedia } from '../core/handed.js';
+import { OUTPUT_PREFIX, createHandedMedia, namedPath, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
-import { hostJobs, type Job, type JobTable, type Jobs } from '../core/jobs.js';
+import { createJobs, type Job, type JobTable, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
@@ -207,7 +207,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const media: MediaDeps = deps.media ?? realMedia;
   const net: NetDeps = deps.net ?? lazyNet;
   const fs = deps.fs ?? realFs;
-  const handed = deps.handed ?? handedMedia;
+  const handed = deps.handed ?? createHandedMedia();
   const now = deps.now ?? Date.now;
   const randomHex = deps.randomHex ?? ((n: number) => randomBytes(n).toString('hex'));
   const mediaLimitMs = deps.mediaLimitMs ?? MEDIA_LIMIT_MS;
@@ -218,7 +218,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
   const kept = () => resolve(ctx.paths.kept);
 
   // one operation per id: a new one takes the id over, and an end takes out only its own entry
-  const registry = (deps.jobs ?? hostJobs).table('one');
+  const registry = (deps.jobs ?? createJobs()).table('one');
   /** real paths of the renders this service wrote, each with its source's */
   const renders = new Map<string, string>();
   /** the most bytes uploaded of each source this run (by its real path), to bound its result */

@@ -8,7 +8,7 @@ import { confine } from '../core/confine.js';
 import { apiBase as configuredApiBase } from '../core/env.js';
 import * as realFiles from '../core/files.js';
 import { QzError, isCoded } from '../core/ipc.js';
-import { hostJobs, type Jobs } from '../core/jobs.js';
+import { createJobs, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
 import type * as realNet from '../core/net.js';
 import * as lazyNet from '../core/net-lazy.js';
@@ -83,7 +83,7 @@ export function createTools(deps: ToolsDeps): Tools {
   const fs = deps.fs ?? realFs;
   const api = (deps.api ?? configuredApiBase()).replace(/\/+$/, '');
   // one detection per id: a new one takes the id over, and a cancel takes out the entry it stops
-  const jobs = (deps.jobs ?? hostJobs).table('one');
+  const jobs = (deps.jobs ?? createJobs()).table('one');
   const roots = () => [paths.bridge, paths.temp];
 
   // The WAV as it is on disk (links followed), or, once it is gone, its real folder and its name,

@@ -252,6 +252,9 @@ function Titles.mediaPool(world, project)
     Model.note(world, "AppendToTimeline")
     local tl = project.current
     if not tl or type(infos) ~= "table" then return {} end
+    -- a slow edit (the test's switch), Resolve busy meanwhile
+    local delay = world.control and tonumber(world.control.appendDelayMs)
+    if delay and delay > 0 then Clock.sleep(delay / 1000) end
     -- a Resolve that places no title (the test's switch)
     if world.control and world.control.refuseTitles then return {} end
     local out = {}
