@@ -68,7 +68,7 @@ interface SavedRecord { boot: string | null; processes: ProcessIdentity[]; parti
 
 const realFs: RecordFs = {
   read: (f) => readFileSync(f, 'utf8'),
-  write: (f, t) => { mkdirSync(dirname(f), { recursive: true }); writeFileSync(f, t, { mode: 0o600 }); },
+  write: (f, t) => { mkdirSync(dirname(f), { recursive: true, mode: 0o700 }); writeFileSync(f, t, { mode: 0o600 }); },
   rename: (a, b) => renameSync(a, b),
   remove: (f) => rmSync(f, { force: true }),
 };

@@ -1,10 +1,11 @@
 export const SHORT_TEMP: string;
 export function socketFits(path: string): boolean;
 export function chromiumTempFits(dir: string): boolean;
+export function sweepLeftovers(base: string, prefix: string): void;
 
 export interface BrowserTemp {
   env: Record<string, string>;
-  /** Removes the short folder, if one was made; safe to call more than once. */
+  /** Removes the private folder with what Chromium left in it; safe to call more than once. */
   remove(): void;
 }
 

@@ -24,13 +24,16 @@ export function chromiumTempFits(dir) {
   return socketFits(join(dir, CHROMIUM_SOCKET));
 }
 
-/** Removes the short folders of this user's earlier processes that ended without removing theirs (killed). */
-function sweep(base) {
+/**
+ * Removes the folders `<prefix><pid>-…` in `base` that this user's earlier processes made and left
+ * behind (killed); another user's, a link and a live process's stay.
+ */
+export function sweepLeftovers(base, prefix) {
   const uid = process.getuid?.();
   let names = [];
   try { names = readdirSync(base); } catch { return; }
   for (const name of names) {
-    const m = /^qz-chromium-(\d+)-/.exec(name);
+    const m = name.startsWith(prefix) ? /^(\d+)-/.exec(name.slice(prefix.length)) : null;
     if (!m || Number(m[1]) === process.pid || isAlive(Number(m[1]))) continue;
     const dir = join(base, name);
     try {
@@ -41,15 +44,17 @@ function sweep(base) {
 }
 
 /**
- * Chromium's environment with a TMPDIR its socket fits in: the one given when it fits, else a
- * private folder of its own in the system's temp folder (named by this process, so that a later
- * start removes it should this one be killed), which `remove` takes away.
+ * Chromium's environment with a TMPDIR of its own: a private folder (named by this process, so that
+ * a later start removes it should this one be killed) in the given TMPDIR when Chromium's socket
+ * fits there, else in the system's temp folder. Chromium leaves its `org.chromium.Chromium.*`
+ * folder behind in its TMPDIR at every stop; `remove` takes it away with the private folder.
  */
 export function browserTemp(env, base = SHORT_TEMP) {
   const temp = env.TMPDIR || tmpdir();
-  if (chromiumTempFits(temp)) return { env, remove() {} };
-  sweep(base);
-  const dir = mkdtempSync(join(base, `${SHORT_PREFIX}${process.pid}-`));
+  // the private folder's own name must fit as well
+  const at = chromiumTempFits(join(temp, `${SHORT_PREFIX}${process.pid}-XXXXXX`)) ? temp : base;
+  sweepLeftovers(at, SHORT_PREFIX);
+  const dir = mkdtempSync(join(at, `${SHORT_PREFIX}${process.pid}-`));
   let gone = false;
   return {
     env: { ...env, TMPDIR: dir },

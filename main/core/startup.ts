@@ -7,7 +7,7 @@ import { registerAppHandlers } from './app.js';
 import type { Ctx, Paths } from './context.js';
 import { apiBase, type Env, flag, isPackaged } from './env.js';
 import * as files from './files.js';
-import { claimInstance, instanceDir } from './instance.js';
+import { claimInstance, instanceDir, privateDir } from './instance.js';
 import { createIpc, type Ipc } from './ipc.js';
 import { hostJobs, type Jobs } from './jobs.js';
 import { lifecycle as processLifecycle, type Lifecycle } from './lifecycle.js';
@@ -79,12 +79,14 @@ function readBackground(page: string): string | undefined {
 export async function startApp(o: StartOptions): Promise<Started> {
   const env = o.env ?? process.env;
   const log = o.log ?? console.error;
-  const paths = o.paths ?? files.createPaths(env);
+  const given = o.paths ?? files.createPaths(env);
   const platform = o.platform ?? process.platform;
   const life = o.lifecycle ?? processLifecycle;
   const jobs = o.jobs ?? hostJobs;
   let win: AppWindow | undefined;
 
+  // the profile, the job record and the sealed sign-in: no other user may enter the data folder
+  if (o.instance !== false) privateDir(files.appDataDir(env));
   const claim = o.instance === false ? null : await claimInstance({
     dir: o.instance ?? instanceDir(files.appDataDir(env), env),
     log,
@@ -104,6 +106,8 @@ export async function startApp(o: StartOptions): Promise<Started> {
       return { first: false, moved: true };
     }
   }
+  let temp: files.TempChoice | null = null;
+  let paths = given;
   const setup: WindowSpec = {
     page: o.page, title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600,
     background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
@@ -123,6 +127,9 @@ export async function startApp(o: StartOptions): Promise<Started> {
     else if (platform === 'win32') o.windowHost.setMenu?.(null);
     // what a killed run left (its FFmpeg processes, partial downloads) goes before temp is emptied
     await jobs.open(join(files.appDataDir(env), 'jobs.json'));
+    // a temp folder that isn't ours alone is replaced for this run; a stubbed emptying leaves it be
+    temp = o.cleanTemp ? null : files.privateTemp(given.temp, { systemTemp: files.systemTemp(env), log });
+    if (temp && temp.dir !== given.temp) paths = files.withTemp(given, given.temp, temp.dir);
     await (o.cleanTemp ?? ((d) => files.cleanTemp(d)))(paths.temp);
     const ipc = createIpc({ log });
     registerAppHandlers(ipc.handle, {
@@ -179,7 +186,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
     life.setQuit(() => { closing = win?.close() ?? closing; });
     // nothing the host started outlives it: running jobs are aborted before the quit steps run
     const closed = lastClosed.then(() => closing).then(() => { quitting = true; return jobs.stop(); })
-      .then(() => life.quitting()).then(() => claim?.release());
+      .then(() => life.quitting()).then(() => { temp?.release(); return claim?.release(); });
     return {
       first: true, ipc, window, ctx, closed,
       async stop() { await win?.close(); await closed; },
@@ -187,6 +194,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
     };
   } catch (err) {
     await o.windowHost.cancel?.();
+    temp?.release();
     await claim?.release();
     throw err;
   }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
 import type { Envelope } from '../../contract/envelope.js';
+import { privateDir } from '../core/instance.js';
 import { browserTemp } from '../core/sockpath.mjs';
 import type { EventSink } from '../core/ipc.js';
 import { doorScript, receiverMarker } from './door.js';
@@ -92,9 +93,13 @@ function bootPage(background?: string): string {
   return `data:text/html,<html style="background:${background ?? '#ffffff'}"></html>`;
 }
 
-/** Spell checking off, and developer tools in a window of their own, set before Chromium reads the profile. */
+/**
+ * The profile ours alone (its cookies and stored sign-in), spell checking off, and developer tools
+ * in a window of their own, set before Chromium reads the profile.
+ */
 function prepareProfile(dir: string, debug: boolean): void {
   const file = join(dir, 'Default', 'Preferences');
+  privateDir(dir);
   mkdirSync(join(dir, 'Default'), { recursive: true });
   let prefs: Record<string, any> = {};
   try { prefs = JSON.parse(readFileSync(file, 'utf8')); } catch { /* a new profile */ }
