@@ -191,9 +191,9 @@ describe('the temp folder is this user’s own', () => {
   });
 
   it.each([
-    ['a link to a folder', (p: string, target: string) => symlinkSync(target, p), /is a link/],
-    ['a dangling link', (p: string) => symlinkSync('/nonexistent/qz', p), /is a link|EEXIST/],
-    ['a file', (p: string) => writeFileSync(p, 'x'), /EEXIST|not a folder/],
+    ['a link to a folder', (p: string, target: string) => symlinkSync(target, p), /it is a link/],
+    ['a dangling link', (p: string) => symlinkSync('/nonexistent/qz', p), /it is a link/],
+    ['a file', (p: string) => writeFileSync(p, 'x'), /it is no folder/],
   ])('uses a fresh private folder, removed at the stop, instead of %s', (_n, plant, reason) => {
     const base = tmp();
     const target = join(base, 'Documents');

@@ -2,7 +2,7 @@
 // A per-user folder (mode 0700) holds a lock file with the holder's pid and the holder's Unix socket;
 // a second start asks the holder over the socket to bring its window forward, then leaves.
 import { createHash } from 'node:crypto';
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmdirSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { type Stats, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmdirSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { type Env, setting } from './env.js';
@@ -44,13 +44,25 @@ export function instanceDir(appData: string, env: Env = process.env): string {
  * that is a link, not a folder, or another user's. Read with `lstat`: a link is never followed.
  */
 export function privateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = lstatSync(dir);
+  let st = existing(dir);
+  if (!st) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // what is there now, whoever made it in the meantime
+    st = lstatSync(dir);
+  }
   const uid = process.getuid?.();
-  if (st.isSymbolicLink()) throw new Error(`folder ${dir} is a link`);
-  if (!st.isDirectory()) throw new Error(`folder ${dir} is not a folder`);
-  if (uid !== undefined && st.uid !== uid) throw new Error(`folder ${dir} belongs to another user (${st.uid})`);
+  const refuse = (why: string) => new Error(`folder ${dir} is not a folder of this user: ${why}`);
+  if (st.isSymbolicLink()) throw refuse('it is a link');
+  if (!st.isDirectory()) throw refuse('it is no folder');
+  if (uid !== undefined && st.uid !== uid) throw refuse(`user ${st.uid} made it`);
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+function existing(dir: string): Stats | null {
+  try { return lstatSync(dir); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
 }
 
 function readPid(file: string): number | null {
