@@ -3,10 +3,24 @@
 // service's own rule. The app's stop aborts every job and ends the FFmpeg processes they started.
 // The processes and the partial downloads are also written to a small record in the app's folder,
 // so that a start after a killed run ends and removes what that run left behind.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { ffmpegPath } from './media.js';
 import * as realProc from './proc.js';
 import type { ProcessIdentity } from './proc.js';
+
+/** The hidden file a download writes beside its target until it is whole: `.<name>.<12 hex digits>.part`. */
+export function partialFile(file: string, tag: string = randomBytes(6).toString('hex')): string {
+  return join(dirname(file), `.${basename(file)}.${tag}.part`);
+}
+
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{12}\.part$/s;
+
+/** Whether a recorded path may be removed at a start: an absolute path named as `partialFile` names them. */
+export function isPartialFile(path: string): boolean {
+  return isAbsolute(path) && !path.includes('\0') && PARTIAL_NAME.test(basename(path));
+}
 
 export interface Job {
   readonly signal: AbortSignal;
@@ -56,6 +70,8 @@ export interface RecordFs {
 
 export interface JobsOptions {
   proc?: Pick<typeof realProc, 'identify' | 'isSame' | 'bootId'>;
+  /** the program whose recorded processes a start may end: the app's FFmpeg */
+  program?: string;
   kill?: (pid: number, signal: NodeJS.Signals) => void;
   fs?: RecordFs;
   log?: (...args: unknown[]) => void;
@@ -73,8 +89,12 @@ const realFs: RecordFs = {
   remove: (f) => rmSync(f, { force: true }),
 };
 
-/** A record as written, or an empty one for a missing or broken file. */
-function parseRecord(text: string | null): SavedRecord {
+/**
+ * A record as written, or an empty one for a missing or broken file. It is a file anyone of this
+ * user can write: only the app's own FFmpeg (never this very host) and files named as the app's
+ * partial downloads are taken from it; a path with a NUL or one that is relative is dropped.
+ */
+function parseRecord(text: string | null, program: string): SavedRecord {
   const none: SavedRecord = { boot: null, processes: [], partials: [] };
   if (text === null) return none;
   let r: unknown;
@@ -83,8 +103,10 @@ function parseRecord(text: string | null): SavedRecord {
   const o = r as Record<string, unknown>;
   const processes = (Array.isArray(o.processes) ? o.processes : []).filter((p): p is ProcessIdentity =>
     !!p && typeof p === 'object' && Number.isInteger(p.pid) && p.pid > 1 && typeof p.start === 'string'
-    && Array.isArray(p.command) && p.command.length > 0 && p.command.every((a: unknown) => typeof a === 'string'));
-  const partials = (Array.isArray(o.partials) ? o.partials : []).filter((f): f is string => typeof f === 'string' && f !== '');
+    && p.pid !== process.pid
+    && Array.isArray(p.command) && p.command.length > 0 && p.command.every((a: unknown) => typeof a === 'string' && !a.includes('\0'))
+    && p.command[0] === program);
+  const partials = (Array.isArray(o.partials) ? o.partials : []).filter((f): f is string => typeof f === 'string' && isPartialFile(f));
   return { boot: typeof o.boot === 'string' ? o.boot : null, processes, partials };
 }
 
@@ -94,6 +116,7 @@ export function createJobs(o: JobsOptions = {}): Jobs {
   const fs = o.fs ?? realFs;
   const log = o.log ?? console.error;
   const graceMs = o.graceMs ?? 3500;
+  const program = o.program ?? ffmpegPath;
 
   const live = new Set<AbortController>();
   const processes = new Set<{ pid: number; id: ProcessIdentity | null }>();
@@ -215,7 +238,7 @@ export function createJobs(o: JobsOptions = {}): Jobs {
     async open(at) {
       let text: string | null = null;
       try { text = fs.read(at); } catch { /* no record: the last run ended cleanly */ }
-      const before = parseRecord(text);
+      const before = parseRecord(text, program);
       file = at;
       written = text;
       // start times count from the boot: after a restart of the machine no recorded process runs
