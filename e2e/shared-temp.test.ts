@@ -3,13 +3,14 @@
 // there. The shared temp folder is a sticky, world-writable folder of the test's own.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Ctx } from '../main/core/context.js';
 import { createJobs } from '../main/core/jobs.js';
 import { createLifecycle } from '../main/core/lifecycle.js';
+import { commandLine, processIds } from '../main/core/proc.js';
 import { SHORT_TEMP } from '../main/core/sockpath.mjs';
 import { startApp, type Running } from '../main/core/startup.js';
 import { tempFolders } from '../main/core/temp.testkit.js';
@@ -158,21 +159,47 @@ describe.skipIf(!isRoot)('another user on the shared temp folder (needs root, to
 });
 
 describe('Chromium’s own temp files', () => {
-  it('go with the app, and its profile and data folder are the user’s alone', async () => {
+  const page = new URL('./fixtures/page.html', import.meta.url).pathname;
+  const socketFolders = (temp: string) => readdirSync(temp).filter((n) => n.startsWith('org.chromium.Chromium.'));
+
+  async function launch(home: string, temp: string) {
+    const env = { ...process.env as Record<string, string>, HOME: home, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', TMPDIR: temp, QZ_HIDDEN: '1',
+      QZ_TEMP_DIR: join(home, 'qztemp'), QZ_API_BASE: 'https://127.0.0.1:9/' };
+    return await startApp({ modules: [], version: '9.9.9', page, env, log: () => {}, windowHost: new ChromiumWindowHost() }) as Running;
+  }
+
+  it('go with the app when its browser is killed, and a killed run’s go at the next start; profile and data folder are the user’s alone', async () => {
     const home = folder();
     const temp = join(home, 'tmp');
     mkdirSync(temp);
-    const page = new URL('./fixtures/page.html', import.meta.url).pathname;
-    const env = { ...process.env as Record<string, string>, HOME: home, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', TMPDIR: temp, QZ_HIDDEN: '1',
-      QZ_TEMP_DIR: join(home, 'qztemp'), QZ_API_BASE: 'https://127.0.0.1:9/' };
-    const app = await startApp({ modules: [], version: '9.9.9', page, env, log: () => {}, windowHost: new ChromiumWindowHost() }) as Running;
-    try {
-      expect(readdirSync(temp).some((n) => n.startsWith('qz-chromium-'))).toBe(true);
-      const data = join(home, '.config', 'Quorzane');
-      expect([mode(data), mode(join(data, 'profile'))]).toStrictEqual([0o700, 0o700]);
-    } finally {
-      await app.stop();
-    }
+    const data = join(home, '.config', 'Quorzane');
+    const profile = join(data, 'profile');
+
+    let app = await launch(home, temp);
+    expect([mode(data), mode(profile)]).toStrictEqual([0o700, 0o700]);
+    expect(socketFolders(temp)).toHaveLength(1);
+    // the browser itself, by its own process id: the one without a --type of its own
+    const browser = processIds().find((pid) => {
+      const cmd = commandLine(pid) ?? [];
+      return cmd.includes(`--user-data-dir=${profile}`) && !cmd.some((a) => a.startsWith('--type='));
+    });
+    expect(browser).toBeDefined();
+    process.kill(browser!, 'SIGKILL');
+    await app.closed;
+    expect(readdirSync(temp)).toStrictEqual([]);
+
+    // as a killed host's browser leaves them: its socket folder and the profile's links to it
+    const left = join(temp, 'org.chromium.Chromium.AbC123');
+    mkdirSync(left);
+    writeFileSync(join(left, 'SingletonSocket'), '');
+    const dead = spawnSync('true').pid!;
+    for (const n of ['SingletonSocket', 'SingletonLock']) rmSync(join(profile, n), { force: true });
+    symlinkSync(join(left, 'SingletonSocket'), join(profile, 'SingletonSocket'));
+    symlinkSync(`${hostname()}-${dead}`, join(profile, 'SingletonLock'));
+    app = await launch(home, temp);
+    expect(existsSync(left)).toBe(false);
+    expect(socketFolders(temp)).toHaveLength(1);
+    await app.stop();
     expect(readdirSync(temp)).toStrictEqual([]);
   });
 });

@@ -5,7 +5,7 @@ export function sweepLeftovers(base: string, prefix: string): void;
 
 export interface BrowserTemp {
   env: Record<string, string>;
-  /** Removes the private folder with what Chromium left in it; safe to call more than once. */
+  /** Removes the short folder, if one was made; safe to call more than once. */
   remove(): void;
 }
 

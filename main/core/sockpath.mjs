@@ -44,17 +44,15 @@ export function sweepLeftovers(base, prefix) {
 }
 
 /**
- * Chromium's environment with a TMPDIR of its own: a private folder (named by this process, so that
- * a later start removes it should this one be killed) in the given TMPDIR when Chromium's socket
- * fits there, else in the system's temp folder. Chromium leaves its `org.chromium.Chromium.*`
- * folder behind in its TMPDIR at every stop; `remove` takes it away with the private folder.
+ * Chromium's environment with a TMPDIR its socket fits in: the one given when it fits, else a
+ * private folder of its own in the system's temp folder (named by this process, so that a later
+ * start removes it should this one be killed), which `remove` takes away.
  */
 export function browserTemp(env, base = SHORT_TEMP) {
   const temp = env.TMPDIR || tmpdir();
-  // the private folder's own name must fit as well
-  const at = chromiumTempFits(join(temp, `${SHORT_PREFIX}${process.pid}-XXXXXX`)) ? temp : base;
-  sweepLeftovers(at, SHORT_PREFIX);
-  const dir = mkdtempSync(join(at, `${SHORT_PREFIX}${process.pid}-`));
+  if (chromiumTempFits(temp)) return { env, remove() {} };
+  sweepLeftovers(base, SHORT_PREFIX);
+  const dir = mkdtempSync(join(base, `${SHORT_PREFIX}${process.pid}-`));
   let gone = false;
   return {
     env: { ...env, TMPDIR: dir },

@@ -16,14 +16,11 @@ describe('a temp folder for Chromium', () => {
     expect(chromiumTempFits('/' + 'x'.repeat(length - 1))).toBe(fits);
   });
 
-  it('gives Chromium a private folder of its own inside a TMPDIR that fits, and takes it away with what Chromium left', () => {
-    const temp = folder();
-    const t = browserTemp({ TMPDIR: temp, HOME: '/home/u' }, '/nonexistent');
-    expect(t.env.TMPDIR.startsWith(`${temp}/qz-chromium-${process.pid}-`)).toBe(true);
-    expect(statSync(t.env.TMPDIR).mode & 0o777).toBe(0o700);
-    mkdirSync(join(t.env.TMPDIR, 'org.chromium.Chromium.abcdef'));
+  it('keeps a TMPDIR that fits as it is', () => {
+    const env = { TMPDIR: '/tmp/short', HOME: '/home/u' };
+    const t = browserTemp(env);
+    expect(t.env).toBe(env);
     t.remove();
-    expect(readdirSync(temp)).toStrictEqual([]);
   });
 
   it('gives a long TMPDIR a short private folder of its own, removed once', () => {
