@@ -3,7 +3,7 @@
 // there. The shared temp folder is a sticky, world-writable folder of the test's own.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -155,6 +155,55 @@ describe.skipIf(!isRoot)('another user on the shared temp folder (needs root, to
     const { app } = await start(home, temp);
     await app.stop();
     expect(readdirSync(temp).sort()).toStrictEqual([`Quorzane-${uid}`, `Quorzane-${uid}-${dead}-bbbbbb`]);
+  });
+});
+
+const repo = new URL('..', import.meta.url).pathname;
+const tsx = join(repo, 'node_modules', '.bin', 'tsx');
+// the other user must be able to read the work tree to run the host at all
+const nobodyReads = isRoot && asNobody(`test -r '${tsx}' && test -r '${repo}e2e/fixtures/start-as-user.ts'`).status === 0;
+
+describe.skipIf(!nobodyReads)('the app run by an unprivileged user (nobody; needs root, and a work tree nobody can read)', () => {
+  function runAsNobody(home: string, temp: string): { temp: string; mode: number; logged: string[] } {
+    // tsx keeps its cache in the temp folder: one of nobody's own
+    const cache = join(temp, 'nobody-tmp');
+    const r = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', process.execPath, tsx, join(repo, 'e2e/fixtures/start-as-user.ts')], {
+      encoding: 'utf8', cwd: repo, env: { PATH: process.env.PATH, HOME: home, TMPDIR: cache, QZ_SHARED_TEMP: temp }, timeout: 60_000,
+    });
+    if (r.status !== 0) throw new Error(`the host as nobody failed: ${r.stdout}${r.stderr}`);
+    return JSON.parse(r.stdout);
+  }
+
+  function nobodyHome(temp: string): string {
+    for (const d of ['home', 'nobody-tmp']) {
+      mkdirSync(join(temp, d), { mode: 0o700 });
+      chownSync(join(temp, d), NOBODY, NOBODY);
+    }
+    return join(temp, 'home');
+  }
+
+  it('keeps a temp folder of its own, closed to others, named for its uid', () => {
+    const temp = sharedTemp();
+    const out = runAsNobody(nobodyHome(temp), temp);
+    expect(out).toMatchObject({ temp: join(temp, `Quorzane-${NOBODY}`), mode: 0o700 });
+    expect(lstatSync(out.temp).uid).toBe(NOBODY);
+  });
+
+  it('does not empty what a link planted in its temp folder’s place points at, and uses a fresh private folder', () => {
+    const temp = sharedTemp();
+    const home = nobodyHome(temp);
+    const docs = join(home, 'Documents');
+    mkdirSync(docs);
+    writeFileSync(join(docs, 'thesis.odt'), 'years of work');
+    chownSync(docs, NOBODY, NOBODY);
+    chownSync(join(docs, 'thesis.odt'), NOBODY, NOBODY);
+    // another user (root here) makes the name first
+    symlinkSync(docs, join(temp, `Quorzane-${NOBODY}`));
+    const out = runAsNobody(home, temp);
+    expect(out.temp.startsWith(join(temp, `Quorzane-${NOBODY}-`))).toBe(true);
+    expect(out.mode).toBe(0o700);
+    expect(out.logged.join('\n')).toContain('it is a link');
+    expect([readdirSync(docs), existsSync(out.temp)]).toStrictEqual([['thesis.odt'], false]);
   });
 });
 
