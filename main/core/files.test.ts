@@ -190,6 +190,13 @@ describe('the temp folder is this user’s own', () => {
     expect(mode(dir)).toBe(0o700);
   });
 
+  it('fails, as a start step does, where the folder can’t be made at all', () => {
+    const base = tmp();
+    writeFileSync(join(base, 'a-file'), '');
+    expect(() => privateTemp(join(base, 'a-file', 'temp'), { systemTemp: base, log: () => {} })).toThrow(/ENOTDIR/);
+    expect(readdirSync(base)).toStrictEqual(['a-file']);
+  });
+
   it.each([
     ['a link to a folder', (p: string, target: string) => symlinkSync(target, p), /it is a link/],
     ['a dangling link', (p: string) => symlinkSync('/nonexistent/qz', p), /it is a link/],

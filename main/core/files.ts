@@ -7,7 +7,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Paths } from './context.js';
 import { type Env, setting } from './env.js';
-import { privateDir } from './instance.js';
+import { NotPrivate, privateDir } from './instance.js';
 import { QzError } from './ipc.js';
 import { sweepLeftovers } from './sockpath.mjs';
 import { rateOf, snapFrames } from '../../window/captions/frames.js';
@@ -171,11 +171,13 @@ export function privateTemp(dir: string, o: PrivateTempOptions): TempChoice {
   if (uid === undefined) return { dir, release() {} };
   const prefix = `${tempName('linux', uid)}-`;
   sweepLeftovers(o.systemTemp, prefix);
+  // a folder that can't be made at all fails the start, as any other start step would
+  mkdirSync(dirname(dir), { recursive: true });
   try {
-    mkdirSync(dirname(dir), { recursive: true });
     privateDir(dir);
     return { dir, release() {} };
   } catch (err) {
+    if (!(err instanceof NotPrivate)) throw err;
     const fresh = mkdtempSync(join(o.systemTemp, `${prefix}${process.pid}-`));
     (o.log ?? console.error)(`[Quorzane] the temp folder ${dir} is not used (${(err as Error).message}); this run uses ${fresh}`);
     let gone = false;

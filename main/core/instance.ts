@@ -39,6 +39,9 @@ export function instanceDir(appData: string, env: Env = process.env): string {
   return socketFits(join(own, SOCKET_NAME)) ? own : join(SHORT_TEMP, name);
 }
 
+/** A folder that is there but not this user's alone to use. */
+export class NotPrivate extends Error {}
+
 /**
  * Makes the folder ours alone (mode 0700), tightening one of ours; refuses, with the reason, one
  * that is a link, not a folder, or another user's. Read with `lstat`: a link is never followed.
@@ -51,7 +54,7 @@ export function privateDir(dir: string): void {
     st = lstatSync(dir);
   }
   const uid = process.getuid?.();
-  const refuse = (why: string) => new Error(`folder ${dir} is not a folder of this user: ${why}`);
+  const refuse = (why: string) => new NotPrivate(`folder ${dir} is not a folder of this user: ${why}`);
   if (st.isSymbolicLink()) throw refuse('it is a link');
   if (!st.isDirectory()) throw refuse('it is no folder');
   if (uid !== undefined && st.uid !== uid) throw refuse(`user ${st.uid} made it`);
