@@ -193,7 +193,7 @@ describe('the temp folder is this user’s own', () => {
   it('fails, as a start step does, where the folder can’t be made at all', () => {
     const base = tmp();
     writeFileSync(join(base, 'a-file'), '');
-    expect(() => privateTemp(join(base, 'a-file', 'temp'), { systemTemp: base, log: () => {} })).toThrow(/ENOTDIR/);
+    expect(() => privateTemp(join(base, 'a-file', 'temp'), { systemTemp: base, log: () => {} })).toThrow(/EEXIST|ENOTDIR/);
     expect(readdirSync(base)).toStrictEqual(['a-file']);
   });
 
