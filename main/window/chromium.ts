@@ -115,7 +115,7 @@ function prepareProfile(dir: string, debug: boolean): void {
  * `SingletonSocket` link names it. `whileLive` false: the browser of this profile is known to be
  * gone; true: left alone while the profile's lock names a live process on this machine.
  */
-export function removeSocketFolder(profile: string, whileLive: boolean): void {
+function removeSocketFolder(profile: string, whileLive: boolean): void {
   let target: string;
   try { target = readlinkSync(join(profile, 'SingletonSocket')); } catch { return; }
   const dir = dirname(target);
