@@ -2,6 +2,9 @@
 // ingestion: the launch event and a caption run's events with the four common properties, the
 // identity across sign-in and log-out, the opt-out, a service that is down, and a service whose
 // remote settings turn every optional feature on.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PREFIX, PROJECT_KEY, type CapturedEvent } from '../sim/backend/routes/analytics.js';
 import { startBackend, type SimBackend } from '../sim/backend/server.js';
@@ -53,6 +56,47 @@ describe('product analytics', () => {
     expect(after.properties).toMatchObject(COMMON);
     // every batch carried the project key and was taken
     expect(sim.log.filter((l) => l.path.startsWith(PREFIX)).map((l) => l.status).filter((s) => s !== 200)).toEqual([]);
+  });
+
+  it('keeps its anonymous id across launches, and the signed-in e-mail out of every file of the profile, its own stored state included', async () => {
+    const sim = await startBackend();
+    open.push(sim);
+    const home = mkdtempSync(join(tmpdir(), 'qz-page-email-'));
+    try {
+      let w = await launchWindowApp({ sim, env: ON, home });
+      const anonymous = (await eventNamed(sim, 'extension_opened')).distinctId;
+      await w.stop();
+      let from = sim.analytics.events.length;
+      w = await launchWindowApp({ sim, env: ON, home });
+      expect(await eventNamed(sim, 'extension_opened', from)).toMatchObject({ distinctId: anonymous, properties: { first_open: false } });
+      from = sim.analytics.events.length;
+      await w.page.click('#signinButton');
+      await w.signInInBrowser();
+      await w.page.waitForSelector('#hubSignOut', { state: 'visible' });
+      expect(await eventNamed(sim, '$identify', from)).toMatchObject({ properties: { $anon_distinct_id: anonymous }, set: { email: sim.user.email } });
+      await w.stop();
+
+      // Chromium keeps local storage in UTF-16 or Latin-1, other files in UTF-8
+      const forms = [Buffer.from(sim.user.email, 'utf8'), Buffer.from(sim.user.email, 'utf16le')];
+      const holding: string[] = [];
+      const walk = (dir: string) => {
+        for (const e of readdirSync(dir, { withFileTypes: true })) {
+          const p = join(dir, e.name);
+          if (e.isDirectory()) walk(p);
+          else if (e.isFile() && forms.some((f) => readFileSync(p).includes(f))) holding.push(p.slice(home.length));
+        }
+      };
+      walk(join(home, '.config', 'Quorzane'));
+      expect(holding).toEqual([]);
+
+      // still signed in at the next launch, the e-mail read back from its sealed copy
+      w = await launchWindowApp({ sim, env: ON, home });
+      await w.page.waitForSelector('#hubSignOut', { state: 'visible' });
+      expect(await w.page.evaluate('QZ.auth.getUserEmail()')).toBe(sim.user.email);
+      await w.stop();
+    } finally {
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   });
 
   it('sends nothing at all with the opt-out', async () => {

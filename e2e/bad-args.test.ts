@@ -72,6 +72,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+const nested = (depth: number): unknown => (depth === 0 ? 1 : { inner: nested(depth - 1) });
 const cut = (ranges: unknown) => ({ ranges, track: 1, cutVideo: false, videoTrack: null, cuts: 1, timelineId: 'tl-1' });
 
 describe('a wrong argument from the page', () => {
@@ -94,6 +95,8 @@ describe('a wrong argument from the page', () => {
       'BAD_ARGS', 'Keep range 1 is not a pair of frame numbers.'],
     ['a transcription of a folder named like an MP3', 'captions:transcribe', () => ({ file: join(paths.temp, 'folder.mp3'), token: 'tok' }),
       'BAD_ARGS', "Quorzane can't find the audio to transcribe."],
+    ['an argument nested deeper than the mailbox carries', 'resolve:silence_apply', () => ({ ...cut([{ s: 0, e: 10 }]), expect: nested(40) }),
+      'BAD_ARGS', 'This value is nested too deeply to send to Resolve.'],
     ['an import of a file outside the app\'s folders', 'resolve:import_to_bin', () => ({ files: ['/etc/hostname'] }),
       'BAD_ARGS', 'Quorzane imports only files it saved and your Media Pool clips.'],
     ['an import of a clip the Media Pool list never named', 'resolve:import_to_bin', () => ({ files: [join(root, 'media', 'notes.mp4')] }),

@@ -17,6 +17,7 @@ const client: AnalyticsClient & { calls: Recorded[]; started: boolean } = {
   register(props) { record('register', [props]); },
   capture(event, props, options) { record('capture', options ? [event, props ?? {}, options] : [event, props ?? {}]); },
   identify(id, props) { record('identify', [id, props ?? {}]); },
+  resetPersonPropertiesForFlags(reload) { record('resetPersonPropertiesForFlags', reload === undefined ? [] : [reload]); },
   reset() { record('reset', []); },
 };
 

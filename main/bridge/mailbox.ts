@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
+import { QzError } from '../core/ipc.js';
 
 export const LUA_KEYWORDS: readonly string[] = [
   'and', 'break', 'do', 'else', 'elseif', 'end', 'false', 'for', 'function', 'goto', 'if', 'in',
@@ -102,7 +103,8 @@ function quoted(text: string): void {
 }
 
 function write(value: unknown, level: number): void {
-  if (level > MAX_LEVEL) throw new Error(TOO_DEEP);
+  // only a page's argument nests this deep: its fault, told as such
+  if (level > MAX_LEVEL) throw new QzError('BAD_ARGS', TOO_DEEP);
   if (value === undefined || value === null) { ascii('nil'); return; }
   switch (typeof value) {
     case 'boolean': ascii(value ? 'true' : 'false'); return;

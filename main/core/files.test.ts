@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolders } from './temp.testkit.js';
-import { appDataDir, cleanTemp, copyText, createPaths, fileUrl, fitName, memoryClipboard, openExternal, srtText, srtTime, uniqueFile, writeSrt } from './files.js';
+import { appDataDir, cleanTemp, copyText, createPaths, fileUrl, fitName, memoryClipboard, openExternal, privateTemp, srtText, srtTime, tempName, uniqueFile, writeSrt } from './files.js';
 
 const tmp = tempFolders('qz-files-');
 
@@ -16,7 +16,8 @@ describe('folder set on Linux', () => {
       bridge: join(home, '.config/Quorzane/bridge'),
       prefs: join(home, '.local/share/DaVinciResolve/Fusion/Profiles/Default/Fusion.prefs'),
       resolveScripts: join(home, '.local/share/DaVinciResolve/Fusion/Scripts/Utility'),
-      temp: '/var/tmp/Quorzane',
+      // a name of this user's own in the temp folder all users share
+      temp: `/var/tmp/Quorzane-${process.getuid!()}`,
       kept: join(home, 'Videos/Quorzane'),
     });
   });
@@ -29,7 +30,7 @@ describe('folder set on Linux', () => {
     };
     const p = createPaths(env);
     expect([appDataDir(env), p.bridge, p.prefs, p.resolveScripts, p.kept]).toStrictEqual(['/cfg/Quorzane', '/b', '/p/Fusion.prefs', '/s', join(home, 'Videos/Quorzane')]);
-    expect(p.temp).toMatch(/\/Quorzane$/);
+    expect(p.temp).toMatch(/\/Quorzane-\d+$/);
     // worked out at every access: a later change counts at once
     env.QZ_TEMP_DIR = '/t';
     expect(p.temp).toBe('/t');
@@ -142,6 +143,81 @@ describe('cleanTemp', () => {
     const { rm } = await import('node:fs/promises');
     await cleanTemp(dir, { rm: async (p) => { if (p.endsWith('busy.mp3')) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); await rm(p, { recursive: true }); } });
     expect(readdirSync(dir)).toStrictEqual(['busy.mp3']);
+  });
+
+  it('removes a link inside and leaves what it points at', async () => {
+    const root = tmp();
+    const dir = join(root, 'temp');
+    mkdirSync(join(root, 'Documents'));
+    writeFileSync(join(root, 'Documents/letter.txt'), 'mine');
+    mkdirSync(dir);
+    symlinkSync(join(root, 'Documents'), join(dir, 'docs'));
+    symlinkSync(join(root, 'Documents/letter.txt'), join(dir, 'clip_qztrim_1.mp4'));
+    await cleanTemp(dir);
+    expect([readdirSync(dir), readFileSync(join(root, 'Documents/letter.txt'), 'utf8')]).toStrictEqual([[], 'mine']);
+  });
+
+  it('refuses to empty a temp folder that is a link', async () => {
+    const root = tmp();
+    mkdirSync(join(root, 'Documents'));
+    writeFileSync(join(root, 'Documents/letter.txt'), 'mine');
+    symlinkSync(join(root, 'Documents'), join(root, 'temp'));
+    await expect(cleanTemp(join(root, 'temp'))).rejects.toThrow(/is a link/);
+    expect(readdirSync(join(root, 'Documents'))).toStrictEqual(['letter.txt']);
+  });
+});
+
+describe('the temp folder is this user’s own', () => {
+  it.each([
+    ['linux', 1000, 'Quorzane-1000'],
+    ['linux', 0, 'Quorzane-0'],
+    // their temp folders are per user already
+    ['darwin', 501, 'Quorzane'],
+    ['win32', undefined, 'Quorzane'],
+  ] as const)('is named for %s (uid %s) %s', (platform, uid, name) => {
+    expect(tempName(platform, uid)).toBe(name);
+  });
+
+  const mode = (p: string) => lstatSync(p).mode & 0o777;
+
+  it('makes a missing folder 0700 and tightens one of ours that others could enter', () => {
+    const base = tmp();
+    const dir = join(base, 'Quorzane-x');
+    expect(privateTemp(dir, { systemTemp: base, log: () => {} }).dir).toBe(dir);
+    expect(mode(dir)).toBe(0o700);
+    chmodSync(dir, 0o755);
+    expect(privateTemp(dir, { systemTemp: base, log: () => {} }).dir).toBe(dir);
+    expect(mode(dir)).toBe(0o700);
+  });
+
+  it('fails, as a start step does, where the folder can’t be made at all', () => {
+    const base = tmp();
+    writeFileSync(join(base, 'a-file'), '');
+    expect(() => privateTemp(join(base, 'a-file', 'temp'), { systemTemp: base, log: () => {} })).toThrow(/EEXIST|ENOTDIR/);
+    expect(readdirSync(base)).toStrictEqual(['a-file']);
+  });
+
+  it.each([
+    ['a link to a folder', (p: string, target: string) => symlinkSync(target, p), /it is a link/],
+    ['a dangling link', (p: string) => symlinkSync('/nonexistent/qz', p), /it is a link/],
+    ['a file', (p: string) => writeFileSync(p, 'x'), /it is no folder/],
+  ])('uses a fresh private folder, removed at the stop, instead of %s', (_n, plant, reason) => {
+    const base = tmp();
+    const target = join(base, 'Documents');
+    mkdirSync(target);
+    writeFileSync(join(target, 'letter.txt'), 'mine');
+    const dir = join(base, 'Quorzane-x');
+    plant(dir, target);
+    const logged: string[] = [];
+    const t = privateTemp(dir, { systemTemp: base, log: (m) => logged.push(String(m)) });
+    expect(t.dir.startsWith(join(base, `Quorzane-${process.getuid!()}-${process.pid}-`))).toBe(true);
+    expect(statSync(t.dir).isDirectory() && mode(t.dir)).toBe(0o700);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(reason);
+    expect(logged[0]).toContain(t.dir);
+    t.release();
+    t.release();
+    expect([existsSync(t.dir), readdirSync(target), lstatSync(dir).isDirectory()]).toStrictEqual([false, ['letter.txt'], false]);
   });
 });
 

@@ -1,13 +1,15 @@
 // Where the host keeps things, and the small file operations that several host modules share.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Paths } from './context.js';
 import { type Env, setting } from './env.js';
+import { NotPrivate, privateDir } from './instance.js';
 import { QzError } from './ipc.js';
+import { sweepLeftovers } from './sockpath.mjs';
 import { rateOf, snapFrames } from '../../window/captions/frames.js';
 
 function home(env: Env): string {
@@ -41,6 +43,19 @@ export function appDataDir(env: Env = process.env): string {
   return join(configHome(env), 'Quorzane');
 }
 
+/** The operating system's temp folder, which on Linux every user shares. */
+export function systemTemp(env: Env = process.env): string {
+  return setting('TMPDIR', env) ?? tmpdir();
+}
+
+/**
+ * The temp folder's name: one per user where the system's temp folder is shared (Linux), so that
+ * no other user can make it first; macOS and Windows hand each user a temp folder of their own.
+ */
+export function tempName(platform: NodeJS.Platform = process.platform, uid = process.getuid?.()): string {
+  return platform === 'darwin' || platform === 'win32' || uid === undefined ? 'Quorzane' : `Quorzane-${uid}`;
+}
+
 /** The folder set, worked out anew at every access so that a changed environment counts at once. */
 export function createPaths(env: Env = process.env): Paths {
   // Resolve on Linux keeps its per-user Fusion data here, whatever XDG_DATA_HOME says
@@ -49,7 +64,7 @@ export function createPaths(env: Env = process.env): Paths {
     get bridge() { return setting('QZ_BRIDGE_DIR', env) ?? join(appDataDir(env), 'bridge'); },
     get prefs() { return setting('QZ_PREFS_PATH', env) ?? join(resolveSupport(), 'Fusion', 'Profiles', 'Default', 'Fusion.prefs'); },
     get resolveScripts() { return setting('QZ_SCRIPTS_DIR', env) ?? join(resolveSupport(), 'Fusion', 'Scripts', 'Utility'); },
-    get temp() { return setting('QZ_TEMP_DIR', env) ?? join(setting('TMPDIR', env) ?? tmpdir(), 'Quorzane'); },
+    get temp() { return setting('QZ_TEMP_DIR', env) ?? join(systemTemp(env), tempName()); },
     get kept() { return join(videosDir(env), 'Quorzane'); },
   };
 }
@@ -156,9 +171,68 @@ export interface TempIo {
 }
 const realTempIo: TempIo = { rm: (p) => rm(p, { recursive: true, force: true }) };
 
-/** Empties the temp folder; an entry still held open elsewhere is skipped and goes at a later start. */
+/** The temp folder in force for a run, and how to take away one made for that run alone. */
+export interface TempChoice { dir: string; release(): void }
+
+export interface PrivateTempOptions {
+  /** where a fresh private folder goes when `dir` can't be used */
+  systemTemp: string;
+  log?: (...args: unknown[]) => void;
+  uid?: number;
+}
+
+/**
+ * Makes the temp folder this user's alone (a real folder of theirs, mode 0700). One that can't be
+ * (a link, a folder another user made first, not a folder) is not touched: the run gets a fresh
+ * private folder instead, named by its process, so that a later start removes it should this
+ * run be killed.
+ */
+export function privateTemp(dir: string, o: PrivateTempOptions): TempChoice {
+  const uid = o.uid ?? process.getuid?.();
+  // Windows: no owners and modes to check; its temp folder is the user's own
+  if (uid === undefined) return { dir, release() {} };
+  const prefix = `${tempName('linux', uid)}-`;
+  sweepLeftovers(o.systemTemp, prefix);
+  // a folder that can't be made at all fails the start, as any other start step would
+  mkdirSync(dirname(dir), { recursive: true });
+  try {
+    privateDir(dir);
+    return { dir, release() {} };
+  } catch (err) {
+    if (!(err instanceof NotPrivate)) throw err;
+    const fresh = mkdtempSync(join(o.systemTemp, `${prefix}${process.pid}-`));
+    (o.log ?? console.error)(`[Quorzane] the temp folder ${dir} is not used (${(err as Error).message}); this run uses ${fresh}`);
+    let gone = false;
+    return {
+      dir: fresh,
+      release() {
+        if (gone) return;
+        gone = true;
+        rmSync(fresh, { recursive: true, force: true, maxRetries: 3 });
+      },
+    };
+  }
+}
+
+/** The folder set with another temp folder in force while its own temp folder is `from`. */
+export function withTemp(base: Paths, from: string, to: string): Paths {
+  return {
+    get bridge() { return base.bridge; },
+    get prefs() { return base.prefs; },
+    get resolveScripts() { return base.resolveScripts; },
+    get temp() { const t = base.temp; return t === from ? to : t; },
+    get kept() { return base.kept; },
+  };
+}
+
+/**
+ * Empties the temp folder; an entry still held open elsewhere is skipped and goes at a later start.
+ * A temp folder that is a link is not emptied: whatever it points at is not ours to empty.
+ */
 export async function cleanTemp(dir: string = paths.temp, io: TempIo = realTempIo): Promise<void> {
   await ensureDir(dir);
+  if (lstatSync(dir).isSymbolicLink()) throw new Error(`the temp folder ${dir} is a link; it was not emptied`);
+  // entries are removed, never followed: a link inside goes, what it points at stays
   for (const name of await readdir(dir)) {
     try { await io.rm(join(dir, name)); } catch { /* left for the next start */ }
   }

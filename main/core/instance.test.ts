@@ -106,12 +106,18 @@ describe('the instance folder whatever the temp folder’s path', () => {
   const name = `quorzane-${process.getuid?.() ?? 0}-${createHash('sha1').update(appData).digest('hex').slice(0, 12)}`;
   const long = `/var/tmp/${'l'.repeat(90)}`; // 99 bytes: with the folder and "socket" past 107
   it.each([
-    ['the runtime folder when short', { XDG_RUNTIME_DIR: '/run/user/1000', TMPDIR: '/tmp/u' }, '/run/user/1000'],
-    ['the temp folder when the runtime one is unset', { TMPDIR: '/tmp/u' }, '/tmp/u'],
-    ['the temp folder when the runtime one is too long', { XDG_RUNTIME_DIR: long, TMPDIR: '/tmp/u' }, '/tmp/u'],
-    ['the system temp folder when both are too long', { XDG_RUNTIME_DIR: long, TMPDIR: long }, '/tmp'],
-  ])('is in %s', (_n, env, base) => {
-    expect(instanceDir(appData, env)).toBe(`${base}/${name}`);
+    ['the runtime folder when short', appData, { XDG_RUNTIME_DIR: '/run/user/1000', TMPDIR: '/tmp/u' }, `/run/user/1000/${name}`],
+    // the shared temp folder is no place for it: another user could make the name first
+    ['the data folder when the runtime one is unset', appData, { TMPDIR: '/tmp/u' }, `${appData}/instance`],
+    ['the data folder when the runtime one is too long', appData, { XDG_RUNTIME_DIR: long, TMPDIR: '/tmp/u' }, `${appData}/instance`],
+  ])('is in %s', (_n, data, env, want) => {
+    expect(instanceDir(data, env)).toBe(want);
+  });
+
+  it('is in the system temp folder only when neither the runtime nor the data folder has room', () => {
+    const deep = `/home/${'d'.repeat(90)}/.config/Quorzane`;
+    const key = createHash('sha1').update(deep).digest('hex').slice(0, 12);
+    expect(instanceDir(deep, { XDG_RUNTIME_DIR: long })).toBe(`/tmp/quorzane-${process.getuid?.() ?? 0}-${key}`);
   });
 
   it('keeps the socket inside its own folder under a long temp folder, and removes it on release', async () => {
@@ -119,7 +125,8 @@ describe('the instance folder whatever the temp folder’s path', () => {
     made.push(root);
     const temp = join(root, 'x'.repeat(100));
     mkdirSync(temp);
-    const dir = instanceDir(join(root, 'appdata'), { TMPDIR: temp });
+    const dir = instanceDir(join(temp, 'appdata'), { TMPDIR: temp });
+    expect(dir.startsWith('/tmp/quorzane-')).toBe(true);
     const c = await claimInstance({ dir, onSecondStart: () => {} });
     try {
       expect(c.first).toBe(true);

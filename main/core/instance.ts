@@ -2,9 +2,8 @@
 // A per-user folder (mode 0700) holds a lock file with the holder's pid and the holder's Unix socket;
 // a second start asks the holder over the socket to bring its window forward, then leaves.
 import { createHash } from 'node:crypto';
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmdirSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { type Stats, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmdirSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Env, setting } from './env.js';
 import { isAlive } from './procfs.mjs';
@@ -26,27 +25,47 @@ export interface ClaimOptions {
 }
 
 /**
- * The instance folder for this user and this data folder: in the runtime or temp folder while its
- * socket's path fits, else in the system's own temp folder.
+ * The instance folder for this user and this data folder: in the runtime folder (the user's own)
+ * while its socket's path fits, else inside the data folder itself, where no other user can make
+ * it first; only a socket that fits in neither goes to the system's own temp folder.
  */
 export function instanceDir(appData: string, env: Env = process.env): string {
   const uid = process.getuid?.() ?? 0;
   const key = createHash('sha1').update(appData).digest('hex').slice(0, 12);
   const name = `quorzane-${uid}-${key}`;
-  const bases = [setting('XDG_RUNTIME_DIR', env), setting('TMPDIR', env) ?? tmpdir()];
-  const base = bases.find((b) => b !== undefined && socketFits(join(b, name, SOCKET_NAME))) ?? SHORT_TEMP;
-  return join(base, name);
+  const runtime = setting('XDG_RUNTIME_DIR', env);
+  if (runtime !== undefined && socketFits(join(runtime, name, SOCKET_NAME))) return join(runtime, name);
+  const own = join(appData, 'instance');
+  return socketFits(join(own, SOCKET_NAME)) ? own : join(SHORT_TEMP, name);
 }
 
-/** Makes the folder ours alone; refuses one that someone else made or that is a link. */
+/** A folder that is there but not this user's alone to use. */
+export class NotPrivate extends Error {}
+
+/**
+ * Makes the folder ours alone (mode 0700), tightening one of ours; refuses, with the reason, one
+ * that is a link, not a folder, or another user's. Read with `lstat`: a link is never followed.
+ */
 export function privateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
-    throw new Error(`folder ${dir} is not a folder of this user`);
+  let st = existing(dir);
+  if (!st) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // what is there now, whoever made it in the meantime
+    st = lstatSync(dir);
   }
+  const uid = process.getuid?.();
+  const refuse = (why: string) => new NotPrivate(`folder ${dir} is not a folder of this user: ${why}`);
+  if (st.isSymbolicLink()) throw refuse('it is a link');
+  if (!st.isDirectory()) throw refuse('it is no folder');
+  if (uid !== undefined && st.uid !== uid) throw refuse(`user ${st.uid} made it`);
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+function existing(dir: string): Stats | null {
+  try { return lstatSync(dir); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
 }
 
 function readPid(file: string): number | null {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as captions from '../captions/service.js';
 import { MemoryWindowHost } from '../window/memory.js';
 import { createPaths } from './files.js';
-import { createJobs, type RecordFs } from './jobs.js';
+import { createJobs, isPartialFile, partialFile, type RecordFs } from './jobs.js';
+import { ffmpegPath } from './media.js';
 import { createLifecycle } from './lifecycle.js';
 import { bootId, commandLine, processIds, startTime } from './proc.js';
 import { startApp, type Running } from './startup.js';
@@ -22,6 +23,14 @@ async function bystander(): Promise<number> {
   const c = spawn('sleep', ['30'], { stdio: 'ignore' });
   children.push(c);
   await until(() => commandLine(c.pid!)?.[0] === 'sleep', 5000, 'sleep to run');
+  return c.pid!;
+}
+
+/** The app's FFmpeg on a source that never ends, as a killed run would leave it. */
+async function endlessFfmpeg(): Promise<number> {
+  const c = spawn(ffmpegPath, ['-hide_banner', '-v', 'error', '-re', '-f', 'lavfi', '-i', 'anullsrc', '-f', 'null', '-'], { stdio: 'ignore' });
+  children.push(c);
+  await until(() => commandLine(c.pid!)?.[0] === ffmpegPath, 5000, 'FFmpeg to run');
   return c.pid!;
 }
 
@@ -103,13 +112,13 @@ describe('the record of a run that was killed', () => {
     const pid = await bystander();
     const file = join(dir, 'jobs.json');
     record(file, [entry(pid)], [], boot);
-    await createJobs({ log: () => {} }).open(file);
+    await createJobs({ log: () => {}, program: 'sleep' }).open(file);
     expect(alive(pid)).toBe(true);
   });
 
-  it('ends the recorded process that is still running, removes the partial files and starts afresh', async () => {
+  it('ends the recorded FFmpeg that is still running, removes the partial files and starts afresh', async () => {
     const dir = folder();
-    const pid = await bystander();
+    const pid = await endlessFfmpeg();
     const part = join(dir, '.Quorzane_EyeCorrect_Take 1_1712345678901.mp4.0a1b2c3d4e5f.part');
     writeFileSync(part, 'half a clip');
     const file = join(dir, 'jobs.json');
@@ -191,5 +200,87 @@ describe('the record of a run that was killed', () => {
     forget();
     job.end();
     expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('a hand-made record', () => {
+  const same = { identify: () => null, isSame: () => true, bootId: () => 'this-boot' };
+
+  it('empties no file of the user\'s named as a placeholder: only absolute probes and claimed names without a NUL', async () => {
+    const dir = folder();
+    const put = (name: string) => { writeFileSync(join(dir, name), ''); return join(dir, name); };
+    // empty files of the user's own, which an empty-file rule alone would take
+    const draft = put('draft.txt');
+    const keep = put('.keep');
+    const probe = put('.quorzane-7-0a1b2c3d.tmp');
+    const file = join(dir, 'jobs.json');
+    writeFileSync(file, JSON.stringify({ boot: 'this-boot', processes: [], partials: [], placeholders: [
+      draft, keep, '.quorzane-7-0a1b2c3d.tmp', `${probe}\0/../draft.txt`, 'Quorzane_EyeCorrect_a_1.mp4', probe,
+    ] }));
+    await createJobs({ log: () => {} }).open(file);
+    expect([draft, keep, probe].map((f) => existsSync(f))).toStrictEqual([true, true, false]);
+  });
+  const write = (file: string, processes: unknown[], partials: unknown[] = []) =>
+    writeFileSync(file, JSON.stringify({ boot: 'this-boot', processes, partials }));
+
+  it('leaves an unrelated running process alone, though the record names it truly', async () => {
+    const dir = folder();
+    const pid = await bystander();
+    const file = join(dir, 'jobs.json');
+    write(file, [{ pid, start: startTime(pid), command: commandLine(pid) }]);
+    await createJobs({ log: () => {} }).open(file);
+    expect(alive(pid)).toBe(true);
+  });
+
+  it.each([
+    ['the starting host itself', () => ({ pid: process.pid, start: startTime(process.pid), command: [ffmpegPath, ...commandLine(process.pid)!.slice(1)] })],
+    ['another program', () => ({ pid: 424242, start: '1', command: ['/usr/bin/sleep', '30'] })],
+    ['FFmpeg by its name alone, not the app’s program', () => ({ pid: 424242, start: '1', command: ['ffmpeg-other', '-i', 'x'] })],
+    ['an argument with a NUL', () => ({ pid: 424242, start: '1', command: [ffmpegPath, '-i', 'a\0b'] })],
+  ])('never ends %s', async (_n, entry) => {
+    const file = join(folder(), 'jobs.json');
+    write(file, [entry()]);
+    const kills: number[] = [];
+    await createJobs({ log: () => {}, proc: same, kill: (pid) => { kills.push(pid); } }).open(file);
+    expect(kills).toStrictEqual([]);
+  });
+
+  it('ends a record of the app’s FFmpeg that is still the process recorded', async () => {
+    const file = join(folder(), 'jobs.json');
+    write(file, [{ pid: 424242, start: '1', command: [ffmpegPath, '-i', 'x'] }]);
+    const kills: number[] = [];
+    await createJobs({ log: () => {}, proc: { ...same, isSame: () => kills.length === 0 }, kill: (pid) => { kills.push(pid); } }).open(file);
+    expect(kills).toStrictEqual([424242]);
+  });
+
+  it('removes only files named as the app’s hidden partial downloads, by absolute paths without a NUL', async () => {
+    const dir = folder();
+    const real = join(dir, 'thesis.odt');
+    const part = join(dir, '.take 1_qzeye_1712345678901.mp4.0a1b2c3d4e5f.part');
+    for (const f of [real, part]) writeFileSync(f, 'x');
+    const file = join(dir, 'jobs.json');
+    write(file, [], [
+      real, part,
+      '.clip.mp4.0a1b2c3d4e5f.part', // relative: to wherever the app was started from
+      join(dir, '.clip.mp4.0a1b2c3d4e5f.part\0/../thesis.odt'),
+      join(dir, '.clip.mp4.0A1B2C3D4E5F.part'), join(dir, '.clip.mp4.0a1b2c3d.part'), join(dir, 'clip.mp4.0a1b2c3d4e5f.part'),
+      42, null,
+    ]);
+    const removed: string[] = [];
+    const fs: RecordFs = {
+      read: (f) => readFileSync(f, 'utf8'),
+      write: (f, t) => writeFileSync(f, t),
+      rename: () => {},
+      remove: (f) => { if (f !== file) removed.push(f); },
+      removeEmpty: (f) => { removed.push(f); },
+    };
+    await createJobs({ log: () => {}, fs }).open(file);
+    expect(removed).toStrictEqual([part]);
+  });
+
+  it('names a partial download as the start reads it back', () => {
+    const part = partialFile('/home/u/Videos/Take 1.mp4');
+    expect(part).toMatch(/^\/home\/u\/Videos\/\.Take 1\.mp4\.[0-9a-f]{12}\.part$/);
+    expect([isPartialFile(part), isPartialFile('/home/u/Videos/Take 1.mp4')]).toStrictEqual([true, false]);
   });
 });

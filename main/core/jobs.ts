@@ -3,10 +3,33 @@
 // service's own rule. The app's stop aborts every job and ends the FFmpeg processes they started.
 // The processes and the partial downloads are also written to a small record in the app's folder,
 // so that a start after a killed run ends and removes what that run left behind.
+import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { OUTPUT_PREFIX } from './handed.js';
+import { ffmpegPath } from './media.js';
 import * as realProc from './proc.js';
 import type { ProcessIdentity } from './proc.js';
+
+/** The hidden file a download writes beside its target until it is whole: `.<name>.<12 hex digits>.part`. */
+export function partialFile(file: string, tag: string = randomBytes(6).toString('hex')): string {
+  return join(dirname(file), `.${basename(file)}.${tag}.part`);
+}
+
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{12}\.part$/s;
+
+/** Whether a recorded path may be removed at a start: an absolute path named as `partialFile` names them. */
+export function isPartialFile(path: string): boolean {
+  return isAbsolute(path) && !path.includes('\0') && PARTIAL_NAME.test(basename(path));
+}
+
+/** The empty files a job may record: a write probe (`.quorzane-<pid>-<hex>.tmp`) or a corrected
+ * clip's claimed name, each absolute. */
+const PLACEHOLDER_NAME = new RegExp(`^(\\.quorzane-\\d+-[0-9a-f]+\\.tmp|${OUTPUT_PREFIX}.+\\.mp4)$`, 's');
+
+function isPlaceholderPath(path: string): boolean {
+  return isAbsolute(path) && !path.includes('\0') && PLACEHOLDER_NAME.test(basename(path));
+}
 
 export interface Job {
   readonly signal: AbortSignal;
@@ -63,6 +86,8 @@ export interface RecordFs {
 
 export interface JobsOptions {
   proc?: Pick<typeof realProc, 'identify' | 'isSame' | 'bootId'>;
+  /** the program whose recorded processes a start may end: the app's FFmpeg */
+  program?: string;
   kill?: (pid: number, signal: NodeJS.Signals) => void;
   fs?: RecordFs;
   log?: (...args: unknown[]) => void;
@@ -75,7 +100,7 @@ interface SavedRecord { boot: string | null; processes: ProcessIdentity[]; parti
 
 const realFs: RecordFs = {
   read: (f) => readFileSync(f, 'utf8'),
-  write: (f, t) => { mkdirSync(dirname(f), { recursive: true }); writeFileSync(f, t, { mode: 0o600 }); },
+  write: (f, t) => { mkdirSync(dirname(f), { recursive: true, mode: 0o700 }); writeFileSync(f, t, { mode: 0o600 }); },
   rename: (a, b) => renameSync(a, b),
   remove: (f) => rmSync(f, { force: true }),
   removeEmpty: (f) => {
@@ -88,8 +113,12 @@ const realFs: RecordFs = {
   },
 };
 
-/** A record as written, or an empty one for a missing or broken file. */
-function parseRecord(text: string | null): SavedRecord {
+/**
+ * A record as written, or an empty one for a missing or broken file. It is a file anyone of this
+ * user can write: only the app's own FFmpeg (never this very host) and files named as the app's
+ * partial downloads are taken from it; a path with a NUL or one that is relative is dropped.
+ */
+function parseRecord(text: string | null, program: string): SavedRecord {
   const none: SavedRecord = { boot: null, processes: [], partials: [], placeholders: [] };
   if (text === null) return none;
   let r: unknown;
@@ -98,9 +127,13 @@ function parseRecord(text: string | null): SavedRecord {
   const o = r as Record<string, unknown>;
   const processes = (Array.isArray(o.processes) ? o.processes : []).filter((p): p is ProcessIdentity =>
     !!p && typeof p === 'object' && Number.isInteger(p.pid) && p.pid > 1 && typeof p.start === 'string'
-    && Array.isArray(p.command) && p.command.length > 0 && p.command.every((a: unknown) => typeof a === 'string'));
-  const files = (list: unknown) => (Array.isArray(list) ? list : []).filter((f): f is string => typeof f === 'string' && f !== '');
-  return { boot: typeof o.boot === 'string' ? o.boot : null, processes, partials: files(o.partials), placeholders: files(o.placeholders) };
+    && p.pid !== process.pid
+    && Array.isArray(p.command) && p.command.length > 0 && p.command.every((a: unknown) => typeof a === 'string' && !a.includes('\0'))
+    && p.command[0] === program);
+  const files = (list: unknown, named: (f: string) => boolean) =>
+    (Array.isArray(list) ? list : []).filter((f): f is string => typeof f === 'string' && named(f));
+  return { boot: typeof o.boot === 'string' ? o.boot : null, processes, partials: files(o.partials, isPartialFile),
+    placeholders: files(o.placeholders, isPlaceholderPath) };
 }
 
 export function createJobs(o: JobsOptions = {}): Jobs {
@@ -109,6 +142,7 @@ export function createJobs(o: JobsOptions = {}): Jobs {
   const fs = o.fs ?? realFs;
   const log = o.log ?? console.error;
   const graceMs = o.graceMs ?? 3500;
+  const program = o.program ?? ffmpegPath;
 
   const live = new Set<AbortController>();
   const processes = new Set<{ pid: number; id: ProcessIdentity | null }>();
@@ -242,7 +276,7 @@ export function createJobs(o: JobsOptions = {}): Jobs {
     async open(at) {
       let text: string | null = null;
       try { text = fs.read(at); } catch { /* no record: the last run ended cleanly */ }
-      const before = parseRecord(text);
+      const before = parseRecord(text, program);
       file = at;
       written = text;
       // start times count from the boot: after a restart of the machine no recorded process runs

@@ -5,7 +5,7 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { readFile, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import type { Socket } from 'node:net';
@@ -15,6 +15,7 @@ import { ANSWER_LIMIT, ERROR_BODY_LIMIT, guard, networkError, parse, readBody, S
 import { connection, proxyRule, tunnelProxy } from './net-proxy.js';
 import { secureContext } from './net-trust.js';
 import type { Env } from './env.js';
+import { partialFile } from './jobs.js';
 
 export { ANSWER_LIMIT, ERROR_BODY_LIMIT, guard, messageOf, parse, readBody, STALL_MS } from './net-guard.js';
 export type { Guard, HttpResult } from './net-guard.js';
@@ -319,7 +320,7 @@ export async function download(url: string, opts: DownloadOptions): Promise<Down
     mkdirSync(dirname(opts.file), { recursive: true });
     // written beside the target and renamed over it only when whole, so a failed download never
     // destroys a file that was there before
-    part = join(dirname(opts.file), `.${basename(opts.file)}.${randomBytes(6).toString('hex')}.part`);
+    part = partialFile(opts.file);
     opts.onPart?.(part);
     let received: number;
     try {

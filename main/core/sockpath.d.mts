@@ -1,6 +1,7 @@
 export const SHORT_TEMP: string;
 export function socketFits(path: string): boolean;
 export function chromiumTempFits(dir: string): boolean;
+export function sweepLeftovers(base: string, prefix: string): void;
 
 export interface BrowserTemp {
   env: Record<string, string>;

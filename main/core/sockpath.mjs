@@ -24,13 +24,16 @@ export function chromiumTempFits(dir) {
   return socketFits(join(dir, CHROMIUM_SOCKET));
 }
 
-/** Removes the short folders of this user's earlier processes that ended without removing theirs (killed). */
-function sweep(base) {
+/**
+ * Removes the folders `<prefix><pid>-…` in `base` that this user's earlier processes made and left
+ * behind (killed); another user's, a link and a live process's stay.
+ */
+export function sweepLeftovers(base, prefix) {
   const uid = process.getuid?.();
   let names = [];
   try { names = readdirSync(base); } catch { return; }
   for (const name of names) {
-    const m = /^qz-chromium-(\d+)-/.exec(name);
+    const m = name.startsWith(prefix) ? /^(\d+)-/.exec(name.slice(prefix.length)) : null;
     if (!m || Number(m[1]) === process.pid || isAlive(Number(m[1]))) continue;
     const dir = join(base, name);
     try {
@@ -48,7 +51,7 @@ function sweep(base) {
 export function browserTemp(env, base = SHORT_TEMP) {
   const temp = env.TMPDIR || tmpdir();
   if (chromiumTempFits(temp)) return { env, remove() {} };
-  sweep(base);
+  sweepLeftovers(base, SHORT_PREFIX);
   const dir = mkdtempSync(join(base, `${SHORT_PREFIX}${process.pid}-`));
   let gone = false;
   return {

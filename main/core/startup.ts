@@ -7,7 +7,7 @@ import { registerAppHandlers } from './app.js';
 import type { Ctx, Paths } from './context.js';
 import { apiBase, type Env, flag, isPackaged } from './env.js';
 import * as files from './files.js';
-import { claimInstance, instanceDir } from './instance.js';
+import { claimInstance, instanceDir, privateDir } from './instance.js';
 import { createIpc, type Ipc } from './ipc.js';
 import { createHandedMedia, type HandedMedia } from './handed.js';
 import { createJobs, type Jobs } from './jobs.js';
@@ -99,7 +99,7 @@ function readBackground(page: string): string | undefined {
 export async function startApp(o: StartOptions): Promise<Started> {
   const env = o.env ?? process.env;
   const log = o.log ?? console.error;
-  const paths = o.paths ?? files.createPaths(env);
+  const given = o.paths ?? files.createPaths(env);
   const platform = o.platform ?? process.platform;
   const life = o.lifecycle ?? processLifecycle;
   const jobs = o.jobs ?? createJobs();
@@ -114,6 +114,8 @@ export async function startApp(o: StartOptions): Promise<Started> {
     }
   };
 
+  // the profile, the job record and the sealed sign-in: no other user may enter the data folder
+  if (o.instance !== false) privateDir(files.appDataDir(env));
   const claim = o.instance === false ? null : await claimInstance({
     dir: o.instance ?? instanceDir(files.appDataDir(env), env),
     log,
@@ -133,6 +135,8 @@ export async function startApp(o: StartOptions): Promise<Started> {
       return { first: false, moved: true };
     }
   }
+  let temp: files.TempChoice | null = null;
+  let paths = given;
   const setup: WindowSpec = {
     page: o.page, title: 'Quorzane', width: 460, height: 860, minWidth: 400, minHeight: 600,
     background: readBackground(o.page), hidden, debug: flag('QZ_DEBUG', env),
@@ -152,6 +156,9 @@ export async function startApp(o: StartOptions): Promise<Started> {
     else if (platform === 'win32') o.windowHost.setMenu?.(null);
     // what a killed run left (its FFmpeg processes, partial downloads) goes before temp is emptied
     await jobs.open(join(files.appDataDir(env), 'jobs.json'));
+    // a temp folder that isn't ours alone is replaced for this run; a stubbed emptying leaves it be
+    temp = o.cleanTemp ? null : files.privateTemp(given.temp, { systemTemp: files.systemTemp(env), log });
+    if (temp && temp.dir !== given.temp) paths = files.withTemp(given, given.temp, temp.dir);
     await (o.cleanTemp ?? ((d) => files.cleanTemp(d)))(paths.temp);
     const ipc = createIpc({ log });
     registerAppHandlers(ipc.handle, {
@@ -209,7 +216,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
     // nothing the host started outlives it: the running jobs are aborted first, so no module's stop
     // races a job that still uses it, then the modules stop, and the quit steps run last
     const closed = lastClosed.then(() => closing).then(() => { quitting = true; return jobs.stop(); })
-      .then(stopModules).then(() => life.quitting()).then(() => claim?.release());
+      .then(stopModules).then(() => life.quitting()).then(() => { temp?.release(); return claim?.release(); });
     return {
       first: true, ipc, window, ctx, closed,
       async stop() { await win?.close(); await closed; },
@@ -220,6 +227,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
     // what already started (a bridge looking for the script) doesn't outlive a failed start
     await jobs.stop();
     await stopModules();
+    temp?.release();
     await claim?.release();
     throw err;
   }

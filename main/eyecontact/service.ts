@@ -75,7 +75,10 @@ export function renderPlan(width: unknown, height: unknown, seconds: number, max
 export function decimal(n: number): string {
   const s = String(n);
   if (!/e/i.test(s)) return s;
-  return n.toFixed(6).replace(/\.?0+$/, '');
+  // from 1e21 up toFixed writes an exponent too; a number that large is a whole one
+  if (Math.abs(n) >= 1e21) return BigInt(n).toString();
+  const fixed = n.toFixed(6).replace(/\.?0+$/, '');
+  return fixed === '-0' ? '0' : fixed;
 }
 
 export function renderArgs(source: string, output: string, start: number, seconds: number, plan: RenderPlan): string[] {

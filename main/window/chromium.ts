@@ -2,12 +2,14 @@
 // The door travels on a CDP binding of our own rather than Playwright's exposeBinding, whose
 // helpers stay on the page's global scope where any frame could reach them.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
 import type { Envelope } from '../../contract/envelope.js';
+import { privateDir } from '../core/instance.js';
+import { isAlive } from '../core/procfs.mjs';
 import { browserTemp } from '../core/sockpath.mjs';
 import type { EventSink } from '../core/ipc.js';
 import { doorScript, receiverMarker } from './door.js';
@@ -92,15 +94,42 @@ function bootPage(background?: string): string {
   return `data:text/html,<html style="background:${background ?? '#ffffff'}"></html>`;
 }
 
-/** Spell checking off, and developer tools in a window of their own, set before Chromium reads the profile. */
+/**
+ * The profile ours alone (its cookies and stored sign-in), spell checking off, and developer tools
+ * in a window of their own, set before Chromium reads the profile.
+ */
 function prepareProfile(dir: string, debug: boolean): void {
   const file = join(dir, 'Default', 'Preferences');
+  privateDir(dir);
   mkdirSync(join(dir, 'Default'), { recursive: true });
   let prefs: Record<string, any> = {};
   try { prefs = JSON.parse(readFileSync(file, 'utf8')); } catch { /* a new profile */ }
   prefs.browser = { ...prefs.browser, enable_spellchecking: false };
   if (debug) prefs.devtools = { ...prefs.devtools, preferences: { ...prefs.devtools?.preferences, currentDockState: '"undocked"' } };
   writeFileSync(file, JSON.stringify(prefs));
+}
+
+/**
+ * Chromium's socket folder (`org.chromium.Chromium.*` in its TMPDIR, the system's shared temp folder
+ * by default), which it removes at a clean exit but leaves behind when it is killed. The profile's
+ * `SingletonSocket` link names it. `whileLive` false: the browser of this profile is known to be
+ * gone; true: left alone while the profile's lock names a live process on this machine.
+ */
+function removeSocketFolder(profile: string, whileLive: boolean): void {
+  let target: string;
+  try { target = readlinkSync(join(profile, 'SingletonSocket')); } catch { return; }
+  const dir = dirname(target);
+  if (basename(target) !== 'SingletonSocket' || !/^org\.chromium\.Chromium\.[A-Za-z0-9]{6}$/.test(basename(dir))) return;
+  if (whileLive) {
+    let lock = '';
+    try { lock = readlinkSync(join(profile, 'SingletonLock')); } catch { /* no lock */ }
+    const m = /^(.*)-(\d+)$/.exec(lock);
+    if (m && (m[1] !== hostname() || isAlive(Number(m[2])))) return;
+  }
+  try {
+    const st = lstatSync(dir);
+    if (st.isDirectory() && st.uid === process.getuid?.()) rmSync(dir, { recursive: true, force: true });
+  } catch { /* gone already */ }
 }
 
 interface ContextAux { frameId?: string; isDefault?: boolean }
@@ -131,10 +160,14 @@ export class ChromiumWindowHost implements WindowHost {
 
   private launch(setup: WindowSpec): Promise<BrowserContext> {
     prepareProfile(setup.profileDir, setup.debug);
+    // what a killed run's browser left in the temp folder
+    removeSocketFolder(setup.profileDir, true);
     const options = launchOptions(setup, this.opts.executablePath ?? findChromium());
     const temp = browserTemp(browserEnv(setup.env ?? process.env));
+    // a launch that failed may have met another browser on this profile: its folder stays while it runs
+    const gone = (whileLive: boolean) => { removeSocketFolder(setup.profileDir, whileLive); temp.remove(); };
     const launched = chromium.launchPersistentContext(setup.profileDir, { ...options, locale: setup.locale, env: temp.env });
-    launched.then((c) => c.on('close', () => temp.remove()), () => temp.remove());
+    launched.then((c) => c.on('close', () => gone(false)), () => gone(true));
     return launched;
   }
 

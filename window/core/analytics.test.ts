@@ -91,6 +91,8 @@ describe('analytics', () => {
     QZ.analytics.reset();
     expect(calls).toEqual([
       { fn: 'identify', args: ['u1', { email: null }] },
+      // the person's properties leave the client's stored state at once
+      { fn: 'resetPersonPropertiesForFlags', args: [false] },
       { fn: 'register', args: [{ resolve_version: '19.1' }] },
       { fn: 'reset', args: [] },
     ]);
@@ -108,6 +110,25 @@ describe('analytics', () => {
     window.dispatchEvent(rej);
     expect(calls.filter((c) => c.fn === 'capture').map((c) => [c.args[0], c.args[1].message ?? c.args[1].reason, c.args[1].lineno]))
       .toEqual([['js_error', 'boom', 3], ['js_unhandled_rejection', 'unknown', undefined]]);
+  });
+
+  it.each([
+    ['a Linux home', "ENOENT: no such file or directory, open '/home/alice/Videos/Take 1.mov'", "ENOENT: no such file or directory, open '~videos/Take 1.mov'"],
+    ['a file address below a macOS home', 'Failed to load file:///Users/Jörg%20M/Desktop/clip.mov', 'Failed to load file://~/Desktop/clip.mov'],
+    ['a Windows home, either slash', 'C:\\Users\\Ana Lee\\AppData\\x.tmp and c:/Users/ana/y', '~\\AppData\\x.tmp and ~/y'],
+    ['root’s home', 'EACCES: /root/.config/Quorzane/jobs.json', 'EACCES: ~/.config/Quorzane/jobs.json'],
+    ['the videos folder outside any home', 'cannot write /media/clips/Quorzane/a.srt', 'cannot write ~videos/Quorzane/a.srt'],
+    ['no path at all', 'x is not a function', 'x is not a function'],
+    ['a home-like word that is no folder', 'homes/Usersguide', 'homes/Usersguide'],
+  ])('masks %s in the text of an uncaught error and an unhandled failure', async (_n, text, want) => {
+    const { QZ, calls, started } = await page();
+    QZ.analytics.init({ keptDir: text.includes('/media/') ? '/media/clips/Quorzane' : '/home/alice/Videos/Quorzane' });
+    await started();
+    window.dispatchEvent(new ErrorEvent('error', { message: text, filename: 'app.js', lineno: 1, colno: 1 }));
+    const rej = new Event('unhandledrejection') as Event & { reason?: unknown };
+    rej.reason = new Error(text);
+    window.dispatchEvent(rej);
+    expect(calls.filter((c) => c.fn === 'capture').map((c) => c.args[1].message ?? c.args[1].reason)).toEqual([want, want]);
   });
 
   it('keeps what is asked before the window has painted and hands it to the client in order, each event with its own time', async () => {
@@ -129,15 +150,15 @@ describe('analytics', () => {
     await started();
     const common = { extension_version: 'resolve-2.0.0', host_app: 'resolve', platform: 'mac' };
     const at = (iso: string) => new Date(iso).toISOString();
-    expect(calls.map((c) => c.fn)).toEqual(['init', 'register', 'capture', 'capture', 'capture', 'identify', 'register', 'capture']);
+    expect(calls.map((c) => c.fn)).toEqual(['init', 'register', 'capture', 'capture', 'capture', 'identify', 'resetPersonPropertiesForFlags', 'register', 'capture']);
     // the common properties as they stood when the client was started, Resolve's version after
     expect(calls[1].args).toEqual([common]);
     expect(calls[2].args).toEqual(['extension_opened', { ...common, os: 'Linux', first_open: true, locale: 'en' }, { timestamp: at('2030-01-02T03:04:05.000Z') }]);
     expect(calls[3].args.slice(0, 2)).toEqual(['js_error', { ...common, message: 'early', filename: 'app.js', lineno: 1, colno: 2 }]);
     expect(calls[4].args).toEqual(['hub_tool_opened', { ...common, tool: 'captions' }, { timestamp: at('2030-01-02T03:04:05.250Z') }]);
     expect(calls[5].args).toEqual(['u1', { email: 'e@x' }]);
-    expect(calls[6].args).toEqual([{ resolve_version: '19.1' }]);
-    expect(calls[7].args).toEqual(['hub_returned', { ...common, resolve_version: '19.1' }, { send_instantly: true, timestamp: at('2030-01-02T03:04:05.250Z') }]);
+    expect(calls[7].args).toEqual([{ resolve_version: '19.1' }]);
+    expect(calls[8].args).toEqual(['hub_returned', { ...common, resolve_version: '19.1' }, { send_instantly: true, timestamp: at('2030-01-02T03:04:05.250Z') }]);
     // once started, an event goes straight on, stamped by the client itself
     QZ.track('later');
     expect(calls.at(-1)!.args).toEqual(['later', { ...common, resolve_version: '19.1' }]);

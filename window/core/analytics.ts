@@ -46,19 +46,36 @@ const ADDRESS_VALUES: [RegExp, string][] = [
   [/^\$(?:initial_|session_entry_)?(?:referrer|referring_domain)$/, '$direct'],
 ];
 
+/** The text with the page's folder named by the app's fixed address. */
+function withoutPagePlace(text: string): string {
+  const { folder, path: folderPath } = pagePlace();
+  let v = text;
+  if (folder) v = v.split(folder).join(APP_ADDRESS);
+  if (folderPath) v = v.split(folderPath).join('/');
+  return v;
+}
+
+// a home folder, whose name is the account's, on Linux, macOS and Windows, in a path or an address
+const HOME_FOLDER = /(?:\/home\/|\/Users\/|\b[A-Za-z]:[\\/]Users[\\/])[^\\/'"`<>\r\n]+|\/root(?=[\\/\s'"`<>]|$)/g;
+
+/** An error's text with the user's folders masked: the page's own, their home and their videos folder. */
+function withoutUserFolders(text: string): string {
+  let v = withoutPagePlace(text);
+  // the folder the app saves into, wherever it is (its parent is the user's videos folder)
+  const videos = typeof info.keptDir === 'string' ? info.keptDir.replace(/[\\/][^\\/]*[\\/]?$/, '') : '';
+  if (videos.length > 1) v = v.split(videos).join('~videos');
+  return v.replace(HOME_FOLDER, '~');
+}
+
 function withoutLocalAddress(record: unknown): void {
   if (!record || typeof record !== 'object') return;
   const r = record as Record<string, unknown>;
-  const { folder, path: folderPath } = pagePlace();
   for (const [key, value] of Object.entries(r)) {
     const fixed = ADDRESS_VALUES.find(([name]) => name.test(key));
     if (fixed) { r[key] = fixed[1]; continue; }
     if (key === '$set' || key === '$set_once') { withoutLocalAddress(value); continue; }
     if (typeof value !== 'string') continue;
-    let v = value;
-    if (folder) v = v.split(folder).join(APP_ADDRESS);
-    if (folderPath) v = v.split(folderPath).join('/');
-    r[key] = v;
+    r[key] = withoutPagePlace(value);
   }
 }
 
@@ -205,12 +222,13 @@ function init(given?: AppInfo | null): void {
   if (!enabled || !lib || client || waiting) return;
   waiting = [];
   const onError = (ev: ErrorEvent) => {
-    track('js_error', { message: ev.message, filename: inApp(ev.filename), lineno: ev.lineno, colno: ev.colno });
+    const message = typeof ev.message === 'string' ? withoutUserFolders(ev.message) : ev.message;
+    track('js_error', { message, filename: inApp(ev.filename), lineno: ev.lineno, colno: ev.colno });
   };
   const onRejection = (ev: PromiseRejectionEvent) => {
     const r = ev.reason;
     const text = r === undefined || r === null ? 'unknown' : String((r as Error)?.message ?? r);
-    track('js_unhandled_rejection', { reason: text === '' ? 'unknown' : text });
+    track('js_unhandled_rejection', { reason: text === '' ? 'unknown' : withoutUserFolders(text) });
   };
   // errors of the boot itself are reported too; a client that fails to start reports none
   window.addEventListener('error', onError);
@@ -233,7 +251,13 @@ function opened(): void {
 
 function identify(uid: string, email: string): void {
   if (!uid) return;
-  use((c) => ask(() => c.identify(uid, { email: email || null })));
+  use((c) => {
+    ask(() => c.identify(uid, { email: email || null }));
+    // The client keeps the person's properties in its stored state, in the clear, for feature flags
+    // the app doesn't use; the e-mail goes with the event and stays sealed in the app's own copy.
+    // Dropped in the same turn, before the browser writes the storage to disk.
+    c.resetPersonPropertiesForFlags(false);
+  });
 }
 
 function reset(): void {

@@ -256,6 +256,8 @@ export interface AnalyticsClient {
   register(props: Record<string, unknown>): void;
   capture(event: string, props?: Record<string, unknown>, options?: Record<string, unknown>): void;
   identify(id: string, props?: Record<string, unknown>): void;
+  /** drops the person properties the client keeps in its stored state; false: without asking the service again */
+  resetPersonPropertiesForFlags(reload?: boolean): void;
   reset(): void;
 }
 

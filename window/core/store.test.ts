@@ -12,8 +12,8 @@ async function page(host = fakeHost()) {
 describe('stored settings by type', () => {
   it.each([
     // key, written, stored text (null: no entry), read back
-    ['userEmail', 'a@b.c', 'a@b.c', 'a@b.c'],
-    ['userEmail', '', '', ''],
+    ['qzSelectedTemplateV1', 'a@b.c', 'a@b.c', 'a@b.c'],
+    ['qzSelectedTemplateV1', '', '', ''],
     ['quorzanePendingAuthStartedAtV1', 1700000000000, '1700000000000', '1700000000000'],
     ['quorzaneFirstOpenedFiredV1', true, '1', true],
     ['quorzaneFirstOpenedFiredV1', false, null, false],
@@ -81,13 +81,14 @@ describe('stored settings by type', () => {
 describe('sealed tokens', () => {
   const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln';
 
-  it('never leaves either token in the clear, and reads it back after a restart with the same key', async () => {
+  it('never leaves either token or the account’s e-mail in the clear, and reads them back after a restart with the same key', async () => {
     const host = fakeHost();
     let QZ = await page(host);
     await QZ.store.unlock();
     QZ.store.set('idToken', TOKEN);
     QZ.store.set('refreshToken', 'refresh-secret');
-    for (const [k, v] of [['idToken', TOKEN], ['refreshToken', 'refresh-secret']]) {
+    QZ.store.set('userEmail', 'ed@example.com');
+    for (const [k, v] of [['idToken', TOKEN], ['refreshToken', 'refresh-secret'], ['userEmail', 'ed@example.com']]) {
       const raw = localStorage.getItem(k) ?? '';
       expect(raw).not.toContain(v);
       expect(raw).not.toBe('');
@@ -97,6 +98,7 @@ describe('sealed tokens', () => {
     await QZ.store.unlock();
     expect(QZ.store.get('idToken')).toBe(TOKEN);
     expect(QZ.store.get('refreshToken')).toBe('refresh-secret');
+    expect(QZ.store.get('userEmail')).toBe('ed@example.com');
     expect(host.callsTo('app:storeKey')).toHaveLength(2);
   });
 

@@ -1,6 +1,6 @@
 // The registry of stored settings: every key the window keeps, its type, and the sealing of the
-// two sign-in tokens. The sealing key lives only in this closure: the analytics library shares
-// the page and its storage, so the key is never put on QZ or into storage.
+// sign-in (its two tokens and the e-mail). The sealing key lives only in this closure: the
+// analytics library shares the page and its storage, so the key is never put on QZ or into storage.
 import { gcm } from '@noble/ciphers/aes.js';
 import type { QzNamespace, Store, ValueType } from './qz.js';
 
@@ -34,7 +34,8 @@ const KEYS: Readonly<Record<string, ValueType>> = Object.freeze({
 
 const PREFIXES: Readonly<Record<string, ValueType>> = Object.freeze({ qz_seen_: 'flag' });
 
-const SECRET = new Set(['idToken', 'refreshToken']);
+// the sign-in: both tokens and the account's e-mail
+const SECRET = new Set(['idToken', 'refreshToken', 'userEmail']);
 const SEALED = 'qzs1.';
 const NONCE_BYTES = 12;
 
