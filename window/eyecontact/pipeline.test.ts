@@ -187,6 +187,8 @@ describe('a new run', () => {
       [(x) => { x.answers['eyecontact:download'] = coded('STALLED'); }, true],
       [(x) => { x.answers['resolve:ec_place'] = coded('IMPORT_FAILED', 'no'); }, false],
       [(x) => { x.backend[JOB] = http(403); }, false],
+      // only the app's stop cancels a placing: the saved clip waits for the next visit
+      [(x) => { x.answers['resolve:ec_place'] = coded('CANCELLED', 'Cancelled.'); }, true],
     ];
     for (const [arrange, kept] of cases) {
       f = await loadEc();
@@ -194,6 +196,15 @@ describe('a new run', () => {
       await run();
       expect(!!stored()).toBe(kept);
     }
+  });
+
+  it('forgets the stored job as soon as the clip is placed, before the pulse a quit could cut short', async () => {
+    const job = P().run({ clip: { ...CLIP }, start: 10, end: 30 }, f.ui);
+    for (let t = 0; t < 60_000 && !last('complete'); t += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(last('complete')).toBeTruthy();
+    expect(last('result')).toBeUndefined();
+    expect(stored()).toBeUndefined();
+    await settle(job);
   });
 });
 
