@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Paths } from '../core/context.js';
+import { diskFull } from '../core/files.js';
 import { privateDir } from '../core/instance.js';
 import {
   chunk, countItems, decodeAnswer, parseProgress, readPrefs, writeAtomic, remove, realFiles,
@@ -170,8 +171,14 @@ export class Bridge {
     const request = chunk({ id, cmd, proto: PROTO, at: Math.floor(this.clock.now() / 1000),
       args: payloadText !== undefined ? { ...args, payload: payloadName } : args });
     try {
-      if (payloadText !== undefined) await writeAtomic(payloadPath, payloadText, this.files);
-      await writeAtomic(requestPath, request, this.files);
+      try {
+        if (payloadText !== undefined) await writeAtomic(payloadPath, payloadText, this.files);
+        await writeAtomic(requestPath, request, this.files);
+      } catch (err) {
+        const full = await diskFull(err, dir);
+        if (full) return fail(full.code, full.message);
+        throw err;
+      }
       if (job) {
         job.id = id;
         if (job.announce) this.emit('progress', { id, cmd, done: 0, total: 0, message: '' } satisfies ProgressEvent);
