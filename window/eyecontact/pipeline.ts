@@ -6,7 +6,6 @@
 import type { CodedError, QzNamespace } from '../core/qz.js';
 import type { RatingCtx } from '../shell/rating.js';
 import type { EcPlaceResult } from '../../contract/resolve.js';
-import type { EyeContactProgress } from '../../contract/eyecontact.js';
 import type { TimeoutOf } from '../../contract/backend.js';
 import type { EcNamespace } from './namespace.js';
 import { EC_CONFIG, createRules, type PickerClip } from './rules.js';
@@ -152,8 +151,7 @@ function opId(kind: string): string {
 function route(op: string, handler: (pct: number) => void): () => void {
   if (!listening) {
     listening = true;
-    globalThis.quorzane?.on('eyecontact', (p: unknown) => {
-      const ev = p as EyeContactProgress;
+    globalThis.quorzane?.on('eyecontact', (ev) => {
       if (ev && typeof ev.op === 'string') routes.get(ev.op)?.(num(ev.pct));
     });
   }
