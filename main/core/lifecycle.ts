@@ -53,3 +53,19 @@ export function createLifecycle(log: (...args: unknown[]) => void = console.erro
 
 /** The process's own. */
 export const lifecycle: Lifecycle = createLifecycle();
+
+/**
+ * Waits until the app is closed, stopping it on the first of the given signals, and answers only
+ * once its stop has ended too. Chromium writes the page's storage (a stored eye-contact job) as it
+ * shuts down, after its window is already reported closed, and Playwright kills a browser still
+ * running when the host process exits: an exit at the close alone can lose the page's last writes.
+ */
+export async function untilStopped(app: { closed: Promise<void>; stop(): Promise<void> },
+  signals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'],
+  on: { once(signal: NodeJS.Signals, fn: () => void): unknown } = process): Promise<void> {
+  let stopping: Promise<void> | null = null;
+  const stop = () => (stopping ??= app.stop().catch(() => {}));
+  for (const sig of signals) on.once(sig, () => { void stop(); });
+  await app.closed;
+  await stop();
+}
