@@ -114,7 +114,8 @@ describe('the host quit with SIGTERM', () => {
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
     const profile = join(home, '.config/Quorzane/profile');
-    expect(existsSync(join(profile, 'SingletonLock'))).toBe(false);
+    // a Chromium that ended well takes its lock (a link) with it; a killed one leaves it
+    expect(() => readlinkSync(join(profile, 'SingletonLock'))).toThrow();
     const browser = await chromium.launchPersistentContext(profile, {
       executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: process.getuid?.() !== 0,
       env: { ...process.env, HOME: home, TMPDIR: join(home, 'tmp') } as Record<string, string>,
@@ -122,7 +123,6 @@ describe('the host quit with SIGTERM', () => {
     try {
       const again = browser.pages()[0] ?? await browser.newPage();
       await again.goto('file://' + page);
-      // read before the page's own timer writes again
       expect(await again.evaluate('localStorage.getItem("job")')).toBe('second');
     } finally {
       await browser.close();

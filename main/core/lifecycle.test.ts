@@ -38,4 +38,11 @@ describe('the entry waits for the app\'s stop to end', () => {
     await done;
     expect(a.seen).toEqual(['closed', 'stop', 'stopped', 'done']);
   });
+
+  it('gives up on a stop that hangs after its limit', async () => {
+    const closed = Promise.resolve();
+    const t0 = Date.now();
+    await untilStopped({ closed, stop: () => new Promise<void>(() => {}) }, [], new EventEmitter(), 100);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(95);
+  });
 });
