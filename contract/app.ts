@@ -1,6 +1,8 @@
 // Channels of the `app` area: their arguments and answers.
 // Also the page-side names the window host installs: the door and the backend base.
 import { answer, channel, loose } from './check.js';
+import type { Envelope } from './envelope.js';
+import type { HostEvent, HostEvents } from './events.js';
 
 /** The answer of `app:info`. */
 export interface AppInfo {
@@ -40,9 +42,9 @@ export const API_BASE_GLOBAL = 'quorzaneApiBase';
 /** The door: exactly these four members. */
 export interface QuorzaneDoor {
   /** Answers the channel's envelope; rejects, without a code, only when no handler serves the channel. */
-  call(name: string, args?: Record<string, unknown>): Promise<import('./envelope.js').Envelope>;
-  /** Subscribes to a host event; the returned operation removes exactly this subscription. */
-  on(event: string, listener: (payload: unknown) => void): () => void;
+  call(name: string, args?: Record<string, unknown>): Promise<Envelope>;
+  /** Subscribes to a declared host event; the returned operation removes exactly this subscription. */
+  on<E extends HostEvent>(event: E, listener: (payload: HostEvents[E]) => void): () => void;
   /** The host's platform identifier ("darwin", "win32", "linux"). */
   readonly platform: string;
   /** The application's version, empty when the host passed none. */

@@ -12,7 +12,7 @@ import { toolsChannels } from './tools.js';
 import { eyecontactChannels } from './eyecontact.js';
 
 export type { Envelope } from './envelope.js';
-export type { HostEvents } from './events.js';
+export type { Emit, HostEvent, HostEvents } from './events.js';
 
 export const channels = {
   ...appChannels, ...updaterChannels, ...resolveChannels, ...titlesChannels, ...fontsChannels,

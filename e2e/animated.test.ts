@@ -163,11 +163,14 @@ describe.each([
   });
 
   it('fails when Resolve adds none of the captions, and says so', async () => {
+    const tracks = (await road.timeline()).video.length;
     road.resolve.control({ refuseTitles: true });
     try {
       await createAndConfirm(road);
       await until(async () => (await status(road))?.startsWith('Error:'), 30_000, 'the error line');
       expect(await status(road)).toBe('Error: DaVinci Resolve added none of the captions to your timeline.');
+      // the empty track the run added goes with it
+      expect((await road.timeline()).video.length).toBe(tracks);
     } finally {
       road.resolve.control({});
     }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 
 const root = new URL('..', import.meta.url).pathname;
 const hostJs = join(root, 'build/main.js');
@@ -94,4 +95,37 @@ describe('the host process', () => {
     expect(await broken.exit).not.toBe(0);
     expect(broken.err).toContain('[Quorzane] start failed:');
   });
+});
+
+describe('the host quit with SIGTERM', () => {
+  let home: string;
+  beforeAll(() => {
+    home = mkdtempSync(join(tmpdir(), 'qz-app-quit-'));
+    mkdirSync(join(home, 'tmp'));
+  });
+  afterAll(() => { endBrowserOf(home); rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
+
+  it('keeps what the page stored just before: Chromium ends before the host does', async () => {
+    const page = join(root, 'e2e/fixtures/storage.html');
+    const run = host(home, { QZ_PAGE: page });
+    await ready(run);
+    // the page replaces its record 6 s after its load; the quit comes a moment later
+    await new Promise((r) => setTimeout(r, 6500));
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    const profile = join(home, '.config/Quorzane/profile');
+    // a Chromium that ended well takes its lock (a link) with it; a killed one leaves it
+    expect(() => readlinkSync(join(profile, 'SingletonLock'))).toThrow();
+    const browser = await chromium.launchPersistentContext(profile, {
+      executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: process.getuid?.() !== 0,
+      env: { ...process.env, HOME: home, TMPDIR: join(home, 'tmp') } as Record<string, string>,
+    });
+    try {
+      const again = browser.pages()[0] ?? await browser.newPage();
+      await again.goto('file://' + page);
+      expect(await again.evaluate('localStorage.getItem("job")')).toBe('second');
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 });

@@ -228,6 +228,31 @@ describe('eye contact correction', () => {
     expect(await evalPage(`QZ.store.get('${PENDING}', null)`)).toBeNull();
   }, 120_000);
 
+  it('a quit during the download keeps the stored job; the tool opened again downloads and places it', async () => {
+    await simControl({ clock: { queuedMs: 300, encodingMs: 300 } });
+    await new Promise((r) => setTimeout(r, 2600));
+    // the result's download hangs: the quit lands while it runs
+    road.sim.fault({ method: 'GET', path: '/eye-contact-results/:id', hang: true });
+    const downloads = () => road.sim.log.filter((e) => e.method === 'GET' && e.path.startsWith('/eye-contact-results/'));
+    const before = downloads().length;
+    await openTool();
+    await pick('Take #1.mp4');
+    const subs = submits().length;
+    await page().click('#qzEcCorrect');
+    await until(() => downloads().length > before, 30_000, 'the download');
+    const stored = await evalPage(`QZ.store.get('${PENDING}', null)`);
+    expect(stored).toMatchObject({ sourceNodeId: 'm-take', trimStartSec: 0, clipSeconds: 4 });
+    expect(stored.file ?? null).toBeNull();
+    await road.restart();
+    expect(await evalPage(`QZ.store.get('${PENDING}', null)`)).toEqual(stored);
+    await openTool();
+    await page().waitForSelector('#qzEcResult:not([hidden])', { timeout: 60_000 });
+    expect(await page().textContent('#qzEcResultWhere')).toMatch(/^Placed on V\d, above your original clip\.$/);
+    expect(submits().length - subs).toBe(1);
+    expect(downloads().length - before).toBe(2);
+    expect(await evalPage(`QZ.store.get('${PENDING}', null)`)).toBeNull();
+  }, 120_000);
+
   it('previews a ProRes clip with frame grabs', async () => {
     await new Promise((r) => setTimeout(r, 2600));
     await openTool();

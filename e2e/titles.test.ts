@@ -131,6 +131,22 @@ describe('titles through the bridge and the stand-in', () => {
     expect(items[0].inputs).toMatchObject({ Font: 'Poppins', Style: 'Bold', QZHover: 1, QZPop: 3 });
   });
 
+  it.each([
+    ['plain titles', 'resolve:place_titles', { style: { plain: true, y: 0.13, wrapWidth: 0.8 } }],
+    ['animated titles', 'resolve:place_animated', { style: { fontFile: 'Poppins-Bold.ttf', fontSize: 82 }, width: 1920, height: 1080 }],
+  ])('when Resolve takes none of the %s, no empty track of the run is left', async (_name, channel, extra) => {
+    const before = timeline(await sim.waitFor((st) => !!st?.projects)).video.map((t: any) => t.name);
+    sim.control({ refuseTitles: true });
+    try {
+      const r = await call(channel, { captions: [{ s: 0, e: 1, t: 'refused' }, { s: 1, e: 2, t: 'also refused' }], base: 86400, trackName: 'Quorzane', timelineId: 'tl-main', ...extra });
+      expect(r).toMatchObject({ placed: 0, total: 2 });
+    } finally {
+      sim.control({});
+    }
+    const s = await sim.waitFor((st) => !!st?.projects);
+    expect(timeline(s).video.map((t: any) => t.name)).toEqual(before);
+  });
+
   // Every frame of a title against the spans the test expects there: exactly those code points
   // pass, no other. `spans` lists [first frame, after, span] from the words' times, by hand.
   const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 1e-6);

@@ -92,7 +92,7 @@ describe('self-update of a packaged Windows copy', () => {
           name: 'self-update',
           start: (ctx) => updater.start({
             handle: (name, h) => ctx.handle(name, (a, s) => { busyCalls.push(a.busy); return h(a, s); }),
-            emit: (e, p) => { if (e === 'update') updates.push({ at: Date.now(), p: p as Record<string, unknown> }); ctx.emit(e, p); },
+            emit: (e, p) => { if (e === 'update') updates.push({ at: Date.now(), p: p as unknown as Record<string, unknown> }); ctx.emit(e, p); },
           }, {
             platform: 'win32', packaged: true, version: '1.4.0', lifecycle: life, run: runner, dir: join(home, 'updates'), log: () => {},
             env: { QZ_UPDATE_FEED: feed.address, QZ_UPDATE_KEY: feed.publicKey },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type Started } from '../main/core/startup.js';
-import { QzError, type AnyHandle } from '../main/core/ipc.js';
+import { QzError, type AnyEmit, type AnyHandle } from '../main/core/ipc.js';
 import { ChromiumWindowHost } from '../main/window/chromium.js';
 import { makeTestCa } from '../sim/tls/ca.js';
 import { createServer } from 'node:https';
@@ -56,7 +56,7 @@ describe('the door in the application page', () => {
       start: (ctx) => {
         // channels of this test alone, declared nowhere
         const handle = ctx.handle as AnyHandle;
-        handle('test:burst', (a) => { for (let i = 0; i < Number(a.n); i++) ctx.emit('tick', { i }); return Number(a.n); });
+        handle('test:burst', (a) => { for (let i = 0; i < Number(a.n); i++) (ctx.emit as AnyEmit)('tick', { i }); return Number(a.n); });
         handle('test:broken', () => { throw new Error('kaput'); });
         handle('test:coded', () => { throw new QzError('HTTP', 'Backend said no.', { status: 503 }); });
       },

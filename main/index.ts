@@ -3,6 +3,7 @@
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flag, setting } from './core/env.js';
+import { untilStopped } from './core/lifecycle.js';
 import { startApp } from './core/startup.js';
 import { ChromiumWindowHost } from './window/chromium.js';
 
@@ -34,8 +35,7 @@ async function main(): Promise<number> {
   }
   const app = started;
   console.log(`[Quorzane] window ${flag('QZ_HIDDEN') ? 'loaded (hidden)' : 'shown'}`);
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => { app.stop().catch(() => {}); });
-  await app.closed;
+  await untilStopped(app);
   return 0;
 }
 

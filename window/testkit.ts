@@ -2,13 +2,16 @@
 // loads the named modules in order, as the bundle would, and for the tools' kits a fake namespace
 // held to the real one's types.
 import { vi } from 'vitest';
-import type { CodedError, Door, Envelope, QzNamespace, TimelineState, Topic, Topics } from './core/qz.js';
+import type { CodedError, QzNamespace, TimelineState, Topic, Topics } from './core/qz.js';
+import type { QuorzaneDoor } from '../contract/app.js';
+import type { Envelope } from '../contract/envelope.js';
 import { coded as codedError } from './core/errors.js';
+import type { ArgsOf, ChannelName, DataOf } from '../contract/index.js';
 
 type Answer = Envelope | ((args: any) => Envelope | Promise<Envelope>);
 
 export interface FakeHost {
-  door: Door;
+  door: QuorzaneDoor;
   calls: { name: string; args: any }[];
   answers: Record<string, Answer>;
   emit(event: string, payload: unknown): void;
@@ -32,7 +35,8 @@ export function fakeHost(answers: Record<string, Answer> = {}, platform = 'linux
       on(event, listener) {
         const set = listeners.get(event) ?? new Set();
         listeners.set(event, set);
-        const wrapped = (p: unknown) => listener(p);
+        // a test may send what the host never would, to see the page hold
+        const wrapped = (p: unknown) => listener(p as never);
         set.add(wrapped);
         return () => { set.delete(wrapped); };
       },
@@ -85,6 +89,9 @@ export function coded(code: string, message = code, extra: Record<string, unknow
   return Object.assign(codedError(code, message), extra);
 }
 
+/** An answer the host never gives for the channel, handed over as it is: for tests of a page that holds. */
+export const unchecked = (answer: unknown): never => answer as never;
+
 /** A scripted answer: a value, a function of the arguments, or either of them giving an Error to throw. */
 export type Scripted = unknown;
 
@@ -97,16 +104,23 @@ export async function scripted(answers: Record<string, Scripted>, key: string, a
   return v;
 }
 
+/** A channel's scripted answer: its declared answer, an Error to throw, or a function of its
+ * arguments giving either, at once or later. */
+export type ChannelAnswer<C extends ChannelName> = DataOf<C> | Error
+  | ((args: ArgsOf<C>) => DataOf<C> | Error | Promise<DataOf<C> | Error>);
+/** Scripted answers by declared channel name. */
+export type ChannelAnswers = { [C in ChannelName]?: ChannelAnswer<C> };
+
 export interface Channels {
   calls: { name: string; args: any }[];
-  answers: Record<string, Scripted>;
+  answers: ChannelAnswers;
   callsTo(name: string): any[];
   /** `QZ.call` answering from `answers`, recording each call */
   call: QzNamespace['call'];
 }
 
 /** With `emptyArgs`, a call made without arguments is recorded and answered as one with `{}`. */
-export function channels(answers: Record<string, Scripted> = {}, o: { emptyArgs?: boolean } = {}): Channels {
+export function channels(answers: ChannelAnswers = {}, o: { emptyArgs?: boolean } = {}): Channels {
   const c: Channels = {
     calls: [],
     answers,
@@ -114,7 +128,7 @@ export function channels(answers: Record<string, Scripted> = {}, o: { emptyArgs?
     call: async (name: string, args?: unknown) => {
       if (args === undefined && o.emptyArgs) args = {};
       c.calls.push({ name, args });
-      return scripted(c.answers, name, args);
+      return scripted(c.answers as Record<string, Scripted>, name, args);
     },
   };
   return c;
@@ -144,7 +158,8 @@ export function timelineState(over: Partial<TimelineState> = {}): TimelineState 
 
 /** A promise the test settles itself. */
 export interface Deferred<T> { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void }
-export function deferred<T = unknown>(): Deferred<T> {
+// any by default: a held answer stands in for whichever channel's answer it is handed to
+export function deferred<T = any>(): Deferred<T> {
   let resolve!: (v: T) => void, reject!: (e: unknown) => void;
   const promise = new Promise<T>((a, b) => { resolve = a; reject = b; });
   return { promise, resolve, reject };

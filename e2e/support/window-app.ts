@@ -8,7 +8,7 @@ import { startApp, type Started } from '../../main/core/startup.js';
 import * as storekey from '../../main/core/storekey.js';
 import * as updater from '../../main/core/updater.js';
 import type { Ctx } from '../../main/core/context.js';
-import type { Handle } from '../../main/core/ipc.js';
+import type { AnyEmit, Handle } from '../../main/core/ipc.js';
 import { browserEnv, ChromiumWindowHost, findChromium, launchBrowser } from '../../main/window/chromium.js';
 import { startBackend, type SimBackend, type StartOptions } from '../../sim/backend/server.js';
 
@@ -94,7 +94,7 @@ export async function launchWindowApp(o: { backend?: StartOptions; home?: string
     set ping(v) { w.ping = v; },
     get status() { return w.status; },
     set status(v) { w.status = v; },
-    emit: (event, payload) => ctxRef.emit(event, payload),
+    emit: (event, payload) => (ctxRef.emit as AnyEmit)(event, payload),
     async signInInBrowser() {
       await until(() => opened.some((u) => u.includes('/authenticate?')));
       // the system browser's stand-in trusts the stand-in's key and nothing else of the test

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Bridge, TIMING, NOT_RUNNING, type Clock } from './bridge.js';
 import { OUTDATED } from './mailbox.js';
 import { FakeScript, answering, okJson, type Behaviour } from '../../sim/resolve/fake-script.js';
+import { CAN_MOUNT, NEEDS_ROOT, smallDisks } from '../core/disk.testkit.js';
 
 /** Virtual time: every pause of the bridge advances it and lets the fake script poll once. */
 class VirtualClock implements Clock {
@@ -445,5 +446,19 @@ describe('the mailbox folder', () => {
     const bridge = new Bridge({ emit: () => {}, paths: { ...paths, bridge: dir }, clock, source: scriptSet(), log: () => {} });
     await expect(bridge.start()).rejects.toThrow(/is not a folder of this user/);
     expect(readdirSync(real)).toEqual([]);
+  });
+});
+
+describe('a full disk under the bridge folder', () => {
+  const disk = smallDisks('qz-bridge-disk-');
+  it('answers DISK_FULL naming the folder, and leaves no part of the request there', async (t) => {
+    if (!CAN_MOUNT) t.skip(NEEDS_ROOT);
+    const d = disk();
+    paths.bridge = d.dir;
+    const { bridge } = setup(answering(() => okJson({ pong: true })));
+    d.fill();
+    const r = await bridge.exchange('ping', {}, { payload: [{ s: 0, e: 1, t: 'a caption' }] });
+    expect(r).toEqual({ ok: false, code: 'DISK_FULL', message: `The disk that holds ${d.dir} is full. Free some space on it, then try again.` });
+    expect(readdirSync(d.dir)).toEqual(['filler']);
   });
 });

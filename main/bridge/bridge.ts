@@ -3,6 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Paths } from '../core/context.js';
+import type { Emit } from '../../contract/index.js';
+import type { BridgeEvent, BridgeState, ProgressEvent } from '../../contract/resolve.js';
+import { diskFull } from '../core/files.js';
 import { privateDir } from '../core/instance.js';
 import {
   chunk, countItems, decodeAnswer, parseProgress, readPrefs, writeAtomic, remove, realFiles,
@@ -52,9 +55,7 @@ const realClock: Clock = {
   },
 };
 
-export type BridgeState = 'disconnected' | 'connected' | 'outdated';
-export interface BridgeEvent { state: BridgeState; info: Record<string, unknown> }
-export interface ProgressEvent { id: string; cmd: string; done: number; total: number; message: string }
+export type { BridgeEvent, BridgeState, ProgressEvent };
 
 export interface BridgeJob { cmd: string; id?: string; cancelAt: number; cancelled: boolean; announce: boolean }
 
@@ -62,7 +63,7 @@ export interface CallOptions { timeoutMs?: number; payload?: unknown; force?: bo
 interface ExchangeOptions { timeoutMs?: number; pollMs?: number; payload?: unknown; job?: BridgeJob; waitForScript?: boolean }
 
 export interface BridgeOptions {
-  emit: (event: string, payload: unknown) => void;
+  emit: Emit;
   paths: Pick<Paths, 'bridge' | 'prefs' | 'resolveScripts'>;
   source?: string;
   timing?: Partial<Timing>;
@@ -203,9 +204,15 @@ export class Bridge {
     // a stopped bridge writes nothing more
     if (this.stopped) return fail('NO_ANSWER', NOT_RUNNING);
     try {
-      if (payloadText !== undefined) await writeAtomic(payloadPath, payloadText, this.files);
-      if (this.stopped) return fail('NO_ANSWER', NOT_RUNNING);
-      await writeAtomic(requestPath, request, this.files);
+      try {
+        if (payloadText !== undefined) await writeAtomic(payloadPath, payloadText, this.files);
+        if (this.stopped) return fail('NO_ANSWER', NOT_RUNNING);
+        await writeAtomic(requestPath, request, this.files);
+      } catch (err) {
+        const full = await diskFull(err, dir);
+        if (full) return fail(full.code, full.message);
+        throw err;
+      }
       if (job) {
         job.id = id;
         if (job.announce) this.emit('progress', { id, cmd, done: 0, total: 0, message: '' } satisfies ProgressEvent);

@@ -7,6 +7,7 @@ import { register, wavLayout, watchExport, movToWav, BAD_EXPORT_NAME, EXPORT_MIS
 import { TIMING, type Bridge, type BridgeResult } from './bridge.js';
 import type { AnyHandle, AnyHandler, Handle } from '../core/ipc.js';
 import { createHandedMedia } from '../core/handed.js';
+import { CAN_MOUNT, NEEDS_ROOT, smallDisks } from '../core/disk.testkit.js';
 
 function wavHeader(o: { rate?: number; channels?: number; bits?: number; fmt?: boolean; pad?: number } = {}): Buffer {
   const { rate = 48000, channels = 2, bits = 16, fmt = true, pad = 0 } = o;
@@ -397,6 +398,18 @@ describe('the audio export in the host', () => {
     let file = '';
     const failing = fakeBridge((s) => { file = writeExpected(s); return { ok: false, code: 'CANCELLED', message: 'Cancelled.' }; });
     await expect(channels(failing.bridge, paths())('resolve:export_audio', { all: true })).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  const disk = smallDisks('qz-export-disk-');
+  it('a render that filled the bridge folder\'s disk, answered as a success, is DISK_FULL naming that folder', async (t) => {
+    if (!CAN_MOUNT) t.skip(NEEDS_ROOT);
+    const d = disk();
+    let file = '';
+    // Resolve writes the header, then samples until the disk takes no more, and says it rendered
+    const { bridge } = fakeBridge((s) => { file = join(d.dir, `${s.args.name}.wav`); writeFileSync(file, wavHeader()); d.fill(); return { ok: true, data: { frames: 10 } }; });
+    await expect(channels(bridge, { bridge: d.dir, kept: join(dir, 'Videos', 'Quorzane') })('resolve:export_audio', { all: true }))
+      .rejects.toMatchObject({ code: 'DISK_FULL', message: `The disk that holds ${d.dir} is full. Free some space on it, then try again.` });
     expect(existsSync(file)).toBe(false);
   });
 

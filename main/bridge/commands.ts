@@ -12,7 +12,7 @@ import type { Bridge, BridgeResult, TimeName } from './bridge.js';
 import { writeAtomic } from './mailbox.js';
 import { registerTitles } from '../titles/channels.js';
 import { createHandedMedia, type HandedMedia } from '../core/handed.js';
-import { fitName, NAME_MAX_BYTES } from '../core/files.js';
+import { diskFull, fitName, NAME_MAX_BYTES } from '../core/files.js';
 import * as media from '../core/media.js';
 import type { RunOptions } from '../core/media.js';
 import { createJobs, type Jobs } from '../core/jobs.js';
@@ -209,6 +209,12 @@ function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps
     try {
       const r = await bridge.call('export_audio', toScript, { timeoutMs: bridge.timing.exportMs, announce: true });
       stopWatch();
+      // Resolve's render on a full disk may end as a success, with a WAV cut short
+      const full = await diskFull(r.ok ? undefined : r, paths.bridge);
+      if (full) {
+        await removeRendered();
+        throw full;
+      }
       if (!r.ok) {
         await removeRendered();
         throw coded(r.code, r.message);
@@ -226,7 +232,7 @@ function exportAudio(bridge: Bridge, paths: Pick<Paths, 'bridge' | 'kept'>, deps
           await toWav(file, expected, job, log);
         } catch (err) {
           await removeRendered();
-          throw err;
+          throw (await diskFull(err, paths.bridge)) ?? err;
         } finally {
           job.end();
         }

@@ -384,8 +384,8 @@ export async function retry<T>(op: () => Promise<T>, wait: (ms: number) => Promi
 export async function writeAtomic(path: string, data: string | Uint8Array, files: FileOps = realFiles): Promise<void> {
   await files.mkdir(dirname(path));
   const tmp = join(dirname(path), `${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
-  await files.writeFile(tmp, data);
   try {
+    await files.writeFile(tmp, data);
     await retry(() => files.rename(tmp, path));
   } catch (err) {
     await files.unlink(tmp).catch(() => {});

@@ -2,7 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { createIpc, QzError } from '../core/ipc.js';
+import { CAN_MOUNT, NEEDS_ROOT, smallDisks } from '../core/disk.testkit.js';
+import * as realMedia from '../core/media.js';
 import type { Paths } from '../core/context.js';
 import {
   TRANSCRIBE_TIMEOUT_MS, register, safeName, type HttpResult, type MediaDeps, type MultipartOptions, type NetDeps,
@@ -236,6 +239,21 @@ describe('converting the exported audio', () => {
     writeFileSync(join(paths.bridge, 'a.wav'), 'RIFF');
     expect(await call('captions:mp3', { file: join(paths.bridge, 'a.wav') })).toEqual({ ok: false, code: 'RENDER_FAILED', message });
     expect(readdirSync(paths.temp)).toHaveLength(left);
+  });
+});
+
+describe('converting onto a full disk', () => {
+  const disk = smallDisks('qz-captions-disk-');
+  it('answers DISK_FULL naming the temp folder, not FFmpeg\'s words, and leaves no MP3', async (t) => {
+    if (!CAN_MOUNT) t.skip(NEEDS_ROOT);
+    const d = disk();
+    paths.temp = d.dir;
+    const wav = join(paths.bridge, 'export.wav');
+    spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=20', '-y', wav]);
+    d.fill();
+    const { call } = host({ media: realMedia });
+    expect(await call('captions:mp3', { file: wav })).toEqual({ ok: false, code: 'DISK_FULL', message: `The disk that holds ${d.dir} is full. Free some space on it, then try again.` });
+    expect(readdirSync(d.dir)).toEqual(['filler']);
   });
 });
 

@@ -125,12 +125,17 @@ export function register(ctx: Pick<Ctx, 'handle' | 'paths'>, deps: Partial<Capti
     } catch (err) {
       await fs.unlink(out).catch(() => {});
       if (isCoded(err) && err.code === 'CANCELLED') throw err;
-      throw new QzError('RENDER_FAILED', MSG.badWav);
+      throw (await realFiles.diskFull(err, ctx.paths.temp)) ?? new QzError('RENDER_FAILED', MSG.badWav);
     } finally {
       job.end();
     }
     const { size } = await fs.stat(out);
-    if (size <= 4) throw new QzError('RENDER_FAILED', MSG.tinyMp3);
+    if (size <= 4) {
+      // FFmpeg can end well with an empty MP3 on a full disk
+      const full = await realFiles.diskFull(undefined, ctx.paths.temp);
+      if (full) await fs.unlink(out).catch(() => {});
+      throw full ?? new QzError('RENDER_FAILED', MSG.tinyMp3);
+    }
     return { file: out, url: files.fileUrl(out), bytes: size };
   });
 

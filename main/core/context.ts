@@ -1,5 +1,5 @@
 // The record every host module is started with.
-import type { ChannelName } from '../../contract/index.js';
+import type { ChannelName, Emit } from '../../contract/index.js';
 import type { Handler } from './ipc.js';
 
 export interface Paths {
@@ -18,6 +18,7 @@ export interface Paths {
 export interface Ctx {
   /** Registers the handler of a declared channel, typed by the channel's declaration. */
   handle<C extends ChannelName>(name: C, handler: Handler<C>): void;
-  emit(event: string, payload: unknown): void;
+  /** Sends a declared host event to the window, typed by its declaration. */
+  emit: Emit;
   paths: Paths;
 }

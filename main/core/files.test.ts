@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { tempFolders } from './temp.testkit.js';
-import { appDataDir, cleanTemp, copyText, createPaths, fileUrl, fitName, memoryClipboard, openExternal, privateTemp, srtText, srtTime, tempName, uniqueFile, writeSrt } from './files.js';
+import { CAN_MOUNT, NEEDS_ROOT, smallDisks } from './disk.testkit.js';
+import { appDataDir, cleanTemp, copyText, createPaths, diskFull, fileUrl, fitName, memoryClipboard, openExternal, privateTemp, srtText, srtTime, tempName, uniqueFile, writeSrt } from './files.js';
 
 const tmp = tempFolders('qz-files-');
 
@@ -265,5 +267,39 @@ describe('opening links and copying text', () => {
     expect(await copyText(12, {}, f.spawn)).toBe(true);
     expect(memoryClipboard.text).toBe('12');
     expect(f.calls).toHaveLength(1);
+  });
+});
+
+describe('a full disk', () => {
+  const disk = smallDisks('qz-disk-');
+  const full = (folder: string) => ({ code: 'DISK_FULL', folder, message: `The disk that holds ${folder} is full. Free some space on it, then try again.` });
+
+  it('names the folder whose disk is full, from the system\'s failed write and from FFmpeg\'s', async (t) => {
+    if (!CAN_MOUNT) t.skip(NEEDS_ROOT);
+    const d = disk();
+    const folder = join(d.dir, 'temp');
+    mkdirSync(folder);
+    d.fill();
+    let written: unknown;
+    try { writeFileSync(join(folder, 'a.bin'), Buffer.alloc(100_000)); } catch (err) { written = err; }
+    expect(written).toMatchObject({ code: 'ENOSPC' });
+    expect(await diskFull(written, folder)).toMatchObject(full(folder));
+    const ff = spawnSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=5', '-y', join(folder, 'a.wav')], { encoding: 'utf8' });
+    expect(ff.status).not.toBe(0);
+    // by FFmpeg's words alone, whatever room the folder's disk reports
+    expect(await diskFull({ message: 'ffmpeg failed', stderr: ff.stderr }, folder, async () => 1 << 30)).toMatchObject(full(folder));
+    // by the room left alone
+    expect(await diskFull(new Error('Invalid data found when processing input'), folder)).toMatchObject(full(folder));
+  });
+
+  it.each([
+    ['a failure with room left on the disk', new Error('Invalid data found when processing input'), 1 << 30, false],
+    ['a step that seemed to succeed on a disk with no room left', undefined, 4096, true],
+    ['a step that succeeded with room left', undefined, 1 << 20, false],
+    ['a cancel, even on a full disk', Object.assign(new Error('Cancelled.'), { code: 'CANCELLED' }), 0, false],
+    ['a failure on a disk whose room can\'t be told', new Error('boom'), null, false],
+    ['a script\'s answer in the system\'s words', { code: 'RENDER_FAILED', message: 'Render failed: No space left on device' }, 1 << 30, true],
+  ])('%s', async (_name, err, room, isFull) => {
+    expect((await diskFull(err, '/media/cuts', async () => room))?.code ?? null).toBe(isFull ? 'DISK_FULL' : null);
   });
 });

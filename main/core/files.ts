@@ -1,7 +1,7 @@
 // Where the host keeps things, and the small file operations that several host modules share.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, statfs, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -130,6 +130,31 @@ export async function claimFile(dir: string, nameAt: (counter: number) => string
       if ((err as { code?: unknown }).code !== 'EEXIST' || counter >= 999) throw err;
     }
   }
+}
+
+// less room than one write's worth: a render or a copy that stopped there stopped for want of space
+const ROOM_BYTES = 64 * 1024;
+// what FFmpeg and the system say of a write the disk had no room for
+const NO_SPACE = /no space left on device/i;
+
+/** The bytes a user may still write on the disk that holds `folder`; null when it can't be told. */
+export type FreeBytes = (folder: string) => Promise<number | null>;
+export const freeBytes: FreeBytes = (folder) => statfs(folder).then((s) => s.bavail * s.bsize, () => null);
+
+/**
+ * DISK_FULL, naming the folder, when a failure there (or a step that seemed to succeed, given no
+ * failure) came of a full disk: the failure says so, or the folder's disk has no room left.
+ * Otherwise null, and the caller keeps its own failure. A cancel is never a full disk.
+ */
+export async function diskFull(err: unknown, folder: string, free: FreeBytes = freeBytes): Promise<QzError | null> {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown; stderr?: unknown };
+  if (e.code === 'CANCELLED') return null;
+  const said = e.code === 'ENOSPC' || [e.message, e.stderr].some((t) => typeof t === 'string' && NO_SPACE.test(t));
+  if (!said) {
+    const left = await free(folder);
+    if (left === null || left >= ROOM_BYTES) return null;
+  }
+  return new QzError('DISK_FULL', `The disk that holds ${folder} is full. Free some space on it, then try again.`, { folder });
 }
 
 export interface SrtCaption { start: number; end: number; text: string }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { promises as fs } from 'node:fs';
-import { QzError, createIpc, wrap, type AnyHandle } from './ipc.js';
+import { QzError, createIpc, wrap, type AnyHandle, type Ipc } from './ipc.js';
 
 describe('answer envelope of a call', () => {
   const cases: Array<[string, () => unknown, object, boolean]> = [
@@ -36,12 +36,24 @@ describe('answer envelope of a call', () => {
 
   it('events go only to windows attached now', () => {
     const ipc = createIpc();
-    ipc.emit('bridge', { state: 'connected' });
+    const state = (n: number) => ({ state: 'connected' as const, info: { n } });
+    ipc.emit('bridge', state(0));
     const got: unknown[] = [];
     const detach = ipc.attach({ send: (ch, p) => got.push([ch, p]) });
-    ipc.emit('bridge', 1);
+    ipc.emit('bridge', state(1));
     detach();
-    ipc.emit('bridge', 2);
-    expect(got).toStrictEqual([['qz:evt:bridge', 1]]);
+    ipc.emit('bridge', state(2));
+    expect(got).toStrictEqual([['qz:evt:bridge', state(1)]]);
   });
 });
+
+// Checked by `npm run typecheck`, never run: a module sends only declared events, each with its payload.
+export function eventTypes(ipc: Ipc): void {
+  ipc.emit('progress', { id: 'a-1', cmd: 'export_audio', done: 1, total: 2, message: '' });
+  // @ts-expect-error: an event declared nowhere
+  ipc.emit('progres', { id: 'a-1', cmd: 'export_audio', done: 1, total: 2, message: '' });
+  // @ts-expect-error: another event's payload
+  ipc.emit('bridge', { id: 'a-1', cmd: 'export_audio', done: 1, total: 2, message: '' });
+  // @ts-expect-error: a payload missing a declared field
+  ipc.emit('eyecontact', { op: 'ec-render-1' });
+}

@@ -1,7 +1,7 @@
 // The host side of the window's door: channel registry, the answer envelope and coded errors.
 import type { Envelope } from '../../contract/envelope.js';
 import { declaredOf, problemOf } from '../../contract/check.js';
-import { declarationOf, type ChannelName, type DataOf, type HandlerArgsOf } from '../../contract/index.js';
+import { declarationOf, type ChannelName, type DataOf, type Emit, type HandlerArgsOf } from '../../contract/index.js';
 
 export type { Envelope } from '../../contract/envelope.js';
 
@@ -48,6 +48,8 @@ export type Handle = <C extends ChannelName>(name: C, handler: Handler<C>) => vo
 /** What the registry itself runs: a test's own channels, declared nowhere, register through it. */
 export type AnyHandler = (args: Record<string, unknown>, sender?: unknown) => unknown;
 export type AnyHandle = (name: string, handler: AnyHandler) => void;
+/** Sends an event declared nowhere: a test's own. */
+export type AnyEmit = (event: string, payload: unknown) => void;
 
 export function wrap(handler: AnyHandler, log: Logger = console.error) {
   return async (args: unknown, sender?: unknown): Promise<Envelope> => {
@@ -68,7 +70,7 @@ export interface EventSink {
 
 export interface Ipc {
   handle: Handle;
-  emit(event: string, payload: unknown): void;
+  emit: Emit;
   /** Runs the call that a window made; rejects only when no handler serves the channel. */
   dispatch(name: string, args: unknown, sender?: unknown): Promise<Envelope>;
   has(name: string): boolean;

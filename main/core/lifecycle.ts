@@ -53,3 +53,22 @@ export function createLifecycle(log: (...args: unknown[]) => void = console.erro
 
 /** The process's own. */
 export const lifecycle: Lifecycle = createLifecycle();
+
+/**
+ * Waits until the app is closed, stopping it on the first of the given signals, and answers only
+ * once its stop has ended too. Chromium writes the page's storage (a stored eye-contact job) as it
+ * shuts down, after its window is already reported closed, and Playwright kills a browser still
+ * running when the host process exits: an exit at the close alone can lose the page's last writes.
+ * A stop that hangs is waited for `limitMs` at most (the job registry's own wait is 3.5 s).
+ */
+export async function untilStopped(app: { closed: Promise<void>; stop(): Promise<void> },
+  signals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'],
+  on: { once(signal: NodeJS.Signals, fn: () => void): unknown } = process, limitMs = 10_000): Promise<void> {
+  let stopping: Promise<void> | null = null;
+  const stop = () => (stopping ??= app.stop().catch(() => {}));
+  for (const sig of signals) on.once(sig, () => { void stop(); });
+  await app.closed;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([stop(), new Promise<void>((r) => { timer = setTimeout(r, limitMs); })]);
+  clearTimeout(timer);
+}

@@ -9,6 +9,7 @@ import { instanceDir } from './instance.js';
 import { createJobs } from './jobs.js';
 import { createLifecycle } from './lifecycle.js';
 import { backgroundColor, type HostModule, MAC_MENU, startApp, type Started, type StartOptions } from './startup.js';
+import type { Ctx } from './context.js';
 import * as updater from './updater.js';
 import type { AnyHandle } from './ipc.js';
 
@@ -79,17 +80,17 @@ describe('start sequence', () => {
   });
 
   it('delivers events only to a window that exists, and quits when the window closes', async () => {
-    let emit!: (e: string, p: unknown) => void;
-    const s = setup([{ name: 'm', start: (ctx) => { emit = ctx.emit; ctx.emit('bridge', 'too early'); } }]);
+    let emit!: Ctx['emit'];
+    const s = setup([{ name: 'm', start: (ctx) => { emit = ctx.emit; ctx.emit('bridge', { state: 'disconnected', info: { early: true } }); } }]);
     const app = await s.run() as First;
-    emit('bridge', { state: 'connected' });
-    expect(s.host.page.events).toStrictEqual([['qz:evt:bridge', { state: 'connected' }]]);
+    emit('bridge', { state: 'connected', info: {} });
+    expect(s.host.page.events).toStrictEqual([['qz:evt:bridge', { state: 'connected', info: {} }]]);
     let done = false;
     void app.closed.then(() => { done = true; });
     s.host.page.userClose();
     await app.closed;
     expect(done).toBe(true);
-    emit('bridge', 'after');
+    emit('bridge', { state: 'disconnected', info: { late: true } });
     expect(s.host.page.events).toHaveLength(1);
   });
 

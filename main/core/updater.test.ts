@@ -29,7 +29,7 @@ function rig() {
   const timers: { at: number; fn: () => void }[] = [];
   const flow = createUpdater({
     updater: lib,
-    emit: (name, p) => { expect(name).toBe('update'); events.push(p as Record<string, unknown>); },
+    emit: (name, p) => { expect(name).toBe('update'); events.push(p as unknown as Record<string, unknown>); },
     now: () => t,
     later: (ms, fn) => { timers.push({ at: t + ms, fn }); },
   });

@@ -2,6 +2,7 @@
 // downloading, verifying and installing are the update library's (selfupdate.ts); this is the flow
 // around it. A download and an installation each wait until the window reports that it is idle.
 import { dirname, join } from 'node:path';
+import type { Emit } from '../../contract/index.js';
 import type { UpdateEvent } from '../../contract/updater.js';
 import type { Ctx } from './context.js';
 import { type Env, flag, isPackaged } from './env.js';
@@ -61,7 +62,7 @@ export interface Flow {
 
 export interface FlowDeps {
   updater: UpdateLibrary;
-  emit: (event: string, payload: unknown) => void;
+  emit: Emit;
   now?: () => number;
   later?: (ms: number, fn: () => void) => unknown;
   /** the host's log: a failed check shows nothing in the window, so it is told here */

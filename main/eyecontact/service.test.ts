@@ -7,6 +7,7 @@ import type { Paths } from '../core/context.js';
 import { createHandedMedia } from '../core/handed.js';
 import { createIpc, QzError } from '../core/ipc.js';
 import * as media from '../core/media.js';
+import { CAN_MOUNT, NEEDS_ROOT, smallDisks } from '../core/disk.testkit.js';
 import {
   MSG, decimal, ffmpegReason, frameBox, frameTime, register, renderArgs, renderPlan, type EyecontactDeps, type MediaDeps,
 } from './service.js';
@@ -414,5 +415,19 @@ describe('probe, stat, discard and cancel', () => {
   it.each([[{}], [{ op: 'none' }], [{ op: 7 }], ['odd'], [null], [[]]])('cancel of %j answers false', async (args) => {
     const s = await start();
     expect(await s.call('eyecontact:cancel', args)).toBe(false);
+  });
+});
+
+describe('a render onto a full disk', () => {
+  const disk = smallDisks('qz-ec-disk-');
+  it('answers DISK_FULL naming the temp folder, not FFmpeg\'s words, and leaves no file there', async (t) => {
+    if (!CAN_MOUNT) t.skip(NEEDS_ROOT);
+    const d = disk();
+    paths.temp = d.dir;
+    const s = await start();
+    d.fill();
+    expect(await failure(s.call('eyecontact:render', { path: clip, start: 0, end: 1.5, width: 320, height: 240 })))
+      .toMatchObject({ code: 'DISK_FULL', message: `The disk that holds ${d.dir} is full. Free some space on it, then try again.` });
+    expect(readdirSync(d.dir)).toEqual(['filler']);
   });
 });

@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } from 'node:path';
 import type { Ctx } from '../core/context.js';
 import { confine } from '../core/confine.js';
-import { claimFile, createExclusive, ensureDir, fitName } from '../core/files.js';
+import { claimFile, createExclusive, diskFull, ensureDir, fitName } from '../core/files.js';
 import { OUTPUT_PREFIX, createHandedMedia, namedPath, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import { createJobs, type Job, type JobTable, type Jobs } from '../core/jobs.js';
@@ -417,6 +417,9 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
       return { file: out, size, uhd: plan.uhd };
     } catch (err) {
       if (out) await fs.rm(out).catch(() => {});
+      if (isCoded(err) && err.code !== 'RENDER_FAILED') throw err;
+      const full = await diskFull(err, temp());
+      if (full) throw full;
       if (isCoded(err)) throw err;
       if ((err as { code?: unknown }).code === 'ENOENT' && out) throw new QzError('RENDER_FAILED', MSG.noRender);
       throw new QzError('RENDER_FAILED', ffmpegReason(err));

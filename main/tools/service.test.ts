@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CAN_MOUNT, NEEDS_ROOT, smallDisks } from '../core/disk.testkit.js';
 import { startBackend, type Fault, type SimBackend } from '../../sim/backend/server.js';
 import type { Paths } from '../core/context.js';
 import { createIpc } from '../core/ipc.js';
@@ -241,5 +242,20 @@ describe('cancel', () => {
     expect((await earlier).ok).toBe(true);
     expect(await call('tools:cancel', { jobId: 'sc-same' })).toEqual({ ok: true, data: true });
     expect(await later).toMatchObject({ ok: false, code: 'CANCELLED' });
+  });
+});
+
+describe('the conversion onto a full disk', () => {
+  const disk = smallDisks('qz-tools-disk-');
+  it('answers DISK_FULL naming the temp folder, and sends nothing', async (t) => {
+    if (!CAN_MOUNT) t.skip(NEEDS_ROOT);
+    const d = disk();
+    paths.temp = d.dir;
+    d.fill();
+    const sent = sim.log.length;
+    const r = await host()('tools:detectSilence', { ...ARGS, audio: exported(), token: token() });
+    expect(r).toEqual({ ok: false, code: 'DISK_FULL', message: `The disk that holds ${d.dir} is full. Free some space on it, then try again.` });
+    expect(sim.log.length).toBe(sent);
+    expect(readdirSync(d.dir)).toEqual(['filler']);
   });
 });

@@ -115,12 +115,14 @@ export function createTools(deps: ToolsDeps): Tools {
       await files.ensureDir(paths.temp);
       if (found.exists) {
         // naming the format keeps any other demuxer (playlists, concat lists) from reading it
-        await media.toMp3(wav, mp3, { signal: job.signal, track: job.track, inputFormat: 'wav' });
+        await media.toMp3(wav, mp3, { signal: job.signal, track: job.track, inputFormat: 'wav' })
+          .catch(async (err) => { throw (await realFiles.diskFull(err, paths.temp)) ?? err; });
       } else if (!(await fs.stat(mp3).then(() => true, () => false))) {
         throw new QzError('NO_AUDIO', MSG.noAudio);
       }
       const { size } = await fs.stat(mp3);
-      if (size <= 4) throw new QzError('EMPTY_AUDIO', MSG.empty);
+      // FFmpeg can end well with an empty MP3 on a full disk
+      if (size <= 4) throw (await realFiles.diskFull(undefined, paths.temp)) ?? new QzError('EMPTY_AUDIO', MSG.empty);
       await remove(wav);
 
       const text = (v: unknown) => (v == null ? '' : String(v));

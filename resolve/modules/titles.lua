@@ -195,6 +195,8 @@ function Titles.place(args, job, payload)
     end
     job.progress(i, total, "Placing captions")
   end
+  -- a Resolve that took none of the titles is left without the empty track this run added
+  if placed == 0 and #Tracks.items(timeline, "video", track) == 0 then timeline:DeleteTrack("video", track) end
   return { placed = placed, total = total, track = track, highlighted = highlighted, switched = switched }
 end
 

@@ -358,6 +358,14 @@ function Model.extendTimeline(world, tl, api)
     world.changed()
     return true
   end
+  function api:DeleteTrack(kind, i)
+    Model.note(world, "DeleteTrack")
+    local list = tl[kind]
+    if (kind ~= "video" and kind ~= "audio") or type(i) ~= "number" or not list or not list[i] then return false end
+    table.remove(list, i)
+    world.changed()
+    return true
+  end
   function api:DeleteClips(items)
     Model.note(world, "DeleteClips")
     -- reported of the Fairlight page: refused, nothing deleted, until the Edit page is open

@@ -3,7 +3,8 @@
 // frame fitting as the host's composition, at the timeline's size, scaled down into the panel.
 // The caption markup comes from the caption look and the word templates (the documented
 // innerHTML exception); the section's own markup is fixed text.
-import type { QzNamespace, TimelineRecord } from '../core/qz.js';
+import type { QzNamespace } from '../core/qz.js';
+import type { TimelineRecord } from '../../contract/resolve.js';
 import type { AnimatedStyle } from '../../contract/titles.js';
 import type {} from './fit.js';
 import type { TemplateRecord, WordModule } from './templates.js';

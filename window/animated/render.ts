@@ -3,7 +3,8 @@
 // settling, the layout of every caption for the timeline's frame, whole frames, and the placement;
 // every step but the review is raced against the run's cancel, and the run's Resolve requests are
 // its own (claimed), so a cancel or a progress line never touches another tool's request.
-import type { CodedError, QzNamespace, TimelineRecord } from '../core/qz.js';
+import type { CodedError, QzNamespace } from '../core/qz.js';
+import type { TimelineRecord } from '../../contract/resolve.js';
 import type { Claim } from '../core/claims.js';
 import type { AnimatedStyle, PlaceResult } from '../../contract/titles.js';
 import type { CaptionRange } from '../captions/frames.js';
@@ -372,7 +373,7 @@ async function run(args: AnimatedRunArgs, callbacks: RunCallbacks = {}): Promise
   const r = args.run;
   const report = (line: string) => { if (!r.cancelled) callbacks.progress?.(line); };
   const files: string[] = [];
-  const off = globalThis.quorzane?.on('progress', (ev: unknown) => {
+  const off = globalThis.quorzane?.on('progress', (ev) => {
     if (r.cancelled || !r.claim || !r.claim.mine(ev) || !ev.total) return;
     if (r.phase === 'export' && ev.cmd === 'export_audio') {
       report(`Exporting audio… ${Math.round((ev.done / ev.total) * 100)}%`);

@@ -1,7 +1,8 @@
 // The Animated tab of the Captions tool: the template grid, source and options, the preview and
 // Customise sections, and Create Captions with its checks, the run, the outcome line, analytics
 // and the rating. Outside text (template names, track and language names) enters as text only.
-import type { CodedError, QzNamespace, TimelineRecord, TimelineState } from '../core/qz.js';
+import type { CodedError, QzNamespace, TimelineState } from '../core/qz.js';
+import type { TimelineRecord } from '../../contract/resolve.js';
 import type { TracksState, AudioTrack } from '../captions/tool.js';
 import type { FacePair } from './fonts.js';
 import type { TemplateRecord } from './templates.js';

@@ -2,7 +2,8 @@
 // in-memory store, a signed-in user, a connected timeline, and recorders for modals, analytics,
 // the loader and Review. The tool's own modules are then loaded into it in page order.
 import { vi } from 'vitest';
-import type { QzNamespace, TimelineRecord, TimelineStatus } from '../core/qz.js';
+import type { QzNamespace, TimelineStatus } from '../core/qz.js';
+import type { TimelineRecord } from '../../contract/resolve.js';
 import { withToken } from '../core/withtoken.js';
 import type { HubTool } from '../shell/hub.js';
 import { channels, type Channels, coded, fakeBus, fakeHost, installQz, timelineState, type FakeNamespace } from '../testkit.js';

@@ -11,7 +11,8 @@ const WORDS = [
 let seq = 0;
 /** A Resolve command as the bridge runs it: announced with a fresh id, then answered. */
 function announced(f: FakeQz, cmd: string, answer: unknown | ((args: any, id: string) => unknown)) {
-  return async (args: any) => {
+  // the answer as scripted, whichever channel it is handed to
+  return async (args: any): Promise<any> => {
     const id = `${cmd}-${++seq}`;
     f.emitHost('progress', { id, cmd, done: 0, total: 0, message: '' });
     await settle(1);
@@ -299,7 +300,7 @@ describe('failures and Add captions again', () => {
 
 describe('cancel', () => {
   it('during the export cancels this job’s request only, never another tool’s', async () => {
-    let finish!: (v: unknown) => void;
+    let finish!: (v: any) => void;
     const f = await tool((f) => {
       f.answers['resolve:export_audio'] = async () => {
         // the bridge runs the other tool's export first: it asked first
@@ -342,9 +343,9 @@ describe('cancel', () => {
   });
 
   it.each(['mp3', 'transcribe'])('during the %s step stops this job at the host and discards the MP3', async (step) => {
-    let finish!: (v: unknown) => void;
+    let finish!: (v: any) => void;
     const f = await tool((f) => {
-      const hold = (v: unknown) => () => new Promise((r) => { finish = () => r(v); });
+      const hold = (v: unknown) => () => new Promise<any>((r) => { finish = () => r(v); });
       if (step === 'mp3') f.answers['captions:mp3'] = hold(coded('CANCELLED', 'Cancelled.'));
       else f.answers['captions:transcribe'] = hold(coded('CANCELLED', 'Cancelled.'));
     });
@@ -420,7 +421,7 @@ describe('cancel', () => {
 
 describe('the live line', () => {
   it('says "Transcribing audio…" after 1.5 s of upload', async () => {
-    let finish!: (v: unknown) => void;
+    let finish!: (v: any) => void;
     const f = await tool((f) => { f.answers['captions:transcribe'] = () => new Promise((r) => { finish = r; }); });
     press();
     await settle();

@@ -2,7 +2,8 @@
 // track. It checks the press, fixes the run's options, asks the length questions, then runs one job
 // through export, MP3, transcription, grouping, Review Transcript and placement, with cancel at
 // every step, and keeps reviewed captions whose placement failed for "Add captions again".
-import type { CodedError, QzNamespace, TimelineRecord } from '../core/qz.js';
+import type { CodedError, QzNamespace } from '../core/qz.js';
+import type { TimelineRecord } from '../../contract/resolve.js';
 import type { Claim, ProgressEvent } from '../core/claims.js';
 import type { Face, PlainStyle, TextPlusStyle } from './stylerules.js';
 import type { AudioTrack } from './tool.js';

@@ -92,7 +92,7 @@ describe('audio tracks', () => {
   });
 
   it('shares one load between callers; a loud call during a quiet load shows no loading', async () => {
-    let answer!: (v: unknown) => void;
+    let answer!: (v: any) => void;
     const f = await loadTool((f) => { f.answers['resolve:audio_tracks'] = () => new Promise((r) => { answer = r; }); });
     const t = f.qz.captions.tracks;
     const a = t.refresh({ silent: true });

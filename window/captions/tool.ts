@@ -1,7 +1,8 @@
 // The Captions tool of the hub and what its two tabs share: the remembered options, the caption
 // language with its dropdown and flag picker, the audio tracks of the current timeline, the range
 // to caption, transcription with one token renewal, snapping to frames and saving an SRT.
-import type { CodedError, QzNamespace, TimelineRecord, TimelineState } from '../core/qz.js';
+import type { CodedError, QzNamespace, TimelineState } from '../core/qz.js';
+import type { TimelineRecord } from '../../contract/resolve.js';
 import type { TranscribeResult } from '../../contract/captions.js';
 import type { CaptionLanguage } from '../core/languages.js';
 import { flagUrl as pictureOf, languageEntry, pickerOrder } from './langtable.js';

@@ -1,7 +1,8 @@
 // Translation of a finished Editable Text run into a second caption track: the run's captions are
 // joined into short phrases, sent as SRT in parts, mapped back onto their times and placed on a
 // track of their own named after the language. The run's own track is never touched.
-import type { CodedError, QzNamespace, TimelineRecord } from '../core/qz.js';
+import type { CodedError, QzNamespace } from '../core/qz.js';
+import type { TimelineRecord } from '../../contract/resolve.js';
 import type { CaptionLanguage } from '../core/languages.js';
 import type { Face, FontPlan } from './stylerules.js';
 import type { PlaceResult } from '../../contract/titles.js';

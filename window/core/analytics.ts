@@ -1,6 +1,7 @@
 // Product analytics through the page's client library, and the backend's telemetry posts.
 // Best effort throughout: nothing here fails towards a caller but `linkInstall`.
-import type { Analytics, AnalyticsClient, AppInfo, QzNamespace } from './qz.js';
+import type { Analytics, AnalyticsClient, QzNamespace } from './qz.js';
+import type { AppInfo } from '../../contract/app.js';
 import { coded } from './errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
@@ -9,7 +10,7 @@ let client: AnalyticsClient | null = null;
 // what the app asked of the client before it started, in the order asked; null when no start is coming
 let waiting: ((c: AnalyticsClient) => void)[] | null = null;
 let enabled = false;
-let info: AppInfo = {};
+let info: Partial<AppInfo> = {};
 let resolveVersion: string | null = null;
 
 // The page is a file on the user's disk, whose address holds the user's name: what leaves names
@@ -215,7 +216,7 @@ function startClient(lib: AnalyticsClient, registered: Record<string, unknown>, 
   for (const fn of asked) guarded(() => fn(lib));
 }
 
-function init(given?: AppInfo | null): void {
+function init(given?: Partial<AppInfo> | null): void {
   info = given && typeof given === 'object' ? given : {};
   enabled = !info.noAnalytics;
   const lib = globalThis.analyticsClient;

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { fakeHost, loadPage } from '../testkit.js';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { AppInfo, QuorzaneDoor } from '../../contract/app.js';
+import type { QzNamespace } from './qz.js';
+import type { AudioTrack, ProgressEvent } from '../../contract/resolve.js';
+import type { UpdateEvent } from '../../contract/updater.js';
+import { channels, fakeHost, loadPage } from '../testkit.js';
 
 describe('settings record', () => {
   it.each([
@@ -109,8 +113,30 @@ describe('host calls', () => {
 
   it('lets a failure of the door itself through without a code', async () => {
     const QZ = await loadPage(['core/config']);
-    const err = await QZ.call('nobody:serves').catch((e) => e);
+    const err = await (QZ.call as (name: string) => Promise<never>)('nobody:serves').catch((e) => e);
     expect(err.message).toContain('No handler');
     expect(err.code).toBeUndefined();
   });
 });
+
+// Checked by `npm run typecheck`, never run: the page calls and hears only what the contract
+// declares, with the declared arguments, answers and payloads; the test kit scripts answers so too.
+export function doorTypes(QZ: QzNamespace, door: QuorzaneDoor): void {
+  expectTypeOf(QZ.call('resolve:audio_tracks', {})).resolves.toEqualTypeOf<AudioTrack[]>();
+  expectTypeOf(QZ.call('app:info')).resolves.toEqualTypeOf<AppInfo>();
+  // @ts-expect-error: a channel declared nowhere
+  void QZ.call('resolve:audio_trakcs', {});
+  // @ts-expect-error: a declared field of the wrong type
+  void QZ.call('resolve:audio_tracks', { timelineId: 7 });
+  door.on('progress', (ev) => { expectTypeOf(ev).toEqualTypeOf<ProgressEvent>(); });
+  door.on('update', (ev) => { expectTypeOf(ev).toEqualTypeOf<UpdateEvent>(); });
+  // @ts-expect-error: an event declared nowhere
+  door.on('progres', () => {});
+  // @ts-expect-error: a listener that reads another event's payload
+  door.on('update', (ev: ProgressEvent) => ev.cmd);
+  channels({ 'resolve:audio_tracks': [{ index: 1, name: 'A1', clips: 2 }], 'app:info': () => new Error('no') });
+  // @ts-expect-error: a scripted answer for a channel declared nowhere
+  channels({ 'resolve:audio_trakcs': [] });
+  // @ts-expect-error: a scripted answer of the wrong shape
+  channels({ 'resolve:audio_tracks': { tracks: [] } });
+}

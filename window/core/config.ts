@@ -1,9 +1,11 @@
 // The settings record, the bus and host calls: the first window module to load.
-import type { Config, Door, QzNamespace, Topic, Topics, Envelope } from './qz.js';
+import type { Config, QzNamespace, Topic, Topics } from './qz.js';
+import type { QuorzaneDoor } from '../../contract/app.js';
+import type { Envelope } from '../../contract/envelope.js';
 import { coded } from './errors.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
-const door = globalThis.quorzane as Door;
+const door = globalThis.quorzane as QuorzaneDoor;
 
 // The product's own addresses (settings). The host hands the backend base it uses itself.
 const DEFAULT_API = 'https://api.quorzane.com';
@@ -63,7 +65,7 @@ function on<T extends Topic>(topic: T, listener: (detail: Topics[T]) => void): (
   return () => document.removeEventListener('qz:' + topic, wrapper);
 }
 
-async function call(name: string, args?: unknown): Promise<any> {
+async function call(name: string, args?: Record<string, unknown>): Promise<unknown> {
   const env = (await door.call(name, args ?? {})) as Envelope | unknown;
   if (env && typeof env === 'object' && (env as Envelope).ok === true) return (env as { data?: unknown }).data;
   const rec = (env && typeof env === 'object' ? env : {}) as { code?: unknown; message?: unknown };

@@ -3,33 +3,12 @@
 // Modules reach one another only through `globalThis.QZ`, never by importing each other's values,
 // so the page's load order decides what exists, and this file is where a missing member shows.
 import type { ChannelName, ArgsOf, DataOf } from '../../contract/index.js';
+import type { AppInfo } from '../../contract/app.js';
+import type { Hello, TimelineRecord } from '../../contract/resolve.js';
 import type { Claims } from './claims.js';
 import type { CaptionLanguage } from './languages.js';
 
 // ---- shared records -------------------------------------------------------------------------
-
-export interface TimelineRecord {
-  id: string;
-  name: string;
-  fps: number;
-  dropFrame?: boolean;
-  width?: number;
-  height?: number;
-  start: number;
-  end: number;
-  in: number | null;
-  out: number | null;
-  [more: string]: unknown;
-}
-
-export interface Hello {
-  proto?: number;
-  script?: string;
-  modules?: { version?: string };
-  timeline?: TimelineRecord | null;
-  resolve?: string;
-  [more: string]: unknown;
-}
 
 export type TimelineStatus = 'unknown' | 'checking' | 'connected' | 'no-timeline' | 'disconnected' | 'outdated' | 'error';
 
@@ -45,33 +24,11 @@ export interface TimelineState {
 
 export interface TimelineRange { start: number; end: number; marked: boolean; seconds: number }
 
-export interface BridgeEvent { state: string; info?: Record<string, unknown> | null }
-
 export type AuthEvent =
   | { signedIn: true; email: string; uid: string }
   | { signedIn: false; reason: 'start' | 'user' | 'expired' };
 
 export interface SigninEvent { state: 'waiting' | 'timeout' | 'firewall' | 'expired' }
-
-export interface AppInfo {
-  version?: string;
-  platform?: string;
-  os?: string;
-  locale?: string;
-  noAnalytics?: boolean;
-  keptDir?: string;
-}
-
-export interface UpdateEvent {
-  version?: string | null;
-  state?: string;
-  percent?: number;
-  via?: string;
-  stage?: string;
-  detail?: unknown;
-  error?: unknown;
-  code?: string | null;
-}
 
 export interface ApiOptions {
   auth?: boolean | 'optional';
@@ -103,17 +60,6 @@ export interface Topics {
   refresh: null;
 }
 export type Topic = keyof Topics & string;
-
-// ---- the door the host installs before any page script --------------------------------------
-
-export type Envelope = { ok: true; data?: unknown } | { ok: false; code?: string; message?: string };
-
-export interface Door {
-  call(name: string, args?: unknown): Promise<Envelope>;
-  on(event: string, listener: (payload: unknown) => void): () => void;
-  readonly platform: string;
-  readonly appVersion: string;
-}
 
 // ---- members --------------------------------------------------------------------------------
 
@@ -226,7 +172,8 @@ export interface Auth {
 }
 
 export interface Analytics {
-  init(info?: AppInfo | null): void;
+  /** what the host said of itself; nothing when it couldn't be asked */
+  init(info?: Partial<AppInfo> | null): void;
   opened(): void;
   identify(uid: string, email: string): void;
   reset(): void;
@@ -269,7 +216,8 @@ export interface QzNamespace {
   config: Config;
   emit<T extends Topic>(topic: T, detail?: Topics[T]): void;
   on<T extends Topic>(topic: T, listener: (detail: Topics[T]) => void): () => void;
-  call<C extends string>(name: C, args?: C extends ChannelName ? ArgsOf<C> : Record<string, unknown>): Promise<C extends ChannelName ? DataOf<C> : any>;
+  /** A declared channel's call: its arguments as declared, its answer the channel's. */
+  call<C extends ChannelName>(name: C, args?: ArgsOf<C>): Promise<DataOf<C>>;
   store: Store;
   strings: Record<string, StringTable>;
   t(key: string, values?: Record<string, unknown>): string;

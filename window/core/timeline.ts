@@ -1,6 +1,9 @@
 // The window's mirror of the Resolve connection: bridge events and ping answers become one
 // TimelineState, broadcast on `timeline` after every change.
-import type { BridgeEvent, Door, Envelope, Hello, QzNamespace, TimelineMirror, TimelineRange, TimelineRecord, TimelineState, TimelineStatus } from './qz.js';
+import type { QzNamespace, TimelineMirror, TimelineRange, TimelineState, TimelineStatus } from './qz.js';
+import type { QuorzaneDoor } from '../../contract/app.js';
+import type { Envelope } from '../../contract/envelope.js';
+import type { BridgeEvent, Hello, TimelineRecord } from '../../contract/resolve.js';
 
 const QZ = (globalThis.QZ ??= {} as QzNamespace);
 
@@ -16,7 +19,7 @@ let current: TimelineState = Object.freeze({
 }) as TimelineState;
 let pending: Promise<TimelineState> | null = null;
 
-function door(): Door { return globalThis.quorzane as Door; }
+function door(): QuorzaneDoor { return globalThis.quorzane as QuorzaneDoor; }
 
 function change(fields: Partial<TimelineState>): void {
   const next: TimelineState = {
@@ -47,7 +50,7 @@ function applyHello(hello: Hello): void {
 
 function applyPing(env: Envelope): void {
   if (env && env.ok === true) {
-    applyHello(asRecord(env.data) as Hello);
+    applyHello(asRecord(env.data) as unknown as Hello);
     return;
   }
   const f = asRecord(env);
@@ -59,7 +62,7 @@ function applyBridge(ev: BridgeEvent | null | undefined): void {
   if (!ev || typeof ev !== 'object') return;
   const info = asRecord(ev.info);
   if (ev.state === 'connected') {
-    applyHello(info as Hello);
+    applyHello(info as unknown as Hello);
   } else if (ev.state === 'outdated') {
     change({
       status: 'outdated', code: 'VERSION_MISMATCH',
@@ -76,7 +79,7 @@ function applyBridge(ev: BridgeEvent | null | undefined): void {
 }
 
 function init(): void {
-  door().on('bridge', (payload) => applyBridge(payload as BridgeEvent));
+  door().on('bridge', applyBridge);
   QZ.call('resolve:status').then((ev) => applyBridge(ev as BridgeEvent), () => { /* events will follow */ });
 }
 

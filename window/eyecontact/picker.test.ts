@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coded, deferred, loadEc, type FakeEc } from './ec.testkit.js';
+import { unchecked } from '../testkit.js';
 
 let f: FakeEc;
 let picked: any[];
@@ -69,7 +70,7 @@ describe('the clip picker', () => {
     ['only outputs and overlays', [media('quorzane-1791014594507.mov'), media('x.mxf')], 'No supported video clips in this project.'],
     ['not a list', { clips: [] }, 'No supported video clips in this project.'],
   ])('%s', async (_n, answer, text) => {
-    f.answers['resolve:ec_list_clips'] = answer;
+    f.answers['resolve:ec_list_clips'] = unchecked(answer);
     P().open();
     await vi.advanceTimersByTimeAsync(0);
     expect(empty()).toBe(text);

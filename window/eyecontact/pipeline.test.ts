@@ -187,6 +187,8 @@ describe('a new run', () => {
       [(x) => { x.answers['eyecontact:download'] = coded('STALLED'); }, true],
       [(x) => { x.answers['resolve:ec_place'] = coded('IMPORT_FAILED', 'no'); }, false],
       [(x) => { x.backend[JOB] = http(403); }, false],
+      // only the app's stop cancels a placing: the saved clip waits for the next visit
+      [(x) => { x.answers['resolve:ec_place'] = coded('CANCELLED', 'Cancelled.'); }, true],
     ];
     for (const [arrange, kept] of cases) {
       f = await loadEc();
@@ -194,6 +196,15 @@ describe('a new run', () => {
       await run();
       expect(!!stored()).toBe(kept);
     }
+  });
+
+  it('forgets the stored job as soon as the clip is placed, before the pulse a quit could cut short', async () => {
+    const job = P().run({ clip: { ...CLIP }, start: 10, end: 30 }, f.ui);
+    for (let t = 0; t < 60_000 && !last('complete'); t += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(last('complete')).toBeTruthy();
+    expect(last('result')).toBeUndefined();
+    expect(stored()).toBeUndefined();
+    await settle(job);
   });
 });
 
@@ -429,7 +440,7 @@ describe('picking up the stored job', () => {
   it('downloads into the kept folder when Resolve cannot list the Media Pool', async () => {
     f.store.set(PENDING_KEY, pending());
     f.answers['resolve:ec_list_clips'] = coded('NOT_RUNNING');
-    f.answers['eyecontact:download'] = { file: '/kept/Quorzane_EyeCorrect_Take 1_5.mp4', fallback: true };
+    f.answers['eyecontact:download'] = { file: '/kept/Quorzane_EyeCorrect_Take 1_5.mp4', bytes: 1, folder: '/kept', fallback: true };
     await settle(P().resume(f.ui));
     expect(f.callsTo('eyecontact:download')).toEqual([expect.objectContaining({ source: CLIP.path })]);
     expect(last('result')![1]).toMatchObject({ file: '/kept/Quorzane_EyeCorrect_Take 1_5.mp4', fallback: true });
@@ -441,7 +452,7 @@ describe('picking up the stored job', () => {
     await settle(P().resume(f.ui));
     expect(f.statuses().at(-1)).toEqual(["Couldn't download your earlier correction.", 'error']);
     expect(stored()).toBeTruthy();
-    f.answers['eyecontact:download'] = { file: '/m/o.mp4', fallback: false };
+    f.answers['eyecontact:download'] = { file: '/m/o.mp4', bytes: 1, folder: '/m', fallback: false };
     f.answers['resolve:ec_place'] = coded('IMPORT_FAILED', "couldn't import. Really");
     await settle(P().resume(f.ui));
     expect(f.statuses().at(-1)).toEqual(["Your correction downloaded, but DaVinci Resolve couldn't import it (couldn't import. Really). File saved to: /m/o.mp4", 'import']);

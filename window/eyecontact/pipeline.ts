@@ -6,7 +6,6 @@
 import type { CodedError, QzNamespace } from '../core/qz.js';
 import type { RatingCtx } from '../shell/rating.js';
 import type { EcPlaceResult } from '../../contract/resolve.js';
-import type { EyeContactProgress } from '../../contract/eyecontact.js';
 import type { TimeoutOf } from '../../contract/backend.js';
 import type { EcNamespace } from './namespace.js';
 import { EC_CONFIG, createRules, type PickerClip } from './rules.js';
@@ -152,8 +151,7 @@ function opId(kind: string): string {
 function route(op: string, handler: (pct: number) => void): () => void {
   if (!listening) {
     listening = true;
-    globalThis.quorzane?.on('eyecontact', (p: unknown) => {
-      const ev = p as EyeContactProgress;
+    globalThis.quorzane?.on('eyecontact', (ev) => {
       if (ev && typeof ev.op === 'string') routes.get(ev.op)?.(num(ev.pct));
     });
   }
@@ -469,6 +467,8 @@ async function place(job: CorrectionJob, file: string, rec: Partial<PendingJob>)
   } catch (err) {
     const code = codeOf(err);
     if (OFFLINE_CODES.includes(code)) return { offline: code };
+    // nobody cancels a placing but the app's own stop: the clip is on disk for the next visit
+    if (code === 'CANCELLED') throw err;
     dropJob();
     throw stop(`Import warning: ${messageOf(err)}. File saved to: ${file}`, 'import');
   }
@@ -492,6 +492,8 @@ async function deliver(job: CorrectionJob, rec: Partial<PendingJob>, outputUrl: 
   if (!file) ({ file, fallback } = await download(job, outputUrl ?? '', rec.sourceMediaPath ?? '', pickedUp));
   check(job);
   const placed = await place(job, file, rec);
+  // the clip is on the timeline now: a quit during the pulse must not leave it to be placed again
+  if (!('offline' in placed)) dropJob();
   job.ui.complete();
   await sleep(cfg().pulseMs);
   job.ui.tracker(false);
@@ -499,7 +501,6 @@ async function deliver(job: CorrectionJob, rec: Partial<PendingJob>, outputUrl: 
     job.ui.placeLater({ file, fallback, code: placed.offline });
     return;
   }
-  dropJob();
   const where: Where = { ...whereOf(placed), file, fallback };
   ctx.processingSec = job.kind === 'run' ? elapsed(job) : null;
   job.ui.result(where, ctx);

@@ -1,11 +1,13 @@
 // The boot, last of the page's modules: once the document is ready it starts the window in a fixed
 // order. It also owns the window refresh, on demand and when the window gets focus.
-import type { AppInfo, QzNamespace } from '../core/qz.js';
+import type { QzNamespace } from '../core/qz.js';
+import type { AppInfo } from '../../contract/app.js';
 
 
 
 export interface AppRecord {
-  info?: AppInfo;
+  /** what the host said of itself; empty when it couldn't be asked */
+  info?: Partial<AppInfo>;
   refresh(): Promise<void>;
   refreshButton(): HTMLButtonElement;
 }
@@ -58,7 +60,7 @@ async function boot(): Promise<void> {
   booted = true;
   // The one wait: what the host says about itself, and the key that opens the stored tokens.
   const [info] = await Promise.all([
-    QZ.call('app:info').then((i: AppInfo) => (i && typeof i === 'object' ? i : {}), () => ({} as AppInfo)),
+    QZ.call('app:info').then((i): Partial<AppInfo> => (i && typeof i === 'object' ? i : {}), (): Partial<AppInfo> => ({})),
     QZ.store.unlock(),
   ]);
   QZ.app.info = info;

@@ -1,6 +1,7 @@
 // The update bar at the very top while the host updates the application, the outcome reported to
 // analytics, and a one-time message when an update fails.
-import type { QzNamespace, UpdateEvent } from '../core/qz.js';
+import type { QzNamespace } from '../core/qz.js';
+import type { UpdateEvent } from '../../contract/updater.js';
 import { el } from '../core/dom.js';
 
 declare module '../core/qz.js' {
@@ -64,9 +65,8 @@ function failed(ev: UpdateEvent): void {
   void QZ.ui.alert(message);
 }
 
-function onUpdate(payload: unknown): void {
-  const ev = (payload && typeof payload === 'object' ? payload : {}) as UpdateEvent;
-  if (!ev.state) return;
+function onUpdate(ev: UpdateEvent): void {
+  if (!ev?.state) return;
   if (ev.version) target = ev.version;
   if (ev.state === 'available') availableAt = Date.now();
   const label = labelOf(ev);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TIMELINE, TRACKS, coded, deferred, loadSilence, settle, type FakeSilence } from './silence.testkit.js';
-import { timelineState } from '../testkit.js';
+import { timelineState, unchecked } from '../testkit.js';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -72,7 +72,7 @@ describe('the track list', () => {
   });
 
   it('draws only the latest of overlapping loads', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred();
     const f = await opened();
     f.answers['resolve:audio_tracks'] = () => slow.promise;
     click(f, 'qzScRefresh');
@@ -191,7 +191,7 @@ describe('Analyze', () => {
 
   it('rotates the messages every 3.5 s while the detection runs: 1 to 12, then 9 to 12 again', async () => {
     vi.useFakeTimers();
-    const held = deferred<unknown>();
+    const held = deferred();
     const f = await opened((g) => { g.answers['tools:detectSilence'] = () => held.promise; });
     click(f, 'qzScAnalyze');
     await settle(40);
@@ -206,7 +206,7 @@ describe('Analyze', () => {
   });
 
   it('shows the export percent of its own claimed request only', async () => {
-    const held = deferred<unknown>();
+    const held = deferred();
     const f = await opened((g) => { g.answers['resolve:export_audio'] = () => held.promise; });
     click(f, 'qzScAnalyze');
     await settle(40);
@@ -220,7 +220,7 @@ describe('Analyze', () => {
   });
 
   it('a cancel before the announce is sent once the request is claimed; the export’s end then shows nothing', async () => {
-    const held = deferred<unknown>();
+    const held = deferred();
     const f = await opened((g) => { g.answers['resolve:export_audio'] = () => held.promise; });
     click(f, 'qzScAnalyze');
     await settle(40);
@@ -238,7 +238,7 @@ describe('Analyze', () => {
   });
 
   it('leaving the screen while analysing cancels the analysis', async () => {
-    const held = deferred<unknown>();
+    const held = deferred();
     const f = await opened((g) => { g.answers['tools:detectSilence'] = () => held.promise; });
     click(f, 'qzScAnalyze');
     await settle(40);
@@ -272,7 +272,7 @@ describe('Apply Cuts', () => {
   });
 
   it('waits for the linked video when clicked before it arrives, and cuts it when the row arrives ticked', async () => {
-    const linked = deferred<unknown>();
+    const linked = deferred();
     const f = await analysed((g) => { g.answers['resolve:linked_video'] = () => linked.promise; });
     click(f, 'qzScApply');
     await settle(20);
@@ -301,14 +301,14 @@ describe('Apply Cuts', () => {
     ['one title dropped on V2', { applied: 1, dropped: { video: 1 }, videoTrack: 2 },
       "Done! 1 silent section removed. Your cut is in the new timeline. 1 title or generator on V2 couldn't be moved; copy it from the original timeline."],
   ])('%s reads as expected', async (_n, answer, line) => {
-    const f = await analysed((g) => { g.answers['resolve:silence_apply'] = answer; });
+    const f = await analysed((g) => { g.answers['resolve:silence_apply'] = unchecked(answer); });
     click(f, 'qzScApply');
     await settle(40);
     expect(status(f)).toBe(line);
   });
 
   it('shows its percent while the script reports pieces', async () => {
-    const held = deferred<unknown>();
+    const held = deferred();
     const f = await analysed((g) => { g.answers['resolve:silence_apply'] = () => held.promise; });
     click(f, 'qzScApply');
     await settle(20);

@@ -1,7 +1,8 @@
 // The Silence Remover: its hub card and screen, Analyze (export one track, detect its silences),
 // the summary, and Apply Cuts, which has the script build "<timeline> [Silence Cut]" from the keep
 // ranges while the analysed timeline stays as it was.
-import type { CodedError, QzNamespace, TimelineRecord, TimelineState } from '../core/qz.js';
+import type { CodedError, QzNamespace, TimelineState } from '../core/qz.js';
+import type { TimelineRecord } from '../../contract/resolve.js';
 import type { AudioTrack, LinkedVideoResult, SilenceApplyResult } from '../../contract/resolve.js';
 import type { DetectSilenceResult, SilenceCut } from '../../contract/tools.js';
 import type { ExportHandle } from './tools.js';
@@ -402,9 +403,8 @@ async function apply(): Promise<void> {
   const cutVideo = a.videoTrack !== null && parts.videoBox.checked;
   QZ.track('sc_apply_started', { cuts_count: cuts, cut_video: cutVideo });
   const off = globalThis.quorzane?.on('progress', (ev) => {
-    const p = ev as { cmd?: string; done?: number; total?: number };
-    if (p?.cmd !== 'silence_apply' || !(Number(p.total) > 0) || state.mode !== 'applying') return;
-    setStatus(`${line} ${Math.round((Number(p.done) / Number(p.total)) * 100)}%`, 'loading');
+    if (ev?.cmd !== 'silence_apply' || !(Number(ev.total) > 0) || state.mode !== 'applying') return;
+    setStatus(`${line} ${Math.round((Number(ev.done) / Number(ev.total)) * 100)}%`, 'loading');
   });
   try {
     const r: SilenceApplyResult = await QZ.call('resolve:silence_apply', {
