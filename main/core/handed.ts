@@ -35,6 +35,20 @@ export interface HandedFs {
 
 const realFs: HandedFs = { realpath: (p) => fsp.realpath(p), stat: (p) => fsp.stat(p) };
 
+/** The real path of the regular file the page named at `path`, with its size; null for a path
+ * that isn't absolute, holds a NUL, or leads to anything but a regular file. */
+export async function regularFile(path: unknown, io: HandedFs = realFs): Promise<{ real: string; size: number } | null> {
+  const named = namedPath(path);
+  if (named === null) return null;
+  try {
+    const real = await io.realpath(named);
+    const st = await io.stat(real);
+    return st.isFile() ? { real, size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface HandedMedia {
   /** Keeps the `path` of each listed record (records without a usable path are passed over). */
   addListed(list: unknown): Promise<void>;
@@ -56,18 +70,7 @@ export function createHandedMedia(fs: Partial<HandedFs> | HandedFs['realpath'] =
   /** real paths of the folders a corrected clip may be saved in */
   const beside = new Set<string>();
 
-  /** The real path of a regular file at `path`, with its size. */
-  async function fileAt(path: unknown): Promise<{ real: string; size: number } | null> {
-    const named = namedPath(path);
-    if (named === null) return null;
-    try {
-      const real = await io.realpath(named);
-      const st = await io.stat(real);
-      return st.isFile() ? { real, size: st.size } : null;
-    } catch {
-      return null;
-    }
-  }
+  const fileAt = (path: unknown) => regularFile(path, io);
 
   return {
     async addListed(list) {

@@ -8,7 +8,7 @@ import { basename, dirname, extname, isAbsolute, join as pathJoin, resolve } fro
 import type { Ctx } from '../core/context.js';
 import { confine } from '../core/confine.js';
 import { claimFile, createExclusive, diskFull, ensureDir, fitName } from '../core/files.js';
-import { OUTPUT_PREFIX, createHandedMedia, namedPath, type HandedMedia } from '../core/handed.js';
+import { OUTPUT_PREFIX, createHandedMedia, namedPath, regularFile, type HandedMedia } from '../core/handed.js';
 import { QzError, isCoded } from '../core/ipc.js';
 import { createJobs, type Job, type JobTable, type Jobs } from '../core/jobs.js';
 import * as realMedia from '../core/media.js';
@@ -242,17 +242,7 @@ export function register(ctx: Pick<Ctx, 'handle' | 'emit' | 'paths'>, deps: Part
 
   // ---- which files the page may name --------------------------------------------------------
 
-  async function realFile(path: unknown): Promise<{ real: string; size: number } | null> {
-    const named = namedPath(path);
-    if (named === null) return null;
-    try {
-      const real = await fs.realpath(named);
-      const st = await fs.stat(real);
-      return st.isFile() ? { real, size: st.size } : null;
-    } catch {
-      return null;
-    }
-  }
+  const realFile = (path: unknown) => regularFile(path, fs);
 
   async function isOwnRender(real: string): Promise<boolean> {
     return renders.has(real) && (await confine(temp(), real, { follow: true, realpath: fs.realpath })) === real;
