@@ -92,6 +92,8 @@ export interface RoadOptions {
   standin?: Record<string, unknown>;
   /** the Resolve stand-in logs its own work (benchmarks leave it out) */
   standinWork?: boolean;
+  /** the browser the app's window starts (the one `findChromium` finds by default) */
+  chromium?: string;
 }
 
 /** The backend stand-in started as `sim/backend/main.ts` in its own process. */
@@ -238,7 +240,7 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
       ...(o.installFonts ? {} : { templateFonts: { ensure: async () => ({ fonts: [] }) } }),
     }),
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
-    windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
+    windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; }, executablePath: o.chromium }),
     openExternal: async (url: unknown) => {
       const u = String(url);
       if (u.includes('/authenticate?')) signing = signIn(u);
