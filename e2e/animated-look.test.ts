@@ -42,14 +42,7 @@ beforeAll(async () => {
   fcDir = mkdtempSync(join(tmpdir(), 'qz-fc-'));
   writeFileSync(join(fcDir, 'fonts.conf'), `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>`
     + `<dir>/usr/share/fonts/truetype/dejavu</dir><cachedir>${join(fcDir, 'cache')}</cachedir></fontconfig>\n`);
-  const before = process.env.FONTCONFIG_FILE;
-  process.env.FONTCONFIG_FILE = join(fcDir, 'fonts.conf');
-  try {
-    road = await launchRoad({ installFonts: true });
-  } finally {
-    if (before === undefined) delete process.env.FONTCONFIG_FILE;
-    else process.env.FONTCONFIG_FILE = before;
-  }
+  road = await launchRoad({ installFonts: true, env: { FONTCONFIG_FILE: join(fcDir, 'fonts.conf') } });
   // a pixel fingerprint of a text drawn in a family list: ink count and a hash of the alpha
   await eval_(`window.__ink = (family, text) => {
     const cv = document.createElement('canvas'); cv.width = 360; cv.height = 64;

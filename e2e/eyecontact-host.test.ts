@@ -10,8 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../main/bridge/bridge.js';
 import { register as registerResolve } from '../main/bridge/commands.js';
 import { SOURCE } from '../main/bridge/install.js';
+import type { Env } from '../main/core/env.js';
 import { createHandedMedia } from '../main/core/handed.js';
 import { createIpc } from '../main/core/ipc.js';
+import { transfersFor } from '../main/core/net-lazy.js';
 import { register as registerEyecontact } from '../main/eyecontact/service.js';
 import { startBackend, type SimBackend } from '../sim/backend/server.js';
 import { startStandin, type Standin } from '../sim/resolve/harness.js';
@@ -26,7 +28,6 @@ let call: (name: string, args?: unknown) => Promise<any>;
 let paths: { bridge: string; prefs: string; resolveScripts: string; temp: string; kept: string };
 /** a host started again on the same bridge: its handed-media record is empty */
 let restarted: () => (name: string, args?: unknown) => Promise<any>;
-const savedCa = process.env.QZ_EXTRA_CA;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qz-e2e-ec-'));
@@ -38,14 +39,15 @@ beforeAll(async () => {
   writeFileSync(join(media, 'notes.mp4'), 'not listed');
   paths = { bridge: join(root, 'bridge'), prefs: join(root, 'Fusion.prefs'), resolveScripts: join(root, 'Scripts'),
     temp: join(root, 'temp'), kept: join(root, 'Videos', 'Quorzane') };
+  backend = await startBackend();
+  // the host trusts the stand-in's CA through its own environment, which names no proxy
+  const env: Env = { QZ_EXTRA_CA: backend.ca.caFile };
   const ipc = createIpc({ log: () => {} });
   const handed = createHandedMedia();
   bridge = new Bridge({ emit: ipc.emit, paths, source: SOURCE, log: () => {}, timing: { idlePollMs: 50, pollMs: 50, retryMs: 200, checkMs: 100 } });
   registerResolve(ipc.handle, bridge, paths, { handed });
-  registerEyecontact({ handle: ipc.handle, emit: ipc.emit, paths }, { handed, uploadProxy: '' });
+  registerEyecontact({ handle: ipc.handle, emit: ipc.emit, paths }, { handed, net: transfersFor(env), uploadProxy: '' });
   await bridge.start();
-  backend = await startBackend();
-  process.env.QZ_EXTRA_CA = backend.ca.caFile;
   const scenario = {
     version: '19.1.3',
     projects: [{
@@ -62,16 +64,16 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, 20));
   }
   const caller = (door: ReturnType<typeof createIpc>) => async (name: string, args?: unknown) => {
-    const env = await door.dispatch(name, args);
-    if (!env.ok) throw Object.assign(new Error(env.message), { code: env.code });
-    return env.data;
+    const answer = await door.dispatch(name, args);
+    if (!answer.ok) throw Object.assign(new Error(answer.message), { code: answer.code });
+    return answer.data;
   };
   call = caller(ipc);
   restarted = () => {
     const again = createIpc({ log: () => {} });
     const fresh = createHandedMedia();
     registerResolve(again.handle, bridge, paths, { handed: fresh });
-    registerEyecontact({ handle: again.handle, emit: again.emit, paths }, { handed: fresh, uploadProxy: '' });
+    registerEyecontact({ handle: again.handle, emit: again.emit, paths }, { handed: fresh, net: transfersFor(env), uploadProxy: '' });
     return caller(again);
   };
 }, 30_000);
@@ -80,8 +82,6 @@ afterAll(async () => {
   await standin?.kill();
   if (bridge) { bridge.stopped = true; await bridge.stop(); }
   await backend?.stop();
-  if (savedCa === undefined) delete process.env.QZ_EXTRA_CA;
-  else process.env.QZ_EXTRA_CA = savedCa;
   rmSync(root, { recursive: true, force: true });
 });
 

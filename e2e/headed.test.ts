@@ -12,7 +12,9 @@ import { ChromiumWindowHost } from '../main/window/chromium.js';
 
 const fixture = new URL('./fixtures/page.html', import.meta.url).pathname;
 const root = new URL('..', import.meta.url).pathname;
-const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: process.env }).toString().trim();
+/** the virtual display, which everything the test starts is handed in its environment */
+let display: string;
+const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } }).toString().trim();
 /** Focuses the newest of the windows a search finds that still exists: Chromium may have let a helper window go meanwhile. */
 function focusFound(...search: string[]): void {
   const found = xdo('search', '--sync', '--onlyvisible', ...search).split('\n').reverse();
@@ -31,15 +33,14 @@ describe('the shown window', () => {
   beforeAll(async () => {
     // Xvfb picks a free display itself and names it on fd 3
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const display = await new Promise<string>((ok, bad) => {
+    display = await new Promise<string>((ok, bad) => {
       (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (d) => ok(`:${String(d).trim()}`));
       xvfb.once('exit', () => bad(new Error('Xvfb did not start')));
     });
     home = mkdtempSync(join(tmpdir(), 'qz-headed-'));
-    process.env.DISPLAY = display;
     app = await startApp({
       modules: [], version: '1.0.0', page: fixture, instance: false, log: () => {},
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', QZ_TEMP_DIR: join(home, 'temp'), QZ_HIDDEN: '' },
+      env: { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: '', QZ_TEMP_DIR: join(home, 'temp'), QZ_HIDDEN: '' },
       windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
     }) as Extract<Started, { first: true }>;
     cdp = await page.context().newCDPSession(page);
@@ -88,7 +89,7 @@ describe('the shown window', () => {
     const broken = mkdtempSync(join(tmpdir(), 'qz-broken-'));
     writeFileSync(join(broken, 'not-a-folder'), '');
     const child = spawn(process.execPath, [join(root, 'build/main.js')], {
-      env: { ...process.env, HOME: broken, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', QZ_HIDDEN: '', QZ_PAGE: fixture, QZ_TEMP_DIR: join(broken, 'not-a-folder/temp') },
+      env: { ...process.env, DISPLAY: display, HOME: broken, XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '', QZ_HIDDEN: '', QZ_PAGE: fixture, QZ_TEMP_DIR: join(broken, 'not-a-folder/temp') },
       stdio: 'ignore',
     });
     const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));

@@ -49,13 +49,10 @@ describe('self-update of a packaged Windows copy', () => {
   let work: string;
   let release: Buffer;
   let current: Launched | null = null;
-  const extraCa = process.env.QZ_EXTRA_CA;
 
   beforeAll(async () => {
     feed = createFeed();
     sim = await startBackend({ modules: [feed] });
-    // the host's HTTP client trusts the stand-in's CA through the process's own setting
-    process.env.QZ_EXTRA_CA = sim.ca.caFile;
     work = mkdtempSync(join(tmpdir(), 'qz-e2e-update-'));
     release = randomBytes(4 << 20);
     writeFileSync(join(work, INSTALLER), release);
@@ -64,7 +61,6 @@ describe('self-update of a packaged Windows copy', () => {
   afterEach(async () => { const l = current; current = null; await l?.stop(); sim.analytics.events.length = 0; });
   afterAll(async () => {
     await sim?.stop();
-    if (extraCa === undefined) delete process.env.QZ_EXTRA_CA; else process.env.QZ_EXTRA_CA = extraCa;
     rmSync(work, { recursive: true, force: true });
     rmSync(sim.ca.dir, { recursive: true, force: true });
   });
@@ -95,7 +91,8 @@ describe('self-update of a packaged Windows copy', () => {
             emit: (e, p) => { if (e === 'update') updates.push({ at: Date.now(), p: p as unknown as Record<string, unknown> }); ctx.emit(e, p); },
           }, {
             platform: 'win32', packaged: true, version: '1.4.0', lifecycle: life, run: runner, dir: join(home, 'updates'), log: () => {},
-            env: { QZ_UPDATE_FEED: feed.address, QZ_UPDATE_KEY: feed.publicKey },
+            // the updater's HTTP client trusts the stand-in's CA through the updater's own environment
+            env: { QZ_UPDATE_FEED: feed.address, QZ_UPDATE_KEY: feed.publicKey, QZ_EXTRA_CA: sim.ca.caFile },
             now: () => Date.now() + skew,
           }),
         },

@@ -50,7 +50,6 @@ describe('the door in the application page', () => {
     mkdirSync(bin);
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
-    process.env.PATH = `${bin}:${process.env.PATH}`;
     ({ app, page } = await launch(home, [{
       name: 'probe',
       start: (ctx) => {
@@ -60,7 +59,7 @@ describe('the door in the application page', () => {
         handle('test:broken', () => { throw new Error('kaput'); });
         handle('test:coded', () => { throw new QzError('HTTP', 'Backend said no.', { status: 503 }); });
       },
-    }]));
+    }], { PATH: `${bin}:${process.env.PATH}` }));
   });
   afterAll(async () => {
     await app?.stop();

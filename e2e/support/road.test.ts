@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { channels } from '../../contract/index.js';
 import { startApp, type Running } from '../../main/core/startup.js';
 import { tempFolders } from '../../main/core/temp.testkit.js';
@@ -12,16 +12,13 @@ import { hostModules } from '../../main/modules.js';
 import { launchRoad } from './road.js';
 
 const roads = () => readdirSync(tmpdir()).filter((n) => n.startsWith('qz-road-')).sort();
-const chromium = process.env.QZ_CHROMIUM;
-afterEach(() => { if (chromium === undefined) delete process.env.QZ_CHROMIUM; else process.env.QZ_CHROMIUM = chromium; });
 
 it.each([
-  ['before anything runs (a speech file that is not there)', { speech: '/nonexistent/speech.wav' }, () => {}],
+  ['before anything runs (a speech file that is not there)', { speech: '/nonexistent/speech.wav' }],
   // the backend runs in a process of its own by then: the run's leftover check sees it if it stays
-  ['once the backend runs and the window cannot start', { backendProcess: true }, () => { process.env.QZ_CHROMIUM = '/bin/false'; }],
-])('leaves nothing when it fails %s', async (_n, options, breakIt) => {
+  ['once the backend runs and the window cannot start', { backendProcess: true, chromium: '/bin/false' }],
+])('leaves nothing when it fails %s', async (_n, options) => {
   const before = roads();
-  breakIt();
   await expect(launchRoad(options)).rejects.toThrow();
   expect(roads()).toEqual(before);
 });

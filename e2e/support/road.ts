@@ -92,6 +92,10 @@ export interface RoadOptions {
   standin?: Record<string, unknown>;
   /** the Resolve stand-in logs its own work (benchmarks leave it out) */
   standinWork?: boolean;
+  /** the browser the app's window starts (the one `findChromium` finds by default) */
+  chromium?: string;
+  /** more of the app's environment, which its window's browser inherits */
+  env?: Record<string, string>;
 }
 
 /** The backend stand-in started as `sim/backend/main.ts` in its own process. */
@@ -211,7 +215,7 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>), ...browserHome, QZ_HIDDEN: '1', LANG: 'en_US.UTF-8', LC_ALL: '',
     QZ_TEMP_DIR: paths.temp, QZ_PREFS_PATH: paths.prefs, QZ_SCRIPTS_DIR: paths.scripts,
-    QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: o.analytics ? '' : '1',
+    QZ_API_BASE: sim.base, QZ_TRUST_SPKI: sim.ca.spkiPin, QZ_EXTRA_CA: sim.ca.caFile, QZ_NO_ANALYTICS: o.analytics ? '' : '1', ...o.env,
   };
   delete env.QZ_BRIDGE_DIR;
   // the install's font folder is the run's own
@@ -238,7 +242,7 @@ async function buildRoad(o: RoadOptions, parts: RoadParts): Promise<Road> {
       ...(o.installFonts ? {} : { templateFonts: { ensure: async () => ({ fonts: [] }) } }),
     }),
     version: '1.4.0', page: join(root, 'build/window/index.html'), instance: false, log: () => {}, env,
-    windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; } }),
+    windowHost: new ChromiumWindowHost({ onPage: (p) => { page = p; }, executablePath: o.chromium }),
     openExternal: async (url: unknown) => {
       const u = String(url);
       if (u.includes('/authenticate?')) signing = signIn(u);

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Fault, type SimBackend } from '../../sim/backend/server.js';
 import type { Paths } from '../core/context.js';
+import type { Env } from '../core/env.js';
 import { createIpc } from '../core/ipc.js';
+import { transfersFor } from '../core/net-lazy.js';
 import { register } from './service.js';
 
 let root: string;
@@ -16,7 +18,8 @@ let paths: Paths;
 let sim: SimBackend;
 let base: string;
 let token: string;
-let extraCa: string | undefined;
+// the host trusts the stand-in's CA through its own environment, with no proxy in the way
+let env: Env;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qz-road-'));
@@ -25,12 +28,10 @@ beforeAll(async () => {
   sim = await startBackend();
   base = sim.base;
   token = sim.mint.mint(sim.user).idToken;
-  extraCa = process.env.QZ_EXTRA_CA;
-  process.env.QZ_EXTRA_CA = sim.ca.caFile;
+  env = { QZ_EXTRA_CA: sim.ca.caFile };
 });
 
 afterAll(async () => {
-  if (extraCa === undefined) delete process.env.QZ_EXTRA_CA; else process.env.QZ_EXTRA_CA = extraCa;
   await sim.stop();
   rmSync(root, { recursive: true, force: true });
 });
@@ -38,7 +39,7 @@ afterAll(async () => {
 // faults go in the way a test of the whole app sets them: through the stand-in's control route
 async function fault(...f: Fault[]) {
   const { json } = await import('../core/net.js');
-  const r = await json(`${base}/__sim/faults`, { method: 'POST', body: f, headers: { 'X-Sim-Control': sim.controlKey } });
+  const r = await json(`${base}/__sim/faults`, { method: 'POST', body: f, headers: { 'X-Sim-Control': sim.controlKey }, env });
   expect(r.status).toBe(204);
 }
 
@@ -54,7 +55,7 @@ function speech(text: string): string {
 
 function host() {
   const ipc = createIpc({ log: () => {} });
-  register({ handle: ipc.handle, paths }, { apiBase: base });
+  register({ handle: ipc.handle, paths }, { apiBase: base, net: transfersFor(env) });
   return (name: string, args?: unknown) => ipc.dispatch(name, args) as Promise<{ ok: boolean; data?: any; code?: string; message?: string }>;
 }
 
@@ -101,7 +102,7 @@ describe('a caption run on the host', () => {
     const small = await startBackend({ ca: sim.ca, maxBodyBytes: 4096 });
     try {
       const ipc = createIpc({ log: () => {} });
-      register({ handle: ipc.handle, paths }, { apiBase: small.base });
+      register({ handle: ipc.handle, paths }, { apiBase: small.base, net: transfersFor(env) });
       const call = (name: string, args?: unknown) => ipc.dispatch(name, args) as Promise<{ ok: boolean; data?: any; code?: string; message?: string }>;
       const mp3 = await call('captions:mp3', { file: speech('This sentence is long enough to make more than four kilobytes of audio.') });
       expect(readFileSync(mp3.data.file).length).toBeGreaterThan(4096);

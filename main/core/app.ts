@@ -29,7 +29,7 @@ function appInfo(d: AppDeps): AppInfo {
 }
 
 export function registerAppHandlers(handle: Handle, d: AppDeps): void {
-  const openExternal = d.openExternal ?? ((url: unknown) => files.openExternal(url));
+  const openExternal = d.openExternal ?? ((url: unknown) => files.openExternal(url, undefined, d.env ?? process.env));
   const copyText = d.copyText ?? ((text: unknown) => files.copyText(text, d.env ?? process.env));
   handle('app:info', () => appInfo(d));
   handle('app:openExternal', (a) => openExternal(a.url));

@@ -266,7 +266,7 @@ export async function cleanTemp(dir: string = paths.temp, io: TempIo = realTempI
 type Spawn = (cmd: string, args: readonly string[], opts: SpawnOptions) => import('node:child_process').ChildProcess;
 
 /** Hands an https address to the system browser; the address is an argument, never shell text. */
-export async function openExternal(url: unknown, spawn: Spawn = nodeSpawn): Promise<true> {
+export async function openExternal(url: unknown, spawn: Spawn = nodeSpawn, env: Env = process.env): Promise<true> {
   let href: string | null = null;
   if (typeof url === 'string') {
     try {
@@ -276,7 +276,7 @@ export async function openExternal(url: unknown, spawn: Spawn = nodeSpawn): Prom
   }
   if (!href) throw new QzError('BAD_ARGS', 'Only https links can be opened.');
   await new Promise<void>((ok, bad) => {
-    const child = spawn('xdg-open', [href], { stdio: 'ignore', detached: true });
+    const child = spawn('xdg-open', [href], { stdio: 'ignore', detached: true, env });
     child.once('error', bad);
     child.once('spawn', () => { child.unref(); ok(); });
   });

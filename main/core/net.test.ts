@@ -5,20 +5,26 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
-import { ANSWER_LIMIT, ERROR_BODY_LIMIT, download, json, messageOf, multipart, proxyRule, type Progress } from './net.js';
-import { upload } from './upload.js';
+import type { Env } from './env.js';
+import * as net from './net.js';
+import { ANSWER_LIMIT, ERROR_BODY_LIMIT, messageOf, proxyRule, type Progress } from './net.js';
+import { upload as uploadIn } from './upload.js';
 import { tunnelProxy } from './net-proxy.js';
 
 let server: NetServer;
 let plain: NetServer;
 let dir: string;
-const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy'];
+// the client trusts the test CA through the environment it is handed, which names no proxy
+let env: Env;
+const json: typeof net.json = (url, opts = {}) => net.json(url, { env, ...opts });
+const multipart: typeof net.multipart = (url, opts = {}) => net.multipart(url, { env, ...opts });
+const download: typeof net.download = (url, opts) => net.download(url, { env, ...opts });
+const upload: typeof uploadIn = (url, opts) => uploadIn(url, { env, ...opts });
 
 beforeAll(async () => {
-  for (const v of PROXY_VARS) delete process.env[v];
   server = await startNetServer();
   plain = await startNetServer({ tls: false });
-  process.env.QZ_EXTRA_CA = server.ca!.caFile;
+  env = { QZ_EXTRA_CA: server.ca!.caFile };
 });
 afterAll(() => Promise.all([server.close(), plain.close()]));
 beforeEach(() => {
@@ -207,9 +213,7 @@ describe('a peer that takes the connection and never answers TLS', () => {
     const direct = failureOf(json(url, { timeoutMs: 11_000 }));
     const proxy = await startConnectProxy();
     try {
-      process.env.HTTPS_PROXY = proxy.url;
-      const tunnelled = failureOf(download(url, { file: join(dir, 'never.bin'), stallMs: 11_000 }));
-      delete process.env.HTTPS_PROXY;
+      const tunnelled = failureOf(download(url, { file: join(dir, 'never.bin'), stallMs: 11_000, env: { ...env, HTTPS_PROXY: proxy.url } }));
       expect(await Promise.all([direct, tunnelled])).toEqual([
         { code: 'TIMEOUT', message: 'The server took too long to answer. Please try again.' },
         { code: 'STALLED', message: 'The connection stalled. Please check your internet connection and try again.' },
@@ -219,7 +223,6 @@ describe('a peer that takes the connection and never answers TLS', () => {
       for (let i = 0; held.size > 0 && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
       expect(held.size).toBe(0);
     } finally {
-      delete process.env.HTTPS_PROXY;
       await proxy.close();
     }
   }, 20_000);
@@ -336,19 +339,15 @@ describe('download', () => {
 describe('system proxy', () => {
   let proxy: ConnectProxy;
   beforeAll(async () => { proxy = await startConnectProxy(); });
-  afterAll(async () => {
-    for (const v of PROXY_VARS) delete process.env[v];
-    await proxy.close();
-  });
+  afterAll(() => proxy.close());
 
   it('tunnels through HTTPS_PROXY unless NO_PROXY names the host', async () => {
     const url = at('/clip', { body: 'via proxy' });
-    process.env.HTTPS_PROXY = proxy.url;
-    const res = await download(url, { file: join(dir, 'p.mp4') });
+    const proxied = { ...env, HTTPS_PROXY: proxy.url };
+    const res = await download(url, { file: join(dir, 'p.mp4'), env: proxied });
     expect(res.ok).toBe(true);
     expect(proxy.tunnels.map((t) => [t.target, t.host])).toEqual([[new URL(url).host, new URL(url).host]]);
-    process.env.NO_PROXY = 'localhost,127.0.0.1';
-    await json(url);
+    await json(url, { env: { ...proxied, NO_PROXY: 'localhost,127.0.0.1' } });
     expect(proxy.tunnels).toHaveLength(1);
   });
 
@@ -382,14 +381,8 @@ describe('system proxy', () => {
 
 it('trusts the system store, not any certificate: without the test CA the stand-in is refused', async () => {
   const url = at('/clip', { body: 'x' });
-  const ca = process.env.QZ_EXTRA_CA;
-  delete process.env.QZ_EXTRA_CA;
-  try {
-    const f = await failureOf(json(url));
-    expect(f.code).toBe('NETWORK');
-    expect(f.message).toMatch(/certificate/i);
-    expect(existsSync(join(dir, 'x'))).toBe(false);
-  } finally {
-    process.env.QZ_EXTRA_CA = ca;
-  }
+  const f = await failureOf(json(url, { env: {} }));
+  expect(f.code).toBe('NETWORK');
+  expect(f.message).toMatch(/certificate/i);
+  expect(existsSync(join(dir, 'x'))).toBe(false);
 });

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import { createFeed, type Feed } from '../../sim/backend/routes/updates.js';
-import { isPackaged } from './env.js';
+import { type Env, isPackaged } from './env.js';
 import { createLifecycle } from './lifecycle.js';
 import {
   compareVersions, createSelfUpdater, feedAddress, installMac, publicKeyFrom, updateKey, verifyRelease,
@@ -84,12 +84,14 @@ describe('update library against the feed', () => {
   let heard: [string, unknown][];
   let life: ReturnType<typeof createLifecycle>;
   let quits = 0;
+  let env: Env;
 
   beforeAll(async () => {
     feed = createFeed();
     older = createFeed({ prefix: '/older' });
     sim = await startBackend({ modules: [feed, older] });
-    process.env.QZ_EXTRA_CA = sim.ca.caFile;
+    // the library's HTTP client trusts the stand-in's CA through the environment it is handed
+    env = { QZ_EXTRA_CA: sim.ca.caFile };
     work = mkdtempSync(join(tmpdir(), 'qz-selfupdate-'));
     release = randomBytes(3 << 20);
     writeFileSync(join(work, 'Quorzane-Setup-1.5.0.exe'), release);
@@ -108,7 +110,7 @@ describe('update library against the feed', () => {
     life = createLifecycle();
     life.setQuit(() => { quits++; });
     lib = createSelfUpdater({ feed: feed.address, publicKey: publicKeyFrom(feed.publicKey)!, platform: 'windows', version, sequence: 1, dir,
-      sequenceFile: join(dir, '..', `${basename(dir)}-release`), lifecycle: life, run: runner, stallMs: o.stallMs, checkTimeoutMs: o.checkTimeoutMs });
+      sequenceFile: join(dir, '..', `${basename(dir)}-release`), lifecycle: life, run: runner, stallMs: o.stallMs, checkTimeoutMs: o.checkTimeoutMs, env });
     lib.logger = null;
     for (const e of ['available', 'none', 'progress', 'downloaded', 'error'] as const) lib.on(e, (x?: unknown) => { heard.push([e, x]); });
   };
@@ -225,7 +227,7 @@ describe('update library against the feed', () => {
       const d = join(work, `older-${randomBytes(4).toString('hex')}`);
       const events: [string, unknown][] = [];
       const l = createSelfUpdater({ feed: older.address, publicKey: publicKeyFrom(older.publicKey)!, platform: 'windows', version: '1.3.0', sequence: 20,
-        dir: d, sequenceFile: record, lifecycle: createLifecycle(), run: runner });
+        dir: d, sequenceFile: record, lifecycle: createLifecycle(), run: runner, env });
       l.logger = null;
       l.allowDowngrade = true;
       for (const e of ['available', 'none', 'downloaded', 'error'] as const) l.on(e, (x?: unknown) => { events.push([e, x]); });

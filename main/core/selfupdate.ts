@@ -142,6 +142,8 @@ export interface SelfUpdaterOptions {
   /** the running Mac bundle; from the program's path when absent */
   bundle?: string | null;
   http?: { json: typeof net.json; download: typeof net.download };
+  /** the environment whose proxy and extra certificates the default HTTP client uses (the process's by default) */
+  env?: Env;
   stallMs?: number;
   /** how long a check may wait for the feed's manifest */
   checkTimeoutMs?: number;
@@ -168,8 +170,8 @@ export class SelfUpdater implements UpdateLibrary {
   constructor(private readonly o: SelfUpdaterOptions) {
     // the HTTP client loads on first use, off the start-up path
     this.http = o.http ?? {
-      json: async (...a) => (await import('./net.js')).json(...a),
-      download: async (...a) => (await import('./net.js')).download(...a),
+      json: async (url, opts = {}) => (await import('./net.js')).json(url, { env: o.env, ...opts }),
+      download: async (url, opts) => (await import('./net.js')).download(url, { env: o.env, ...opts }),
     };
     this.run = o.run ?? run;
     // what an earlier run downloaded has been installed by now, or is stale

@@ -174,7 +174,7 @@ export async function startApp(o: StartOptions): Promise<Started> {
       if (r instanceof Promise) r.catch((err) => log(`[Quorzane] ${m.name} failed in the background:`, err));
     }
 
-    const openExternal = o.openExternal ?? ((u: unknown) => files.openExternal(u));
+    const openExternal = o.openExternal ?? ((u: unknown) => files.openExternal(u, undefined, env));
     const handlers: WindowHandlers = {
       call: (name, args, sender) => ipc.dispatch(name, args, sender),
       attach: (sink) => ipc.attach(sink),

@@ -238,7 +238,7 @@ export function start(ctx: Pick<Ctx, 'handle' | 'emit'>, o: StartOptions = {}): 
       feed: feed.value, publicKey: key.value, platform: platform === 'darwin' ? 'mac' : 'windows',
       version: o.version ?? __QZ_VERSION__, sequence: o.sequence ?? __QZ_RELEASE_SEQUENCE__,
       // beside the downloads' folder, which is emptied at every start
-      dir, sequenceFile: join(dirname(dir), 'update-release'), lifecycle: life, run: o.run,
+      dir, sequenceFile: join(dirname(dir), 'update-release'), lifecycle: life, run: o.run, env,
     });
   }
   const timers: Array<ReturnType<typeof setTimeout>> = [];

@@ -8,8 +8,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNetServer, patternBytes, type NetServer, type RouteSetup } from '../../sim/net/server.js';
 import { startConnectProxy, type ConnectProxy } from '../../sim/net/proxy.js';
 import { ERROR_BODY_LIMIT } from './net-guard.js';
-import { upload } from './upload.js';
+import type { Env } from './env.js';
+import { upload as uploadIn } from './upload.js';
 
+// the client trusts the test CA through the environment it is handed, which names no proxy
+let env: Env;
+const upload: typeof uploadIn = (url, opts) => uploadIn(url, { env, ...opts });
 let server: NetServer;
 let plain: NetServer;
 let proxy: ConnectProxy;
@@ -18,11 +22,10 @@ let clip: string;
 const CLIP = patternBytes(300_000);
 
 beforeAll(async () => {
-  for (const v of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy']) delete process.env[v];
   server = await startNetServer();
   plain = await startNetServer({ tls: false });
   proxy = await startConnectProxy();
-  process.env.QZ_EXTRA_CA = server.ca!.caFile;
+  env = { QZ_EXTRA_CA: server.ca!.caFile };
   dir = mkdtempSync(join(tmpdir(), 'qz-up-'));
   clip = join(dir, 'clip.mp4');
   writeFileSync(clip, CLIP);
@@ -110,12 +113,7 @@ describe('signed upload', () => {
 
   it('takes the system proxy from HTTPS_PROXY', async () => {
     const url = at(server, '/put', { digest: true });
-    process.env.HTTPS_PROXY = proxy.url;
-    try {
-      await upload(url, { file: clip });
-    } finally {
-      delete process.env.HTTPS_PROXY;
-    }
+    await upload(url, { file: clip, env: { ...env, HTTPS_PROXY: proxy.url } });
     expect(proxy.tunnels.map((t) => t.target)).toEqual([new URL(url).host]);
   });
 

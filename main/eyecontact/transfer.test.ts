@@ -10,13 +10,15 @@ import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type SimBackend } from '../../sim/backend/server.js';
 import type { Paths } from '../core/context.js';
+import type { Env } from '../core/env.js';
 import { createHandedMedia } from '../core/handed.js';
 import { createIpc } from '../core/ipc.js';
 import { createJobs } from '../core/jobs.js';
+import { transfersFor } from '../core/net-lazy.js';
 import { OUTPUT_PREFIX, register, type EyecontactDeps, type FsDeps } from './service.js';
 
-const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy'];
-const saved: Record<string, string | undefined> = {};
+// the host trusts the stand-in's CA through its own environment, which names no proxy
+let env: Env;
 let sim: SimBackend;
 let root: string;
 let media: string;
@@ -40,10 +42,8 @@ function call(method: string, path: string, json?: unknown, headers: Record<stri
 }
 
 beforeAll(async () => {
-  for (const v of [...PROXY_VARS, 'QZ_EXTRA_CA']) saved[v] = process.env[v];
-  for (const v of PROXY_VARS) delete process.env[v];
   sim = await startBackend();
-  process.env.QZ_EXTRA_CA = sim.ca.caFile;
+  env = { QZ_EXTRA_CA: sim.ca.caFile };
   token = sim.mint.mint(sim.user).idToken;
   root = mkdtempSync(join(tmpdir(), 'qz-ec-net-'));
   media = join(root, 'media');
@@ -68,10 +68,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim.stop();
   rmSync(root, { recursive: true, force: true });
-  for (const [v, val] of Object.entries(saved)) {
-    if (val === undefined) delete process.env[v];
-    else process.env[v] = val;
-  }
 });
 
 function fetchJson(method: string, path: string, body: unknown) {
@@ -99,13 +95,13 @@ async function started(deps: Partial<EyecontactDeps> = {}, log: (...a: unknown[]
   ipc.attach({ send: (channel, payload) => { if (channel === 'qz:evt:eyecontact') events.push(payload); } });
   const handed = createHandedMedia();
   await handed.addListed(listed.map((path) => ({ path })));
-  const service = register({ handle: ipc.handle, emit: ipc.emit, paths }, { handed, uploadProxy: '', ...deps });
+  const service = register({ handle: ipc.handle, emit: ipc.emit, paths }, { handed, net: transfersFor(env), uploadProxy: '', ...deps });
   return {
     events, service,
     async call(name: string, args: unknown): Promise<any> {
-      const env = await ipc.dispatch(name, args);
-      if (env.ok) return env.data;
-      throw Object.assign(new Error(env.message), { code: env.code });
+      const answer = await ipc.dispatch(name, args);
+      if (answer.ok) return answer.data;
+      throw Object.assign(new Error(answer.message), { code: answer.code });
     },
   };
 }

@@ -8,25 +8,28 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CAN_MOUNT, NEEDS_ROOT, smallDisks } from '../core/disk.testkit.js';
 import { startBackend, type Fault, type SimBackend } from '../../sim/backend/server.js';
 import type { Paths } from '../core/context.js';
+import type { Env } from '../core/env.js';
 import { createIpc } from '../core/ipc.js';
+import { transfersFor, type Transfers } from '../core/net-lazy.js';
 import * as realMedia from '../core/media.js';
-import * as realNet from '../core/net.js';
+import type * as realNet from '../core/net.js';
 import * as realFiles from '../core/files.js';
 import { NETWORK_MESSAGE, createTools, register } from './service.js';
 
 let root: string;
 let paths: Paths;
 let sim: SimBackend;
-let extraCa: string | undefined;
+// the host trusts the stand-in's CA through its own environment, with no proxy in the way
+let env: Env;
+let net: Transfers;
 const token = () => sim.mint.mint(sim.user).idToken;
 
 beforeAll(async () => {
   sim = await startBackend();
-  extraCa = process.env.QZ_EXTRA_CA;
-  process.env.QZ_EXTRA_CA = sim.ca.caFile;
+  env = { QZ_EXTRA_CA: sim.ca.caFile };
+  net = transfersFor(env);
 });
 afterAll(async () => {
-  if (extraCa === undefined) delete process.env.QZ_EXTRA_CA; else process.env.QZ_EXTRA_CA = extraCa;
   await sim.stop();
 });
 beforeEach(() => {
@@ -46,7 +49,7 @@ function exported(name = 'quorzane-silence.wav', dir = paths.bridge): string {
 
 function host(api = sim.base) {
   const ipc = createIpc({ log: () => {} });
-  register({ handle: ipc.handle, paths }, { api });
+  register({ handle: ipc.handle, paths }, { api, net });
   return (name: string, args?: unknown) => ipc.dispatch(name, args) as Promise<{ ok: boolean; data?: any; code?: string; message?: string }>;
 }
 
@@ -134,8 +137,8 @@ describe('the form sent', () => {
   // a recording client in front of the real one: every form goes to the stand-in as well
   function recording() {
     const forms: Array<Record<string, unknown>> = [];
-    const net = { multipart: (url: string, o: realNet.MultipartOptions = {}) => { forms.push({ url, ...o.fields, file: o.files?.[0]?.name, type: o.files?.[0]?.type, timeoutMs: o.timeoutMs, token: o.token }); return realNet.multipart(url, o); } };
-    const tools = createTools({ paths, net, media: realMedia, files: realFiles, api: sim.base });
+    const recorder = { multipart: (url: string, o: realNet.MultipartOptions = {}) => { forms.push({ url, ...o.fields, file: o.files?.[0]?.name, type: o.files?.[0]?.type, timeoutMs: o.timeoutMs, token: o.token }); return net.multipart(url, o); } };
+    const tools = createTools({ paths, net: recorder, media: realMedia, files: realFiles, api: sim.base });
     return { tools, forms };
   }
 
@@ -190,7 +193,7 @@ describe('answers the service may give', () => {
 
   it('an MP3 of 4 bytes or less is EMPTY_AUDIO and is deleted', async () => {
     const media = { toMp3: async (_i: string, out: string) => { writeFileSync(out, 'ID3'); return ''; } };
-    const tools = createTools({ paths, net: realNet, media, files: realFiles, api: sim.base });
+    const tools = createTools({ paths, net, media, files: realFiles, api: sim.base });
     await expect(tools.detectSilence({ ...ARGS, audio: exported(), token: token() })).rejects.toMatchObject({ code: 'EMPTY_AUDIO', message: 'Exported audio file is empty.' });
     expect(temp()).toEqual([]);
   });
@@ -225,7 +228,7 @@ describe('cancel', () => {
     // read at real speed, so the five seconds take five seconds
     const slow = { toMp3: (i: string, o: string, opts?: realMedia.Mp3Options) => { started(); return realMedia.run(['-v', 'error', '-y', '-re', '-f', 'wav', '-i', i, '-ac', '1', o], opts); } };
     const ipc = createIpc({ log: () => {} });
-    register({ handle: ipc.handle, paths }, { api: sim.base, media: slow });
+    register({ handle: ipc.handle, paths }, { api: sim.base, net, media: slow });
     const running = ipc.dispatch('tools:detectSilence', { ...ARGS, audio: exported(), token: token(), jobId: 'sc-c' });
     await begun;
     await new Promise((r) => setTimeout(r, 200));
