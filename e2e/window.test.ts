@@ -1,5 +1,6 @@
 // The door and the window host in Debian's Chromium, driven in-process through the test seam.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -63,7 +64,7 @@ describe('the door in the application page', () => {
   });
   afterAll(async () => {
     await app?.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('shows the page exactly four door members, the frozen backend base and no raw binding', async () => {
@@ -178,7 +179,7 @@ describe('the browser profile', () => {
       expect(await two.page.evaluate("localStorage.getItem('qzKeptV1')")).toBe('yes');
       await two.app.stop();
     } finally {
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
@@ -203,7 +204,7 @@ describe('trusting the loopback stand-ins', () => {
       }
     } finally {
       server.close();
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       for (const c of [ca, other]) c.remove();
     }
   });
@@ -218,8 +219,9 @@ describe('a crashed page', () => {
       await cdp.send('Page.crash').catch(() => { /* the answer dies with the renderer */ });
       await expect(Promise.race([run.app.closed.then(() => 'closed'), new Promise((r) => setTimeout(r, 10_000, 'still open'))])).resolves.toBe('closed');
     } finally {
-      // the crashed renderer's browser may still be writing its profile out for a moment
-      rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+      // the crashed renderer's browser may still be writing its profile out for a moment, and it
+      // finishes only while this process answers it: a removal that blocked would wait on itself
+      await rm(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
     }
   });
 });
@@ -245,7 +247,7 @@ describe('a page whose file is gone', () => {
       expect(lines.filter((l) => l.includes('loading it again'))).toHaveLength(1);
     } finally {
       await app.stop();
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
