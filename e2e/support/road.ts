@@ -1,7 +1,8 @@
 // The whole caption road for end-to-end tests: the real page in Debian's Chromium, the real host
 // with the app's own module list, the Resolve stand-in under luajit with a timeline whose
 // first audio track holds a WAV, and the backend stand-in answering transcriptions.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
@@ -145,7 +146,8 @@ async function endRoad(parts: RoadParts): Promise<void> {
   await parts.app?.stop().catch(() => {});
   await parts.resolve?.kill().catch(() => {});
   await parts.sim?.stop().catch(() => {});
-  rmSync(parts.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // not blocking: a browser still writing its profile finishes only while this process answers it
+  await rm(parts.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export async function launchRoad(o: RoadOptions = {}): Promise<Road> {

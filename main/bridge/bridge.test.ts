@@ -356,6 +356,38 @@ describe('stopping', () => {
     expect(bridge.connecting).toBeUndefined();
   });
 
+  it('writes no modules once stopped, and waits for a write under way, though a page still pings an outdated bridge', async () => {
+    const { bridge } = setup(() => {});
+    (bridge as any).installEnabled = true;
+    bridge.setState('outdated', { reason: 'modules', firstInstall: false });
+    const set = join(root, 'set');
+    mkdirSync(join(set, 'modules'), { recursive: true });
+    writeFileSync(join(set, 'Quorzane.lua'), 'local SCRIPT = "dev"\n');
+    writeFileSync(join(set, 'modules', 'manifest.lua'), 'Manifest = {\n  version = "dev",\n}\n');
+    (bridge as any).source = set;
+    // the first install is slow: the stop comes while it writes
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const real = (bridge as any).files;
+    (bridge as any).files = { ...real, writeFile: async (f: string, d: string | Buffer) => { await gate; return real.writeFile(f, d); } };
+    const pinging = bridge.ping();
+    while (!(bridge as any).marking.size) await new Promise((r) => setImmediate(r));
+    let stopped = false;
+    const stopping = bridge.stop().then(() => { stopped = true; });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+    await pinging;
+    const after = readdirSync(paths.bridge, { recursive: true });
+    rmSync(paths.bridge, { recursive: true, force: true });
+    mkdirSync(paths.bridge);
+    // a page's ping after the stop writes nothing at all
+    expect(await bridge.ping()).toMatchObject({ ok: false });
+    expect(readdirSync(paths.bridge)).toEqual([]);
+    expect(after).toContain(join('lua', 'manifest.lua'));
+  });
+
   it("a start cancels the request a killed run left, so a script still running it stops at its next check", async () => {
     const { chunk } = await import('./mailbox.js');
     writeFileSync(join(paths.bridge, 'request.lua'), chunk({ id: 'place_titles-1700000000000-abcdef', cmd: 'place_titles', proto: 2, at: 1700000000,

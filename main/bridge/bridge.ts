@@ -101,7 +101,7 @@ export class Bridge {
   /** settles at the stop, so that no pause outlasts it */
   private readonly stopping: Promise<void>;
   private wake!: () => void;
-  /** cancel markers still being written */
+  /** cancel markers and module installs still being written; the stop waits for them */
   private readonly marking = new Set<Promise<void>>();
 
   constructor(opts: BridgeOptions) {
@@ -316,8 +316,9 @@ export class Bridge {
   }
 
   async reload(): Promise<BridgeResult> {
+    if (this.stopped) return fail('NO_ANSWER', NOT_RUNNING);
     this.bundle = await readBundle(this.source);
-    if (this.installEnabled) await install(this.paths, this.bundle, { core: false, files: this.files });
+    await this.installModules(this.bundle);
     const force = this.state === 'outdated' && this.info.reason === 'modules';
     const r = await this.call('reload', {}, { timeoutMs: this.timing.listMs, force });
     if (r.ok) this.accept(r.data);
@@ -335,6 +336,17 @@ export class Bridge {
       if (job === this.current) this.signalCancel(job);
     }
     return any;
+  }
+
+  /** Writes the modules and assets again. A stopped bridge writes nothing (a page's ping can still
+   * arrive while the app closes), and its stop waits for a write under way, so none lands after
+   * the folder's owner thinks it done. */
+  private async installModules(set: ScriptBundle): Promise<void> {
+    if (this.stopped || !this.installEnabled) return;
+    const written = install(this.paths, set, { core: false, files: this.files }).then(() => {});
+    const tracked = written.catch(() => {}).finally(() => { this.marking.delete(tracked); });
+    this.marking.add(tracked);
+    await written;
   }
 
   private signalCancel(job: BridgeJob): void {
@@ -386,7 +398,7 @@ export class Bridge {
 
   async verifyModules(hello: Record<string, unknown>): Promise<void> {
     if (this.isCurrent(hello) || !this.installEnabled || !this.bundle) return this.accept(hello);
-    await install(this.paths, this.bundle, { core: false, files: this.files });
+    await this.installModules(this.bundle);
     const r = await this.exchange('reload', {}, { timeoutMs: this.timing.listMs });
     if (r.ok) this.accept(r.data);
     else this.setState('outdated', { reason: 'modules', firstInstall: this.firstInstall });
