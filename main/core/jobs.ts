@@ -156,6 +156,13 @@ export function createJobs(o: JobsOptions = {}): Jobs {
   const waiters = new Set<() => void>();
   const changed = () => { for (const w of [...waiters]) w(); };
 
+  /** Records a file in `files` while held; the answer forgets it. */
+  const holding = (files: Set<string>) => (f: string): (() => void) => {
+    files.add(f);
+    persist();
+    return () => { if (files.delete(f)) persist(); };
+  };
+
   function persist(): void {
     if (file === null) return;
     const saved = [...processes].flatMap((p) => (p.id ? [p.id] : []));
@@ -213,22 +220,8 @@ export function createJobs(o: JobsOptions = {}): Jobs {
             changed();
           };
         },
-        partial(f) {
-          partials.add(f);
-          persist();
-          return () => {
-            if (!partials.delete(f)) return;
-            persist();
-          };
-        },
-        placeholder(f) {
-          placeholders.add(f);
-          persist();
-          return () => {
-            if (!placeholders.delete(f)) return;
-            persist();
-          };
-        },
+        partial: holding(partials),
+        placeholder: holding(placeholders),
         end() {
           if (ended) return;
           ended = true;
