@@ -41,6 +41,9 @@ mkdirSync(runtime, { mode: 0o700 });
 const env = {
   ...process.env,
   HOME: home, XDG_CONFIG_HOME: '', XDG_DATA_HOME: '', XDG_RUNTIME_DIR: runtime,
+  // Mesa's GL under the virtual display keeps a shader cache in the account's home (from the password
+  // file, not HOME); the demo leaves nothing there
+  MESA_SHADER_CACHE_DISABLE: 'true',
   QZ_DEMO_DIR: demo,
   QZ_TEMP_DIR: join(demo, 'temp'),
   // what its processes put in the temp folder (the browser driver's own folders, a launch cut short

@@ -91,6 +91,9 @@ export async function runTests({ root, steps = [], vitestArgs = [], env = proces
     HOME: home, TMPDIR: temp, QZ_TEST_REPORT: report,
     // tsx keeps a transform cache in the temp folder: not a test's trace
     TSX_DISABLE_CACHE: '1',
+    // Mesa's GL (Xvfb, a headed Chromium) keeps its shader cache under the account's own home, found
+    // from the password file rather than HOME, so it would land outside the run
+    MESA_SHADER_CACHE_DISABLE: 'true',
   });
   const mark = `QZ_TEST_REPORT=${report}`;
 
